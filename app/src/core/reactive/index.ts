@@ -1,0 +1,4 @@
+export { Bloc } from './bloc';
+export { Emitter } from './emitter';
+export { useBloc, useBlocState, useListenable, useMounted, useNotifier } from './hooks';
+export { ChangeNotifier, ValueNotifier, type Listener } from './value-notifier';

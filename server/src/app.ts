@@ -1,0 +1,83 @@
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import { seedDatabase } from '../seed/index.js';
+import { openDatabase } from './db/database.js';
+import { systemClock, type Clock } from './lib/clock.js';
+import { loadOrCreateSecret } from './lib/secrets.js';
+import assetRoutes from './modules/assets/routes.js';
+import authRoutes from './modules/auth/routes.js';
+import chatRoutes from './modules/chat/routes.js';
+import pluginRoutes from './modules/plugins/routes.js';
+import redemptionRoutes from './modules/redemption/routes.js';
+import roleRoutes from './modules/roles/routes.js';
+import scheduleRoutes from './modules/schedules/routes.js';
+import userRoutes from './modules/users/routes.js';
+import authenticate from './plugins/authenticate.js';
+import { installErrorHandler } from './plugins/error-handler.js';
+import { installValidation } from './plugins/validation.js';
+import { registerWebApp } from './plugins/web-app.js';
+import { registerRealtime } from './realtime/index.js';
+import { registerReplies, type ReplyEngine } from './replies/index.js';
+import type { Settings } from './settings.js';
+import type { App } from './types.js';
+
+export interface BuildOptions {
+  /** Where the service reads the time (tests move it). */
+  clock?: Clock;
+  /** Replaces the reply engine chosen by the settings (tests). */
+  replyEngine?: ReplyEngine;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+          },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  }).withTypeProvider<TypeBoxTypeProvider>() as App;
+
+  installValidation(app);
+  installErrorHandler(app);
+
+  // External plugins first.
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 5 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  // Then the app's own.
+  const db = await openDatabase(settings.dataDir);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('clock', options.clock ?? systemClock);
+  app.decorate('jwtSecret', loadOrCreateSecret(settings.dataDir, settings.jwtSecret));
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  await app.register(authenticate);
+  await registerReplies(app, options.replyEngine);
+  if (settings.seed) await seedDatabase(app);
+
+  // Then the routes.
+  app.get('/api/health', async () => ({ status: 'ok' }));
+  await app.register(authRoutes);
+  await app.register(roleRoutes);
+  await app.register(chatRoutes);
+  await app.register(pluginRoutes);
+  await app.register(userRoutes);
+  await app.register(scheduleRoutes);
+  await app.register(redemptionRoutes);
+  await app.register(assetRoutes);
+  await registerRealtime(app);
+  await registerWebApp(app);
+  return app;
+}

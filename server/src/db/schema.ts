@@ -1,0 +1,101 @@
+import type { Generated } from 'kysely';
+import type { RealtimeTables } from './schema-realtime.js';
+import type { UserAreaTables } from './schema-users.js';
+
+// Date-times are ISO-8601 text in UTC ("2026-12-19T08:00:00.000Z"); booleans are 0 or 1.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  password_salt: string;
+  phone_number: string | null;
+  /** Short public id made at registration. */
+  shortid: string;
+  is_active: Generated<number>;
+  last_login: string | null;
+  description: Generated<string>;
+  created_at: string;
+  /** Energy: chat turns spend it. */
+  balance: number;
+  tokens: Generated<number>;
+  vip_expire_at: string | null;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  expires_at: string;
+  revoked_at: string | null;
+  created_at: string;
+}
+
+export interface RolesTable {
+  id: string;
+  /** Null for the service's own sample characters. */
+  author_id: number | null;
+  name: string;
+  gender: string | null;
+  /** JSON array of strings. */
+  tags: string;
+  /** JSON object of tag to weight. */
+  personality: string;
+  description: string;
+  avatar_url: string;
+  background_url: string;
+  greeting: string;
+  system_prompt: string;
+  /** Extra fields of the creation wizard kept as sent (JSON object). */
+  extra: Generated<string>;
+  is_public: number;
+  hot_score: Generated<number>;
+  like_count: Generated<number>;
+  collect_count: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One user's relation to one role; a row with is_favorite 1 puts the role in the user's list. */
+export interface RelationsTable {
+  user_id: number;
+  role_id: string;
+  is_favorite: Generated<number>;
+  intimacy_level: Generated<number>;
+  message_count: Generated<number>;
+  unread_count: Generated<number>;
+  allow_daily_greeting: Generated<number>;
+  allow_holiday_greeting: Generated<number>;
+  last_message: string | null;
+  last_message_time: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: number;
+  role_id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  session_id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  created_at: string;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  roles: RolesTable;
+  relations: RelationsTable;
+  sessions: SessionsTable;
+  messages: MessagesTable;
+}
+
+export interface Database extends CoreTables, UserAreaTables, RealtimeTables {}

@@ -1,0 +1,25 @@
+import { buildApp } from './app.js';
+import { readSettings, SettingsError } from './settings.js';
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Corvella: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const app = await buildApp(settings);
+  const close = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  console.log(`Corvella service on ${address.replace('0.0.0.0', 'localhost')}`);
+}
+
+void main();

@@ -1,0 +1,97 @@
+import { Type } from 'typebox';
+import type { App } from '../../types.js';
+import { AuthError, login, refresh, register, revoke, type AuthContext } from './service.js';
+
+const Username = Type.String({ minLength: 2, maxLength: 20 });
+const Password = Type.String({ minLength: 6, maxLength: 64 });
+
+const TokenResponse = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  id: Type.Integer(),
+  username: Type.String(),
+  expiresIn: Type.Integer(),
+});
+
+const statusOf: Record<AuthError['kind'], number> = {
+  username_taken: 409,
+  bad_credentials: 401,
+  bad_refresh_token: 401,
+};
+
+export default async function authRoutes(app: App): Promise<void> {
+  const ctx: AuthContext = {
+    db: app.db,
+    settings: app.settings,
+    secret: app.jwtSecret,
+    now: () => app.clock.now(),
+  };
+
+  app.setErrorHandler((err, _request, reply) => {
+    if (err instanceof AuthError) {
+      const status = statusOf[err.kind];
+      return reply.code(status).send({
+        statusCode: status,
+        error: status === 409 ? 'Conflict' : 'Unauthorized',
+        message: err.message,
+      });
+    }
+    throw err;
+  });
+
+  app.post(
+    '/api/auth/register',
+    {
+      schema: {
+        body: Type.Object({
+          username: Username,
+          password: Password,
+          phoneNumber: Type.Optional(Type.String({ pattern: '^1[3-9]\\d{9}$' })),
+        }),
+        response: { 200: TokenResponse },
+      },
+    },
+    async (request) => register(ctx, request.body),
+  );
+
+  app.post(
+    '/api/auth/login',
+    {
+      config: {
+        rateLimit: { max: app.settings.loginRateLimit, timeWindow: '1 minute' },
+      },
+      schema: {
+        body: Type.Object({
+          username: Type.String({ minLength: 1, maxLength: 64 }),
+          password: Type.String({ minLength: 1, maxLength: 128 }),
+        }),
+        response: { 200: TokenResponse },
+      },
+    },
+    async (request) => login(ctx, request.body),
+  );
+
+  app.post(
+    '/api/auth/refresh',
+    {
+      schema: {
+        body: Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 512 }) }),
+        response: { 200: Type.Object({ accessToken: Type.String(), expiresIn: Type.Integer() }) },
+      },
+    },
+    async (request) => refresh(ctx, request.body.refreshToken),
+  );
+
+  app.post(
+    '/api/auth/logout',
+    {
+      schema: {
+        body: Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 512 }) }),
+      },
+    },
+    async (request) => {
+      await revoke(ctx, request.body.refreshToken);
+      return { success: true };
+    },
+  );
+}

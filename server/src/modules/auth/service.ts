@@ -1,0 +1,161 @@
+import type { Db } from '../../db/database.js';
+import { signAccessToken } from '../../lib/jwt.js';
+import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/secrets.js';
+import type { Settings } from '../../settings.js';
+
+export class AuthError extends Error {
+  constructor(
+    readonly kind: 'username_taken' | 'bad_credentials' | 'bad_refresh_token',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  id: number;
+  username: string;
+  expiresIn: number;
+}
+
+export interface AuthContext {
+  db: Db;
+  settings: Settings;
+  secret: string;
+  now: () => Date;
+}
+
+const SHORTID_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
+
+function newShortId(): string {
+  const bytes = randomToken(12);
+  let out = '';
+  for (let i = 0; out.length < 8 && i < bytes.length; i++) {
+    out += SHORTID_ALPHABET[bytes.charCodeAt(i) % SHORTID_ALPHABET.length];
+  }
+  return out;
+}
+
+async function issueTokens(ctx: AuthContext, user: { id: number; username: string }) {
+  const now = ctx.now();
+  const refreshToken = randomToken(32);
+  await ctx.db
+    .insertInto('refresh_tokens')
+    .values({
+      user_id: user.id,
+      token_hash: sha256(refreshToken),
+      expires_at: new Date(
+        now.getTime() + ctx.settings.refreshTokenTtlDays * 86400_000,
+      ).toISOString(),
+      revoked_at: null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+  const ttl = ctx.settings.accessTokenTtlSeconds;
+  return {
+    accessToken: signAccessToken(user, ctx.secret, ttl, now),
+    refreshToken,
+    id: user.id,
+    username: user.username,
+    expiresIn: ttl,
+  } satisfies TokenPair;
+}
+
+export async function register(
+  ctx: AuthContext,
+  input: { username: string; password: string; phoneNumber?: string | undefined },
+): Promise<TokenPair> {
+  const existing = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', input.username)
+    .executeTakeFirst();
+  if (existing) throw new AuthError('username_taken', '用户名已存在');
+  const { hash, salt } = await hashPassword(input.password);
+  const now = ctx.now().toISOString();
+  let inserted: { id: number } | undefined;
+  for (let attempt = 0; !inserted && attempt < 5; attempt++) {
+    try {
+      inserted = await ctx.db
+        .insertInto('users')
+        .values({
+          username: input.username,
+          password_hash: hash,
+          password_salt: salt,
+          phone_number: input.phoneNumber ?? null,
+          shortid: newShortId(),
+          created_at: now,
+          last_login: now,
+          balance: ctx.settings.initialBalance,
+          vip_expire_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      const text = String(err);
+      if (text.includes('users.username')) throw new AuthError('username_taken', '用户名已存在');
+      if (!text.includes('users.shortid')) throw err;
+    }
+  }
+  if (!inserted) throw new Error('could not allocate a short id');
+  return issueTokens(ctx, { id: inserted.id, username: input.username });
+}
+
+export async function login(
+  ctx: AuthContext,
+  input: { username: string; password: string },
+): Promise<TokenPair> {
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'username', 'password_hash', 'password_salt', 'is_active'])
+    .where('username', '=', input.username)
+    .executeTakeFirst();
+  const ok =
+    user !== undefined &&
+    user.is_active === 1 &&
+    (await verifyPassword(input.password, user.password_hash, user.password_salt));
+  if (!user || !ok) throw new AuthError('bad_credentials', '用户名或密码错误');
+  await ctx.db
+    .updateTable('users')
+    .set({ last_login: ctx.now().toISOString() })
+    .where('id', '=', user.id)
+    .execute();
+  return issueTokens(ctx, user);
+}
+
+/** A new access token for a valid refresh token; the refresh token itself is kept. */
+export async function refresh(ctx: AuthContext, refreshToken: string) {
+  const now = ctx.now();
+  const row = await ctx.db
+    .selectFrom('refresh_tokens')
+    .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.is_active',
+      'refresh_tokens.expires_at',
+      'refresh_tokens.revoked_at',
+    ])
+    .where('refresh_tokens.token_hash', '=', sha256(refreshToken))
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || row.is_active !== 1 || new Date(row.expires_at) <= now) {
+    throw new AuthError('bad_refresh_token', '登录已过期，请重新登录');
+  }
+  const ttl = ctx.settings.accessTokenTtlSeconds;
+  return {
+    accessToken: signAccessToken({ id: row.id, username: row.username }, ctx.secret, ttl, now),
+    expiresIn: ttl,
+  };
+}
+
+/** Revokes one refresh token (logout); unknown tokens are ignored. */
+export async function revoke(ctx: AuthContext, refreshToken: string): Promise<void> {
+  await ctx.db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: ctx.now().toISOString() })
+    .where('token_hash', '=', sha256(refreshToken))
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,5 @@
+import type { App } from '../../types.js';
+
+export default async function schedulesRoutes(_app: App): Promise<void> {
+  // Routes of this area land here.
+}

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { testSettings, type Settings } from '../src/settings.js';
+import type { App } from '../src/types.js';
+
+export interface TestService {
+  app: App;
+  /** Base URL of the listening service, e.g. http://127.0.0.1:40123 */
+  url: string;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  id: number;
+  username: string;
+  password: string;
+  accessToken: string;
+  refreshToken: string;
+  /** Authorization header for this user. */
+  headers: { authorization: string };
+}
+
+/** A real service on a free loopback port with a fresh data directory. */
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-test-'));
+  const settings = testSettings(dataDir, overrides);
+  const app = await buildApp(settings, options);
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    url,
+    settings,
+    dataDir,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let userCounter = 0;
+
+/** Registers a fresh account through the API. */
+export async function registerUser(app: App, username?: string): Promise<TestUser> {
+  const name = username ?? `u${process.pid % 1000}_${++userCounter}`;
+  const password = 'secret123';
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { username: name, password },
+  });
+  if (res.statusCode !== 200) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const body = res.json<{ id: number; accessToken: string; refreshToken: string }>();
+  return {
+    id: body.id,
+    username: name,
+    password,
+    accessToken: body.accessToken,
+    refreshToken: body.refreshToken,
+    headers: { authorization: `Bearer ${body.accessToken}` },
+  };
+}
