@@ -153,3 +153,20 @@ describe('service basics', () => {
     expect(res.json().statusCode).toBe(404);
   });
 });
+
+describe('authenticated reads', () => {
+  it.each([
+    { name: 'no header', headers: {} },
+    { name: 'garbage token', headers: { authorization: 'Bearer abc.def.ghi' } },
+    { name: 'not bearer', headers: { authorization: 'Basic eDp5' } },
+  ])('answer 401 with $name', async ({ headers }) => {
+    const res = await svc.app.inject({ url: '/api/auth/session', headers });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('answer the caller with a valid token', async () => {
+    const user = await registerUser(svc.app);
+    const res = await svc.app.inject({ url: '/api/auth/session', headers: user.headers });
+    expect(res.json()).toEqual({ id: user.id, username: user.username });
+  });
+});

@@ -94,4 +94,14 @@ export default async function authRoutes(app: App): Promise<void> {
       return { success: true };
     },
   );
+
+  // Who the bearer token belongs to: a cheap authenticated read for clients and tests.
+  app.get('/api/auth/session', { preHandler: app.authenticate }, async (request) => {
+    const user = await app.db
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where('id', '=', request.userId)
+      .executeTakeFirstOrThrow();
+    return user;
+  });
 }
