@@ -10,6 +10,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/data/**',
+      // Source folders named data are code, not the service's data directory.
+      '!app/src/**/data/**',
       '**/coverage/**',
       '**/test-results/**',
       '**/playwright-report/**',
