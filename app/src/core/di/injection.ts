@@ -1,9 +1,20 @@
 import { createContext, useContext } from 'react';
+import { AuthInterceptor } from '../network/auth-interceptor';
+import { AuthState } from '../network/auth-state';
+import type { HttpClient } from '../network/http-client';
+import { TokenStorage } from '../network/token-storage';
+import type { SecureStore } from '../platform/secure-store';
+import { MemorySecureStore } from '../platform/secure-store-memory';
+import { WebSecureStore } from '../platform/secure-store-web';
+import { log } from '../utils/log';
+import { RegisterModule } from './register-module';
 
 /** What a registry is built from; tests pass an in-memory store and the test service's URL. */
 export interface RegistryOptions {
   /** Service origin without a trailing slash; empty means the page's own origin. */
   baseUrl: string;
+  /** The encrypted store; the platform's own when absent. */
+  secureStore?: SecureStore;
 }
 
 /**
@@ -12,8 +23,37 @@ export interface RegistryOptions {
  */
 export class Registry {
   private readonly _singletons = new Map<string, unknown>();
+  private readonly _registerModule: RegisterModule;
 
-  constructor(readonly options: RegistryOptions) {}
+  constructor(readonly options: RegistryOptions) {
+    this._registerModule = new RegisterModule(options.baseUrl);
+  }
+
+  // One getter per row; each builds its inputs through the other getters on first use.
+
+  get secureStore(): SecureStore {
+    return this.single('secureStore', () => this.options.secureStore ?? platformSecureStore());
+  }
+
+  get authState(): AuthState {
+    return this.single('authState', () => new AuthState());
+  }
+
+  get tokenStorage(): TokenStorage {
+    return this.single('tokenStorage', () => new TokenStorage(this.secureStore));
+  }
+
+  get authInterceptor(): AuthInterceptor {
+    return this.single(
+      'authInterceptor',
+      () =>
+        new AuthInterceptor(this.tokenStorage, this.authState, { baseUrl: this.options.baseUrl }),
+    );
+  }
+
+  get httpClient(): HttpClient {
+    return this.single('httpClient', () => this._registerModule.httpClient(this.authInterceptor));
+  }
 
   /** Builds the instance for `key` on first use and returns the same one afterwards. */
   protected single<T>(key: string, make: () => T): T {
@@ -32,6 +72,7 @@ let processRegistry: Registry | null = null;
 /** Fills the process-wide registry. Nothing is constructed until first looked up. */
 export function configureDependencies(options?: Partial<RegistryOptions>): Registry {
   processRegistry = new Registry({
+    ...options,
     baseUrl: options?.baseUrl ?? serviceBaseUrl(),
   });
   return processRegistry;
@@ -48,6 +89,13 @@ export function serviceBaseUrl(): string {
   const configured = (import.meta.env.VITE_SERVICE_BASE_URL as string | undefined) ?? '';
   const origin = configured || (typeof location !== 'undefined' ? location.origin : '');
   return origin.replace(/\/+$/, '');
+}
+
+/** The web store where WebCrypto can run; it needs a secure context (HTTPS or localhost). */
+function platformSecureStore(): SecureStore {
+  if (WebSecureStore.isSupported()) return new WebSecureStore();
+  log.info('⚠️ No secure storage here (not a secure context); the login lasts until reload');
+  return new MemorySecureStore();
 }
 
 export const RegistryContext = createContext<Registry | null>(null);

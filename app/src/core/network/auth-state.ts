@@ -1,0 +1,12 @@
+import { ChangeNotifier } from '../reactive';
+
+/**
+ * Tells listeners (the login guard) that the user logged in or out. The flag is not kept:
+ * listeners re-read the stored token to learn the state.
+ */
+export class AuthState extends ChangeNotifier {
+  setAuthenticated(flag: boolean): void {
+    void flag;
+    this.notifyListeners();
+  }
+}
