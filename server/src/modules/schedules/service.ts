@@ -1,0 +1,184 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../../db/database.js';
+import type { SchedulesTable } from '../../db/schema-users.js';
+import { monthPrefix } from '../users/calendar-day.js';
+import { toCanonical, toWire } from './local-date-time.js';
+
+export const CATEGORIES = ['EVENT', 'ANNIVERSARY', 'BIRTHDAY', 'HOLIDAY'] as const;
+export const REPEAT_TYPES = ['NONE', 'DAILY', 'WEEKLY', 'YEARLY'] as const;
+const IMPORTANT: readonly string[] = ['ANNIVERSARY', 'BIRTHDAY', 'HOLIDAY'];
+
+export class ScheduleError extends Error {
+  constructor(
+    readonly kind: 'invalid' | 'not_found',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface SchedulesContext {
+  db: Db;
+  now: () => Date;
+}
+
+export interface ScheduleInput {
+  title: string;
+  description?: string | null | undefined;
+  category?: string | undefined;
+  startTime: string;
+  endTime?: string | null | undefined;
+  isAllDay?: boolean | undefined;
+  repeatType?: string | undefined;
+  remindBeforeMinutes?: number | undefined;
+}
+
+function wireName<T extends string>(list: readonly T[], text: string, field: string): T {
+  const upper = text.toUpperCase();
+  const found = list.find((n) => n === upper);
+  if (!found) throw new ScheduleError('invalid', `body/${field} must be one of ${list.join(', ')}`);
+  return found;
+}
+
+export function localDateTime(text: string, field: string): string {
+  const canonical = toCanonical(text);
+  if (canonical === null) throw new ScheduleError('invalid', `${field} 不是有效的日期时间`);
+  return canonical;
+}
+
+function toJson(row: Selectable<SchedulesTable>) {
+  return {
+    id: String(row.id),
+    userId: String(row.user_id),
+    title: row.title,
+    description: row.description,
+    category: row.category,
+    startTime: toWire(row.start_time),
+    endTime: row.end_time === null ? null : toWire(row.end_time),
+    isAllDay: row.is_all_day === 1,
+    repeatType: row.repeat_type,
+    remindBeforeMinutes: row.remind_before_minutes,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export type ScheduleJson = ReturnType<typeof toJson>;
+
+/** The stored columns of an input; a field the input leaves out is cleared, not kept. */
+function columns(input: ScheduleInput) {
+  return {
+    title: input.title,
+    description: input.description ?? null,
+    category: wireName(CATEGORIES, input.category ?? 'EVENT', 'category'),
+    start_time: localDateTime(input.startTime, 'body/startTime'),
+    end_time:
+      input.endTime === undefined || input.endTime === null
+        ? null
+        : localDateTime(input.endTime, 'body/endTime'),
+    is_all_day: input.isAllDay ? 1 : 0,
+    repeat_type: wireName(REPEAT_TYPES, input.repeatType ?? 'NONE', 'repeatType'),
+  };
+}
+
+export async function listSchedules(
+  ctx: SchedulesContext,
+  userId: number,
+  startDate: string,
+  endDate: string,
+): Promise<ScheduleJson[]> {
+  const from = localDateTime(startDate, 'querystring/startDate');
+  const to = localDateTime(endDate, 'querystring/endDate');
+  const rows = await ctx.db
+    .selectFrom('schedules')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('start_time', '>=', from)
+    .where('start_time', '<', to)
+    .orderBy('start_time')
+    .orderBy('id')
+    .execute();
+  return rows.map(toJson);
+}
+
+export async function createSchedule(ctx: SchedulesContext, userId: number, input: ScheduleInput) {
+  const now = ctx.now().toISOString();
+  const row = await ctx.db
+    .insertInto('schedules')
+    .values({
+      user_id: userId,
+      ...columns(input),
+      remind_before_minutes: input.remindBeforeMinutes ?? 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toJson(row);
+}
+
+/**
+ * Replaces the entry's fields. The reminder is kept when left out: the client's editor never
+ * sends it on update.
+ */
+export async function updateSchedule(
+  ctx: SchedulesContext,
+  userId: number,
+  id: number,
+  input: ScheduleInput,
+) {
+  const values = columns(input);
+  const row = await ctx.db
+    .updateTable('schedules')
+    .set({
+      ...values,
+      ...(input.remindBeforeMinutes === undefined
+        ? {}
+        : { remind_before_minutes: input.remindBeforeMinutes }),
+      updated_at: ctx.now().toISOString(),
+    })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw new ScheduleError('not_found', '日程不存在');
+  return toJson(row);
+}
+
+export async function deleteSchedule(ctx: SchedulesContext, userId: number, id: number) {
+  const result = await ctx.db
+    .deleteFrom('schedules')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (result.numDeletedRows === 0n) throw new ScheduleError('not_found', '日程不存在');
+}
+
+export async function scheduledDays(
+  ctx: SchedulesContext,
+  userId: number,
+  year: number,
+  month: number,
+): Promise<number[]> {
+  const rows = await ctx.db
+    .selectFrom('schedules')
+    .select((eb) => eb.fn<string>('substr', ['start_time', eb.val(9), eb.val(2)]).as('day'))
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('start_time', 'like', `${monthPrefix(year, month)}-%`)
+    .orderBy('day')
+    .execute();
+  return rows.map((r) => Number(r.day));
+}
+
+export async function importantDates(ctx: SchedulesContext, userId: number) {
+  const rows = await ctx.db
+    .selectFrom('schedules')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('category', 'in', IMPORTANT)
+    .orderBy('start_time')
+    .orderBy('id')
+    .execute();
+  return rows.map(toJson);
+}
