@@ -1,0 +1,276 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db } from '../../db/database.js';
+import {
+  BUBBLE_DELIMITER,
+  ReplyError,
+  splitBubbles,
+  type ReplyEngine,
+  type ReplyTurn,
+  type ReplyUser,
+} from '../../replies/index.js';
+import { RoleService, type RoleRow } from '../roles/service.js';
+
+export type ChatErrorKind = 'not_found' | 'bad_input' | 'no_energy' | 'engine_failed';
+
+export class ChatError extends Error {
+  constructor(
+    readonly kind: ChatErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChatError';
+  }
+}
+
+/** The last this many messages come with a session read. */
+export const SESSION_WINDOW = 100;
+export const INTIMACY_MAX = 30;
+/** Every this many messages the user sends raise the intimacy level by one. */
+export const MESSAGES_PER_LEVEL = 10;
+
+export interface ChatTurnInput {
+  sessionId?: string;
+  messages: { role: string; content: string }[];
+  roleId?: string | null;
+  templateVars?: ReplyUser;
+}
+
+export interface ChatLogger {
+  warn(obj: object, msg: string): void;
+}
+
+function messageObject(m: { id: number; content: string; role: string; created_at: string }) {
+  return { id: m.id, content: m.content, role: m.role, createdAt: m.created_at };
+}
+
+function parseList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+function parsePersonality(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
+    return Object.entries(value as Record<string, unknown>)
+      .sort((a, b) => Number(b[1]) - Number(a[1]))
+      .map(([tag]) => tag);
+  } catch {
+    return [];
+  }
+}
+
+export class ChatService {
+  private readonly roles: RoleService;
+
+  constructor(
+    private readonly db: Db,
+    private readonly engine: ReplyEngine,
+    private readonly now: () => Date,
+    private readonly log: ChatLogger,
+  ) {
+    this.roles = new RoleService(db, now);
+  }
+
+  private async ownSession(userId: number, sessionId: string) {
+    const session = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!session) throw new ChatError('not_found', '会话不存在');
+    return session;
+  }
+
+  private async lastMessages(sessionId: string) {
+    const rows = await this.db
+      .selectFrom('messages')
+      .select(['id', 'content', 'role', 'created_at'])
+      .where('session_id', '=', sessionId)
+      .orderBy('id', 'desc')
+      .limit(SESSION_WINDOW)
+      .execute();
+    return rows.reverse().map(messageObject);
+  }
+
+  /** The user's session with a role (the latest, when there were several) and its last messages. */
+  async sessionOfRole(userId: number, roleId: string) {
+    await this.roles.visible(userId, roleId);
+    const session = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('role_id', '=', roleId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!session) return { session: null, messages: [] };
+    return {
+      session: { sessionId: session.id, roleId: session.role_id, createdAt: session.created_at },
+      messages: await this.lastMessages(session.id),
+    };
+  }
+
+  async sessionMessages(userId: number, sessionId: string) {
+    await this.ownSession(userId, sessionId);
+    return { messages: await this.lastMessages(sessionId) };
+  }
+
+  private async isMember(userId: number): Promise<{ member: boolean }> {
+    const user = await this.db
+      .selectFrom('users')
+      .select('vip_expire_at')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const expiry = user.vip_expire_at ? Date.parse(user.vip_expire_at) : NaN;
+    return { member: Number.isFinite(expiry) && expiry > this.now().getTime() };
+  }
+
+  /**
+   * One chat turn: stores the user's message, asks the engine, stores the reply. The energy is
+   * taken before the engine runs (so two turns at once cannot both spend the last point) and
+   * given back when the engine fails.
+   */
+  async turn(userId: number, input: ChatTurnInput) {
+    const last = input.messages[input.messages.length - 1];
+    if (!last || last.role !== 'user' || last.content.trim() === '') {
+      throw new ChatError('bad_input', '最后一条消息必须是用户消息');
+    }
+
+    let role: RoleRow;
+    let sessionId: string | undefined;
+    if (input.sessionId) {
+      const session = await this.ownSession(userId, input.sessionId);
+      if (input.roleId && input.roleId !== session.role_id) {
+        throw new ChatError('bad_input', '会话与角色不匹配');
+      }
+      sessionId = session.id;
+      role = (await this.roles.visible(userId, session.role_id)).row;
+    } else if (input.roleId) {
+      role = (await this.roles.visible(userId, input.roleId)).row;
+      sessionId = await this.roles.latestSessionId(userId, role.id);
+    } else {
+      throw new ChatError('bad_input', '缺少角色');
+    }
+
+    const { member } = await this.isMember(userId);
+    if (!member) {
+      const charged = await this.db
+        .updateTable('users')
+        .set((eb) => ({ balance: eb('balance', '-', 1) }))
+        .where('id', '=', userId)
+        .where('balance', '>=', 1)
+        .executeTakeFirst();
+      if (Number(charged.numUpdatedRows) === 0) throw new ChatError('no_energy', '能量不足');
+    }
+
+    const userText = last.content;
+    const asked = this.now().toISOString();
+    const activeSession = await this.db.transaction().execute(async (trx) => {
+      let id = sessionId;
+      if (id) {
+        await trx.updateTable('sessions').set({ updated_at: asked }).where('id', '=', id).execute();
+      } else {
+        id = randomUUID();
+        await trx
+          .insertInto('sessions')
+          .values({ id, user_id: userId, role_id: role.id, created_at: asked, updated_at: asked })
+          .execute();
+      }
+      await trx
+        .insertInto('messages')
+        .values({ session_id: id, role: 'user', content: userText, created_at: asked })
+        .execute();
+      await this.roles.ensureRelation(userId, role.id, trx);
+      // The level rises on every tenth message the user sends, up to the cap.
+      await trx
+        .updateTable('relations')
+        .set({
+          message_count: sql<number>`message_count + 1`,
+          intimacy_level: sql<number>`min(${INTIMACY_MAX}, intimacy_level +
+            case when (message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end)`,
+          last_message: userText,
+          last_message_time: asked,
+          updated_at: asked,
+        })
+        .where('user_id', '=', userId)
+        .where('role_id', '=', role.id)
+        .execute();
+      return id;
+    });
+
+    const history: ReplyTurn[] = input.messages
+      .filter((m) => m.role !== 'system' && m.content.trim() !== '')
+      .map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+    let bubbles: string[];
+    try {
+      const text = await this.engine.reply({
+        character: {
+          name: role.name,
+          gender: role.gender,
+          category: parseList(role.tags)[0] ?? '',
+          tags: parseList(role.tags),
+          personality: parsePersonality(role.personality),
+          description: role.description,
+          greeting: role.greeting,
+          systemPrompt: role.system_prompt,
+        },
+        user: input.templateVars ?? {},
+        history,
+      });
+      bubbles = splitBubbles(text);
+      if (bubbles.length === 0) throw new ReplyError('bad_response', 'empty reply');
+    } catch (err) {
+      if (!member) {
+        await this.db
+          .updateTable('users')
+          .set((eb) => ({ balance: eb('balance', '+', 1) }))
+          .where('id', '=', userId)
+          .execute();
+      }
+      this.log.warn(
+        { engine: this.engine.name, kind: err instanceof ReplyError ? err.kind : 'error' },
+        `reply engine failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      throw new ChatError('engine_failed', '角色暂时无法回复，请稍后再试');
+    }
+
+    const response = bubbles.join(BUBBLE_DELIMITER);
+    const answered = this.now().toISOString();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('messages')
+        .values({
+          session_id: activeSession,
+          role: 'assistant',
+          content: response,
+          created_at: answered,
+        })
+        .execute();
+      await trx
+        .updateTable('sessions')
+        .set({ updated_at: answered })
+        .where('id', '=', activeSession)
+        .execute();
+      // Lists show one line: the bubbles joined by a blank.
+      await trx
+        .updateTable('relations')
+        .set({ last_message: bubbles.join(' '), last_message_time: answered, updated_at: answered })
+        .where('user_id', '=', userId)
+        .where('role_id', '=', role.id)
+        .execute();
+    });
+
+    return {
+      sessionId: activeSession,
+      response,
+      segments: bubbles.map((content) => ({ type: 'text' as const, content })),
+    };
+  }
+}
