@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import styles from './app.module.css';
+import { AppToaster } from './core/utils/app-toast';
 
 /** The root view: theme, app-wide backdrop and the navigator. */
 export function App() {
@@ -12,6 +13,7 @@ export function App() {
         <div className={styles.glow} />
       </div>
       <div className={styles.content} data-testid="app-root" />
+      <AppToaster />
     </>
   );
 }

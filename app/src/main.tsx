@@ -2,10 +2,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { configureDependencies, RegistryContext } from './core/di/injection';
+import { appSystemBarStyle, statusBar } from './core/platform/status-bar';
+import './core/theme/fonts';
+import { installTheme } from './core/theme/install-theme';
 import { log } from './core/utils/log';
+import './styles/global.css';
 
 const registry = configureDependencies();
 log.info('STARTING APP...');
+statusBar().setStyle(appSystemBarStyle);
+installTheme();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('#root is missing');

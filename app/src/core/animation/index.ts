@@ -1,0 +1,12 @@
+export {
+  AnimationController,
+  type Animation,
+  type AnimationControllerOptions,
+  type AnimationStatus,
+  type StatusListener,
+} from './animation-controller';
+export { CurvedAnimation, TweenAnimation, curved, tween } from './curved-animation';
+export { Curves, cubic, elasticOut, interval, type Curve } from './curves';
+export { prefersReducedMotion } from './reduced-motion';
+export { Ticker } from './ticker';
+export { useAnimationController, useAnimationValue } from './use-animation-controller';

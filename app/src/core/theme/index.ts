@@ -1,0 +1,2 @@
+export { AppTheme, type ColorScheme, type ComponentTokens } from './app-theme';
+export { installTheme } from './install-theme';

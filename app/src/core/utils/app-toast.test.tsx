@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { toast } from 'sonner';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppNotice, AppToast, AppToaster } from './app-toast';
+
+const toastItem = (text: string) => screen.getByText(text).closest('[data-sonner-toast]');
+
+// The overlay's notice list outlives a test's render; clear it before the next one.
+afterEach(() => {
+  act(() => void toast.dismiss());
+  vi.useRealTimers();
+});
+
+describe('AppToast', () => {
+  it.each([
+    {
+      name: 'information',
+      show: () => AppToast.show('该功能待开发'),
+      text: '该功能待开发',
+      kind: 'info',
+      icon: '🚧',
+    },
+    {
+      name: 'error',
+      show: () => AppToast.showError(),
+      text: '收藏状态更新失败，请重试',
+      kind: 'error',
+      icon: '❌',
+    },
+  ])('shows the $name look at the top centre', async ({ show, text, kind, icon }) => {
+    render(<AppToaster />);
+    act(() => void show());
+    const body = (await screen.findByText(text)).closest('[data-testid="app-toast"]');
+    if (!body) throw new Error('no toast body');
+    expect(body.getAttribute('data-kind')).toBe(kind);
+    expect(body.textContent).toBe(icon + text);
+    expect(toastItem(text)?.getAttribute('data-y-position')).toBe('top');
+    expect(toastItem(text)?.getAttribute('data-x-position')).toBe('center');
+  });
+
+  it('leaves by itself after 2 seconds', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render(<AppToaster />);
+    act(() => void AppToast.show('该功能待完善'));
+    expect(await screen.findByText('该功能待完善')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1900));
+    expect(screen.queryByText('该功能待完善')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.queryByText('该功能待完善')).toBeNull();
+  });
+
+  it('is dismissed early through its handle, at once when asked', async () => {
+    render(<AppToaster />);
+    let handle = AppToast.show('first');
+    await screen.findByText('first');
+    act(() => handle.dismiss(true));
+    await waitFor(() => expect(toastItem('first')?.className).toContain('app-toast--immediate'));
+    await waitFor(() => expect(screen.queryByText('first')).toBeNull());
+
+    act(() => void (handle = AppToast.show('second')));
+    await screen.findByText('second');
+    act(() => handle.dismiss());
+    await waitFor(() => expect(screen.queryByText('second')).toBeNull());
+  });
+
+  it('is dismissed by a tap', async () => {
+    render(<AppToaster />);
+    act(() => void AppToast.show('tap me'));
+    // A plain click: jsdom lacks the pointer capture that the overlay's drag handling calls.
+    fireEvent.click(await screen.findByText('tap me'));
+    await waitFor(() => expect(screen.queryByText('tap me')).toBeNull());
+  });
+});
+
+describe('AppNotice', () => {
+  it.each([
+    {
+      name: 'error',
+      show: () => AppNotice.error('用户名或密码错误'),
+      text: '用户名或密码错误',
+      type: 'error',
+    },
+    {
+      name: 'success',
+      show: () => AppNotice.success('登录成功'),
+      text: '登录成功',
+      type: 'success',
+    },
+    {
+      name: 'info',
+      show: () => AppNotice.info('提示', '验证码已发送'),
+      text: '验证码已发送',
+      type: 'info',
+    },
+  ])('shows the $name notice', async ({ show, text, type }) => {
+    render(<AppToaster />);
+    act(() => void show());
+    await screen.findByText(text);
+    expect(toastItem(text)?.getAttribute('data-type')).toBe(type);
+  });
+});
