@@ -1,5 +1,31 @@
+import { Type } from 'typebox';
 import type { App } from '../../types.js';
+import { browseCharacters, CursorError } from './service.js';
 
-export default async function pluginsRoutes(_app: App): Promise<void> {
-  // Routes of this area land here.
+const BrowseQuery = Type.Object({
+  cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 512 })),
+  limit: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
+  pluginType: Type.Union([Type.Literal('character'), Type.Literal('scenario')], {
+    default: 'character',
+  }),
+});
+
+export default async function pluginsRoutes(app: App): Promise<void> {
+  app.setErrorHandler((err, _request, reply) => {
+    if (err instanceof CursorError) {
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: err.message });
+    }
+    throw err;
+  });
+
+  app.get(
+    '/api/plugins/browse',
+    { preHandler: app.authenticate, schema: { querystring: BrowseQuery } },
+    async (request) => {
+      const { cursor, limit, pluginType } = request.query;
+      // Scenario plugins are built into the client; the service publishes characters only.
+      if (pluginType === 'scenario') return { data: [], nextCursor: null };
+      return browseCharacters(app.db, request.userId, limit, cursor);
+    },
+  );
 }

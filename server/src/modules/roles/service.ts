@@ -369,6 +369,10 @@ export class RoleService {
     roleId: string,
     flags: { allowDailyGreeting?: boolean; allowHolidayGreeting?: boolean },
   ): Promise<{ success: boolean; message: string }> {
+    // Unknown members are stripped by validation, so an all-unknown body arrives empty.
+    if (flags.allowDailyGreeting === undefined && flags.allowHolidayGreeting === undefined) {
+      throw new RoleError('bad_input', '缺少要修改的权限');
+    }
     const { relation } = await this.visible(userId, roleId);
     const level = relation?.intimacy_level ?? 0;
     if (

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { splitBubbles, type ReplyRequest } from './index.js';
+import { OfflineReplyEngine } from './offline-engine.js';
+
+const request = (over: Partial<ReplyRequest['character']> = {}, user = {}): ReplyRequest => ({
+  character: {
+    name: '沈清',
+    gender: '女',
+    category: '古风',
+    tags: ['古风', '温柔'],
+    personality: ['温柔'],
+    description: '江南的琴师',
+    greeting: '公子，别来无恙。',
+    systemPrompt: '',
+    ...over,
+  },
+  user,
+  history: [
+    { role: 'assistant', content: '公子，别来无恙。' },
+    { role: 'user', content: '今天下雨了，你在做什么？' },
+  ],
+});
+
+async function replies(seed: number, req: ReplyRequest, turns = 8) {
+  const engine = new OfflineReplyEngine({ seed });
+  const out: string[] = [];
+  for (let i = 0; i < turns; i++) out.push(await engine.reply(req));
+  return out;
+}
+
+describe('offline reply engine', () => {
+  it('is reproducible with a seed and varies between turns and seeds', async () => {
+    const a = await replies(42, request());
+    expect(await replies(42, request())).toEqual(a);
+    expect(new Set(a).size).toBeGreaterThan(1);
+    expect(await replies(43, request())).not.toEqual(a);
+  });
+
+  it('writes one to three Chinese bubbles', async () => {
+    for (const reply of await replies(1, request(), 30)) {
+      const bubbles = splitBubbles(reply);
+      expect(bubbles.length).toBeGreaterThanOrEqual(1);
+      expect(bubbles.length).toBeLessThanOrEqual(3);
+      expect(reply.split('{||}')).toEqual(bubbles);
+      expect(reply).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+
+  it.each([
+    { name: 'nickname wins', user: { nickname: '阿青', userGender: '男' }, expected: '阿青' },
+    { name: 'gender in the classical style', user: { userGender: '女' }, expected: '姑娘' },
+  ])('addresses the user: $name', async ({ user, expected }) => {
+    const all = (await replies(5, request({}, user), 20)).join('');
+    expect(all).toContain(expected);
+  });
+
+  it('speaks in the style of its category and its personality', async () => {
+    const cyber = (
+      await replies(9, request({ category: '赛博朋克', personality: ['冷酷'], greeting: '' }), 20)
+    ).join('');
+    expect(cyber).toMatch(/指令|霓虹|协议|数据流/);
+    expect(cyber).toContain('……嗯。我在。');
+    expect(cyber).not.toMatch(/吾|公子/);
+  });
+});
