@@ -51,7 +51,8 @@ const MonthQuery = Type.Object({
 export default async function scheduleRoutes(app: App): Promise<void> {
   const ctx: SchedulesContext = { db: app.db, now: () => app.clock.now() };
 
-  app.addHook('preHandler', app.authenticate);
+  // Before validation, so a caller without a token learns nothing about the schemas.
+  app.addHook('onRequest', app.authenticate);
   app.setErrorHandler((err, _request, reply) => {
     if (err instanceof ScheduleError) {
       const status = err.kind === 'not_found' ? 404 : 400;

@@ -39,7 +39,8 @@ export default async function usersRoutes(app: App): Promise<void> {
     timeZone: app.settings.timeZone,
     now: () => app.clock.now(),
   };
-  const auth = { preHandler: app.authenticate };
+  // Before validation, so a caller without a token learns nothing about the schemas.
+  const auth = { onRequest: app.authenticate };
 
   app.get(
     '/api/users/profile',

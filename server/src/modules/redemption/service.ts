@@ -1,0 +1,340 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Db } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
+import type { RedemptionCodesTable } from '../../db/schema-users.js';
+
+export class RedemptionError extends Error {
+  constructor(
+    readonly kind: 'code_exists' | 'no_reward' | 'invalid',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a code grants; each member is optional. */
+export interface RewardConfig {
+  energy?: number;
+  tokens?: number;
+  vipDays?: number;
+  vipHours?: number;
+  roleIds?: string[];
+}
+
+export interface NewCode {
+  code: string;
+  energy?: number | undefined;
+  tokens?: number | undefined;
+  vipDays?: number | undefined;
+  vipHours?: number | undefined;
+  roleIds?: readonly string[] | undefined;
+  /** How many users may redeem it; each user once. */
+  uses?: number | undefined;
+  expiresAt?: Date | undefined;
+}
+
+export const CODE_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+const codeRegExp = new RegExp(CODE_PATTERN);
+
+const MESSAGES = {
+  not_found: '口令不存在',
+  expired: '口令已过期',
+  used_up: '口令已被领完',
+  already_redeemed: '您已兑换过该口令',
+} as const;
+type Refusal = keyof typeof MESSAGES;
+
+type CodeRow = Selectable<RedemptionCodesTable>;
+
+function rewardConfig(row: CodeRow): RewardConfig {
+  const config: RewardConfig = {};
+  if (row.tokens !== null) config.tokens = row.tokens;
+  if (row.energy !== null) config.energy = row.energy;
+  if (row.vip_days !== null) config.vipDays = row.vip_days;
+  if (row.vip_hours !== null) config.vipHours = row.vip_hours;
+  if (row.role_ids !== null) config.roleIds = JSON.parse(row.role_ids) as string[];
+  return config;
+}
+
+/** The record's reward type: the one kind a code grants, or "combo" for several. */
+function rewardKind(config: RewardConfig): { type: string; value: number | null } {
+  const kinds: { type: string; value: number | null }[] = [];
+  if (config.energy !== undefined) kinds.push({ type: 'energy', value: config.energy });
+  if (config.tokens !== undefined) kinds.push({ type: 'tokens', value: config.tokens });
+  if (config.vipDays !== undefined) kinds.push({ type: 'vip_days', value: config.vipDays });
+  if (config.vipHours !== undefined) kinds.push({ type: 'vip_hours', value: config.vipHours });
+  if (config.roleIds !== undefined) kinds.push({ type: 'role_unlock', value: null });
+  if (kinds.length === 1) return kinds[0]!;
+  return { type: kinds.length === 0 ? 'unknown' : 'combo', value: null };
+}
+
+export async function createCode(db: Kysely<Database>, input: NewCode, now: Date) {
+  if (!codeRegExp.test(input.code)) {
+    throw new RedemptionError('invalid', '口令只能包含字母、数字、"-" 和 "_"，最长 64 个字符');
+  }
+  const amounts = [input.energy, input.tokens, input.vipDays, input.vipHours];
+  if (amounts.some((n) => n !== undefined && (!Number.isInteger(n) || n <= 0))) {
+    throw new RedemptionError('invalid', '奖励数量必须是正整数');
+  }
+  const roles = input.roleIds && input.roleIds.length > 0 ? [...new Set(input.roleIds)] : null;
+  if (amounts.every((n) => n === undefined) && roles === null) {
+    throw new RedemptionError('no_reward', '口令至少要有一项奖励');
+  }
+  const uses = input.uses ?? 1;
+  if (!Number.isInteger(uses) || uses < 1) {
+    throw new RedemptionError('invalid', '使用次数必须是正整数');
+  }
+  const inserted = await db
+    .insertInto('redemption_codes')
+    .values({
+      code: input.code,
+      energy: input.energy ?? null,
+      tokens: input.tokens ?? null,
+      vip_days: input.vipDays ?? null,
+      vip_hours: input.vipHours ?? null,
+      role_ids: roles === null ? null : JSON.stringify(roles),
+      max_uses: uses,
+      expires_at: input.expiresAt ? input.expiresAt.toISOString() : null,
+      created_at: now.toISOString(),
+    })
+    .onConflict((oc) => oc.column('code').doNothing())
+    .returning('code')
+    .executeTakeFirst();
+  if (!inserted) throw new RedemptionError('code_exists', `口令已存在: ${input.code}`);
+}
+
+export async function listCodes(db: Kysely<Database>) {
+  const rows = await db.selectFrom('redemption_codes').selectAll().orderBy('created_at').execute();
+  return rows.map((row) => ({
+    code: row.code,
+    rewardConfig: rewardConfig(row),
+    uses: row.max_uses,
+    used: row.used_count,
+    expiresAt: row.expires_at,
+  }));
+}
+
+export interface RedemptionContext {
+  db: Db;
+  now: () => Date;
+}
+
+async function refusal(
+  db: Kysely<Database>,
+  userId: number,
+  code: string,
+  row: CodeRow | undefined,
+  now: Date,
+): Promise<Refusal | null> {
+  if (!row) return 'not_found';
+  if (row.expires_at !== null && new Date(row.expires_at).getTime() <= now.getTime()) {
+    return 'expired';
+  }
+  const mine = await db
+    .selectFrom('redemptions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('code', '=', code)
+    .where('status', '=', 'success')
+    .executeTakeFirst();
+  if (mine) return 'already_redeemed';
+  if (row.used_count >= row.max_uses) return 'used_up';
+  return null;
+}
+
+function findCode(db: Kysely<Database>, code: string) {
+  return db.selectFrom('redemption_codes').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export async function validateCode(ctx: RedemptionContext, userId: number, code: string) {
+  const row = await findCode(ctx.db, code);
+  const refused = await refusal(ctx.db, userId, code, row, ctx.now());
+  if (refused !== null || !row) {
+    return { success: false, message: MESSAGES[refused ?? 'not_found'], data: null };
+  }
+  return { success: true, message: '口令有效', data: { rewardConfig: rewardConfig(row) } };
+}
+
+export interface GrantedRewards extends RewardConfig {
+  /** Membership end after this redemption, when it granted membership time. */
+  vipExpireAt?: string;
+}
+
+async function applyRewards(
+  trx: Transaction<Database>,
+  userId: number,
+  config: RewardConfig,
+  now: Date,
+): Promise<GrantedRewards> {
+  const granted: GrantedRewards = {};
+  const user = await trx
+    .selectFrom('users')
+    .select(['balance', 'tokens', 'vip_expire_at'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const patch: { balance?: number; tokens?: number; vip_expire_at?: string } = {};
+  if (config.energy !== undefined) {
+    patch.balance = user.balance + config.energy;
+    granted.energy = config.energy;
+  }
+  if (config.tokens !== undefined) {
+    patch.tokens = user.tokens + config.tokens;
+    granted.tokens = config.tokens;
+  }
+  const extraMs = (config.vipDays ?? 0) * 86_400_000 + (config.vipHours ?? 0) * 3_600_000;
+  if (extraMs > 0) {
+    // A valid membership is extended from its end; a lapsed or missing one starts now.
+    const current = user.vip_expire_at === null ? 0 : new Date(user.vip_expire_at).getTime();
+    const from = Math.max(current, now.getTime());
+    patch.vip_expire_at = new Date(from + extraMs).toISOString();
+    if (config.vipDays !== undefined) granted.vipDays = config.vipDays;
+    if (config.vipHours !== undefined) granted.vipHours = config.vipHours;
+    granted.vipExpireAt = patch.vip_expire_at;
+  }
+  if (Object.keys(patch).length > 0) {
+    await trx.updateTable('users').set(patch).where('id', '=', userId).execute();
+  }
+  if (config.roleIds !== undefined && config.roleIds.length > 0) {
+    // Roles that no longer exist are skipped; the rest join the caller's list.
+    const roles = await trx
+      .selectFrom('roles')
+      .select('id')
+      .where('id', 'in', config.roleIds)
+      .execute();
+    const at = now.toISOString();
+    for (const role of roles) {
+      await trx
+        .insertInto('relations')
+        .values({
+          user_id: userId,
+          role_id: role.id,
+          is_favorite: 1,
+          created_at: at,
+          updated_at: at,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'role_id']).doUpdateSet({ is_favorite: 1, updated_at: at }),
+        )
+        .execute();
+    }
+    granted.roleIds = roles.map((r) => r.id);
+  }
+  return granted;
+}
+
+export interface RedeemResult {
+  success: boolean;
+  message: string;
+  rewards: GrantedRewards | null;
+}
+
+/**
+ * Redeems a code for the caller in one transaction. The use is taken by a conditional update
+ * first, so the transaction holds the write lock from its first statement and of two racing
+ * redemptions of a last use only one succeeds. Refused attempts are recorded as well.
+ */
+export async function redeemCode(
+  ctx: RedemptionContext,
+  userId: number,
+  code: string,
+): Promise<RedeemResult> {
+  const now = ctx.now();
+  const at = now.toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('redemption_codes')
+      .set((eb) => ({ used_count: eb('used_count', '+', 1) }))
+      .where('code', '=', code)
+      .where((eb) => eb('used_count', '<', eb.ref('max_uses')))
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('redemptions')
+              .select('id')
+              .where('user_id', '=', userId)
+              .where('code', '=', code)
+              .where('status', '=', 'success'),
+          ),
+        ),
+      )
+      .returningAll()
+      .executeTakeFirst();
+
+    if (!taken) {
+      const row = await findCode(trx, code);
+      const reason = MESSAGES[(await refusal(trx, userId, code, row, now)) ?? 'used_up'];
+      const kind = row ? rewardKind(rewardConfig(row)) : { type: 'unknown', value: null };
+      await trx
+        .insertInto('redemptions')
+        .values({
+          user_id: userId,
+          code,
+          reward_type: kind.type,
+          reward_value: kind.value,
+          actual_rewards: null,
+          status: 'failed',
+          fail_reason: reason,
+          created_at: at,
+        })
+        .execute();
+      return { success: false, message: reason, rewards: null };
+    }
+
+    const config = rewardConfig(taken);
+    const granted = await applyRewards(trx, userId, config, now);
+    const kind = rewardKind(config);
+    await trx
+      .insertInto('redemptions')
+      .values({
+        user_id: userId,
+        code,
+        reward_type: kind.type,
+        reward_value: kind.value,
+        actual_rewards: JSON.stringify(granted),
+        status: 'success',
+        fail_reason: null,
+        created_at: at,
+      })
+      .execute();
+    return { success: true, message: '兑换成功', rewards: granted };
+  });
+}
+
+export async function redemptionHistory(
+  ctx: RedemptionContext,
+  userId: number,
+  page: number,
+  pageSize: number,
+) {
+  const [rows, count] = await Promise.all([
+    ctx.db
+      .selectFrom('redemptions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    ctx.db
+      .selectFrom('redemptions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      code: r.code,
+      rewardType: r.reward_type,
+      rewardValue: r.reward_value,
+      actualRewards: r.actual_rewards === null ? null : (JSON.parse(r.actual_rewards) as object),
+      status: r.status,
+      failReason: r.fail_reason,
+      createdAt: r.created_at,
+    })),
+    total: Number(count.n),
+    page,
+    pageSize,
+  };
+}
