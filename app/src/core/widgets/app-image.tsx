@@ -1,0 +1,212 @@
+import { ImageOff } from 'lucide-react';
+import {
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { RegistryContext, serviceBaseUrl } from '../di/injection';
+import styles from './app-image.module.css';
+import { imageSourceChain, isBlobUrl, loadBytes, looksLikeGif } from './asset-url';
+import { createGifDecoder, gifDecodeTarget, type GifDecoderFactory } from './gif-decoder';
+import { GifPlayback } from './gif-playback';
+
+/** How a GIF address is shown. */
+export const AppGifBehavior = {
+  /** No special handling: the ordinary image path. */
+  auto: 'auto',
+  /** Only the first frame, as a still image. */
+  firstFrame: 'firstFrame',
+  /** Decoded frame by frame and played endlessly. */
+  loop: 'loop',
+} as const;
+export type AppGifBehavior = (typeof AppGifBehavior)[keyof typeof AppGifBehavior];
+
+export type AppImageProps = Readonly<{
+  imageUrl: string;
+  /** Absent sizes let the parent decide. */
+  width?: number;
+  height?: number;
+  placeholder?: ReactNode;
+  errorWidget?: ReactNode;
+  borderRadius?: number;
+  gifBehavior: AppGifBehavior;
+  alt?: string;
+  className?: string;
+  /** Which GIF decoder to use; the platform's where it exists. */
+  gifDecoderFactory?: GifDecoderFactory;
+}>;
+
+/** The service origin from the registry, or this build's own when rendered outside one. */
+export function useServiceBaseUrl(): string {
+  return useContext(RegistryContext)?.options.baseUrl ?? serviceBaseUrl();
+}
+
+export function DefaultLoadingView() {
+  return (
+    <div className={styles.status} data-testid="app-image-loading">
+      <div className={styles.spinner} role="progressbar" aria-label="加载中" />
+    </div>
+  );
+}
+
+export function DefaultErrorView() {
+  return (
+    <div className={styles.status} data-testid="app-image-error">
+      <ImageOff className={styles.broken} size={24} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The one image view for every picture address: service paths, bundled, network, local. */
+export function AppImage(props: AppImageProps) {
+  const baseUrl = useServiceBaseUrl();
+  const { imageUrl, width, height, borderRadius, gifBehavior, className } = props;
+  const boxStyle: CSSProperties = {
+    width: width ?? '100%',
+    height: height ?? '100%',
+    borderRadius,
+  };
+  const useGif =
+    gifBehavior !== AppGifBehavior.auto && looksLikeGif(imageUrl) && !isBlobUrl(imageUrl);
+  return (
+    <div className={[styles.box, className].filter(Boolean).join(' ')} style={boxStyle}>
+      {useGif ? (
+        <AppGifImage
+          key={`${gifBehavior}|${imageUrl}`}
+          baseUrl={baseUrl}
+          imageUrl={imageUrl}
+          width={width}
+          height={height}
+          placeholder={props.placeholder}
+          errorWidget={props.errorWidget}
+          behavior={gifBehavior}
+          decoderFactory={props.gifDecoderFactory ?? createGifDecoder}
+        />
+      ) : (
+        <ChainImage
+          key={imageUrl}
+          baseUrl={baseUrl}
+          imageUrl={imageUrl}
+          alt={props.alt ?? ''}
+          placeholder={props.placeholder}
+          errorWidget={props.errorWidget}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Tries each source of the address in order; the error view once all have failed. */
+function ChainImage(
+  props: Readonly<{
+    baseUrl: string;
+    imageUrl: string;
+    alt: string;
+    placeholder?: ReactNode;
+    errorWidget?: ReactNode;
+  }>,
+) {
+  const [chain] = useState(() => imageSourceChain(props.baseUrl, props.imageUrl));
+  const [attempt, setAttempt] = useState(0);
+  const [loaded, setLoaded] = useState(false);
+  const source = chain[attempt];
+  if (!source) return <>{props.errorWidget ?? <DefaultErrorView />}</>;
+  return (
+    <>
+      <img
+        key={source.url}
+        className={`${styles.fill} ${loaded ? '' : styles.hidden}`}
+        src={source.url}
+        alt={props.alt}
+        data-source={source.kind}
+        decoding="async"
+        draggable={false}
+        onLoad={() => setLoaded(true)}
+        onError={() => {
+          setLoaded(false);
+          setAttempt((a) => a + 1);
+        }}
+      />
+      {!loaded && (props.placeholder ?? <DefaultLoadingView />)}
+    </>
+  );
+}
+
+/** Draws a frame scaled to cover the canvas's box. */
+function drawCover(canvas: HTMLCanvasElement, image: CanvasImageSource, w: number, h: number) {
+  const ratio = globalThis.devicePixelRatio || 1;
+  const boxW = Math.max(1, Math.round(canvas.clientWidth * ratio));
+  const boxH = Math.max(1, Math.round(canvas.clientHeight * ratio));
+  if (canvas.width !== boxW) canvas.width = boxW;
+  if (canvas.height !== boxH) canvas.height = boxH;
+  const ctx = canvas.getContext('2d');
+  if (!ctx || w <= 0 || h <= 0) return;
+  const scale = Math.max(boxW / w, boxH / h);
+  const dw = w * scale;
+  const dh = h * scale;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.clearRect(0, 0, boxW, boxH);
+  ctx.drawImage(image, (boxW - dw) / 2, (boxH - dh) / 2, dw, dh);
+}
+
+/** `_AppGifImage`: the GIF path of `AppImage`: a still first frame or an animation decoded frame by frame. */
+function AppGifImage(
+  props: Readonly<{
+    baseUrl: string;
+    imageUrl: string;
+    width?: number;
+    height?: number;
+    placeholder?: ReactNode;
+    errorWidget?: ReactNode;
+    behavior: 'firstFrame' | 'loop';
+    decoderFactory: GifDecoderFactory;
+  }>,
+) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [playback, setPlayback] = useState<GifPlayback | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { baseUrl, imageUrl, width, height, behavior, decoderFactory } = props;
+
+  useEffect(() => {
+    const created = new GifPlayback({
+      address: imageUrl,
+      mode: behavior,
+      loadBytes: (signal) => loadBytes(baseUrl, imageUrl, { signal }),
+      createDecoder: decoderFactory,
+      target: (reduced) => gifDecodeTarget({ width, height }, reduced),
+      onChange: redraw,
+    });
+    // The playback belongs to this mount (StrictMode's trial mount gets its own), so it is made
+    // here and handed to the render once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setPlayback(created);
+    void created.start();
+    return () => created.dispose();
+    // The parent remounts this view when the address or behaviour changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const frame = playback?.frame;
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas && frame) drawCover(canvas, frame.image, frame.width, frame.height);
+  });
+
+  if (playback?.loadError !== undefined) return <>{props.errorWidget ?? <DefaultErrorView />}</>;
+  return (
+    <>
+      <canvas
+        ref={canvasRef}
+        className={`${styles.fill} ${frame ? '' : styles.hidden}`}
+        data-testid="app-gif-image"
+        data-behavior={behavior}
+      />
+      {!frame && (props.placeholder ?? <DefaultLoadingView />)}
+    </>
+  );
+}

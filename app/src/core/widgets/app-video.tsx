@@ -1,0 +1,92 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppGifBehavior, AppImage, useServiceBaseUrl } from './app-image';
+import styles from './app-video.module.css';
+import { videoAttemptUrls } from './asset-url';
+
+export type AppVideoProps = Readonly<{
+  videoUrl: string;
+  /** Shown through `AppImage` when the video cannot play; may be empty. */
+  fallbackImageUrl: string;
+  placeholder: ReactNode;
+  errorWidget: ReactNode;
+  className?: string;
+}>;
+
+/** A silent, endlessly looping video filling its box, with a still picture when it fails. */
+export function AppVideo(props: AppVideoProps) {
+  const baseUrl = useServiceBaseUrl();
+  return (
+    <div className={[styles.box, props.className].filter(Boolean).join(' ')}>
+      <VideoAttempts key={props.videoUrl} baseUrl={baseUrl} {...props} />
+    </div>
+  );
+}
+
+function VideoAttempts(props: AppVideoProps & { baseUrl: string }) {
+  const [urls] = useState(() => videoAttemptUrls(props.baseUrl, props.videoUrl));
+  const [attempt, setAttempt] = useState(0);
+  const [ready, setReady] = useState(false);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const url = urls[attempt];
+
+  // Release the player when the view goes: drop the source so the decoder is freed.
+  useEffect(() => {
+    const video = videoRef.current;
+    return () => {
+      if (!video) return;
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    };
+  }, [url]);
+
+  if (url === undefined) {
+    return props.fallbackImageUrl ? (
+      <AppImage
+        imageUrl={props.fallbackImageUrl}
+        gifBehavior={AppGifBehavior.firstFrame}
+        errorWidget={props.errorWidget}
+      />
+    ) : (
+      <>{props.errorWidget}</>
+    );
+  }
+
+  const fail = () => {
+    setReady(false);
+    setAttempt((a) => a + 1);
+  };
+
+  return (
+    <>
+      <video
+        key={url}
+        ref={videoRef}
+        className={`${styles.video} ${ready ? '' : styles.hidden}`}
+        src={url}
+        data-testid="app-video"
+        muted
+        loop
+        autoPlay
+        playsInline
+        preload="auto"
+        disablePictureInPicture
+        onLoadedMetadata={(e) => {
+          const video = e.currentTarget;
+          // React does not reflect `muted` as an attribute; set it on the element itself.
+          video.muted = true;
+          video.volume = 0;
+          video.loop = true;
+          video.play().catch((error: unknown) => {
+            // A newer load interrupting this one is not a failure of the video.
+            if (error instanceof DOMException && error.name === 'AbortError') return;
+            fail();
+          });
+          setReady(video.videoWidth > 0 && video.videoHeight > 0);
+        }}
+        onError={fail}
+      />
+      {!ready && props.placeholder}
+    </>
+  );
+}
