@@ -168,6 +168,37 @@ describe('chat turn', () => {
     expect(await balanceOf(who.id)).toBe(vip && status === 200 ? balance : 0);
   });
 
+  it('lets only one of two simultaneous turns spend the last energy', async () => {
+    const who = await registerUser(service.app);
+    await setUser(who.id, { balance: 1 });
+    const body = { messages: [{ role: 'user', content: '同时' }], roleId };
+    const statuses = (await Promise.all([send(who, body), send(who, body)])).map(
+      (r) => r.statusCode,
+    );
+    expect(statuses.sort()).toEqual([200, 402]);
+    expect(await balanceOf(who.id)).toBe(0);
+  });
+
+  it('reads the last hundred messages of a long session, oldest first', async () => {
+    const who = await registerUser(service.app);
+    const first = (await send(who, { messages: [{ role: 'user', content: 'm' }], roleId })).json();
+    await service.app.db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: 103 }, (_, i) => ({
+          session_id: first.sessionId,
+          role: 'user' as const,
+          content: `n${i}`,
+          created_at: clock.now().toISOString(),
+        })),
+      )
+      .execute();
+    const { messages } = (await get(who, `/api/chat/sessions/${first.sessionId}/messages`)).json();
+    expect(messages).toHaveLength(100);
+    expect(messages[0].content).toBe('n3');
+    expect(messages[99].content).toBe('n102');
+  });
+
   it('keeps the user message and charges nothing when the engine fails', async () => {
     const who = await registerUser(service.app);
     const before = await balanceOf(who.id);
