@@ -115,6 +115,18 @@ describe('refreshing ahead of expiry', () => {
     expect(await registry.tokenStorage.isLoggedIn()).toBe(true);
   });
 
+  it('keeps the login when a background refresh is refused', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await storeLogin(account.accessToken, 'unknown-refresh');
+    await registry.tokenStorage.saveTokenExpiry(Date.now() + 60_000);
+    await registry.httpClient.get('/api/auth/session');
+    await vi.waitFor(() => expect(registry.authInterceptor.isRefreshing).toBe(false));
+    expect(proxy.refreshCalls()).toBe(1);
+    expect(await registry.tokenStorage.getAccessToken()).toBe(account.accessToken);
+    expect(await registry.tokenStorage.getRefreshToken()).toBe('unknown-refresh');
+    expect(authEvents).toBe(0);
+  });
+
   it.each([
     { name: 'no expiry stored', expiresInMs: null },
     { name: 'an expiry ten minutes ahead', expiresInMs: 600_000 },

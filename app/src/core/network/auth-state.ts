@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../reactive';
  */
 export class AuthState extends ChangeNotifier {
   setAuthenticated(flag: boolean): void {
-    void flag;
+    void flag; // not kept: the stored token is the state
     this.notifyListeners();
   }
 }
