@@ -8,6 +8,10 @@ import { MemorySecureStore } from '../platform/secure-store-memory';
 import { WebSecureStore } from '../platform/secure-store-web';
 import { log } from '../utils/log';
 import { RegisterModule } from './register-module';
+import { AuthRepositoryImpl } from '../../features/auth/data/repositories/auth-repository-impl';
+import type { AuthRepository } from '../../features/auth/domain/repositories/auth-repository';
+import { LoginBloc } from '../../features/auth/presentation/bloc/login-bloc';
+import { RegisterBloc } from '../../features/auth/presentation/bloc/register-bloc';
 
 /** What a registry is built from; tests pass an in-memory store and the test service's URL. */
 export interface RegistryOptions {
@@ -53,6 +57,28 @@ export class Registry {
 
   get httpClient(): HttpClient {
     return this.single('httpClient', () => this._registerModule.httpClient(this.authInterceptor));
+  }
+
+  /** Started by each new main shell; a no-op until the real-time channel is built. */
+  get messageService(): { init(): void | Promise<void> } {
+    return this.single('messageService', () => ({ init() {} }));
+  }
+
+  get authRepository(): AuthRepository {
+    return this.single(
+      'authRepository',
+      () => new AuthRepositoryImpl(this.httpClient, this.tokenStorage, this.authState),
+    );
+  }
+
+  /** A fresh state machine for each login screen. */
+  loginBloc(): LoginBloc {
+    return new LoginBloc(this.authRepository, this.tokenStorage);
+  }
+
+  /** A fresh state machine for each registration screen. */
+  registerBloc(): RegisterBloc {
+    return new RegisterBloc(this.authRepository);
   }
 
   /** Builds the instance for `key` on first use and returns the same one afterwards. */

@@ -1,0 +1,14 @@
+import type { Registry } from '../di/injection';
+import { StackNavigator } from './stack-navigator';
+
+const routers = new WeakMap<Registry, StackNavigator>();
+
+/** The app's one navigator, made on first use and guarded by the stored login. */
+export function appNavigator(registry: Registry): StackNavigator {
+  let router = routers.get(registry);
+  if (!router) {
+    router = new StackNavigator(registry.tokenStorage, registry.authState);
+    routers.set(registry, router);
+  }
+  return router;
+}

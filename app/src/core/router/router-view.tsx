@@ -1,0 +1,87 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { MainPage } from '../../features/main/presentation/pages/main-page';
+import { useNotifier } from '../reactive';
+import { shellBranches, type RouteMatch } from './app-router';
+import { NotFoundPage } from './not-found-page';
+import { RouterContext, type NavigationShell } from './router-context';
+import styles from './router.module.css';
+import type { StackEntry, StackNavigator } from './stack-navigator';
+
+/**
+ * Draws the root stack: every entry stays mounted, only the top one is interactive, and
+ * pushed screens slide in over the ones below.
+ */
+export function RouterView({ router }: { router: StackNavigator }) {
+  const { entries } = useNotifier(router.state);
+  useEffect(() => {
+    void router.start();
+    return () => router.stop();
+  }, [router]);
+
+  return (
+    <RouterContext.Provider value={router}>
+      <div className={styles.stack}>
+        {entries.map((entry, i) => {
+          const isTop = i === entries.length - 1;
+          const inShell = i === 0 && entry.match?.route.navigator === 'shell';
+          return (
+            <div
+              // The shell keeps one identity so that switching tabs with `go` keeps its branches.
+              key={inShell ? 'shell' : entry.key}
+              className={`${styles.layer} ${i > 0 ? styles.pushed : ''}`}
+              data-route={entry.match?.route.path ?? 'unknown'}
+              aria-hidden={!isTop}
+              inert={!isTop}
+            >
+              {inShell && entry.match ? (
+                <Shell router={router} match={entry.match} />
+              ) : (
+                <Screen entry={entry} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </RouterContext.Provider>
+  );
+}
+
+function Screen({ entry }: { entry: StackEntry }) {
+  return entry.match ? <>{entry.match.route.build(entry.match.args)}</> : <NotFoundPage />;
+}
+
+/** The tab shell: each visited branch stays mounted and is hidden while another tab shows. */
+function Shell({ router, match }: { router: StackNavigator; match: RouteMatch }) {
+  const index = match.route.branchIndex ?? 0;
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
+  if (!visited.has(index)) setVisited(new Set([...visited, index]));
+
+  const shell = useMemo<NavigationShell>(
+    () => ({
+      currentIndex: index,
+      goBranch(next) {
+        const branch = shellBranches[next];
+        // Branch stacks hold only their root screen, so a reset and a switch land alike.
+        if (branch) void router.go(branch.path);
+      },
+    }),
+    [index, router],
+  );
+
+  const branches: ReactNode = shellBranches.map((branch) => {
+    const i = branch.branchIndex ?? 0;
+    if (!visited.has(i)) return null;
+    return (
+      <div
+        key={branch.path}
+        className={styles.branch}
+        hidden={i !== index}
+        data-branch={branch.path}
+      >
+        {branch.build(branch.args({ params: {}, query: new URLSearchParams(), extra: undefined }))}
+      </div>
+    );
+  });
+
+  return <MainPage navigationShell={shell}>{branches}</MainPage>;
+}

@@ -1,0 +1,179 @@
+import { ArrowLeft, Eye, EyeOff, Lock, Phone, ShieldCheck, User } from 'lucide-react';
+import { useEffect, type KeyboardEvent } from 'react';
+import { useRegistry } from '../../../../core/di/injection';
+import { useScreenBloc, useScreenBlocState } from '../bloc/use-screen-bloc';
+import { useRouter } from '../../../../core/router/router-context';
+import { AppNotice } from '../../../../core/utils/app-toast';
+import { RegisterEvent, type RegisterState } from '../bloc/register-bloc';
+import { statusReaction } from '../bloc/status-reaction';
+import { AuthField, Entrance, SubmitButton, useMirroredText } from '../widgets/auth-widgets';
+import styles from '../widgets/auth.module.css';
+
+/** How long the success notice shows before the move to the home tab. */
+const moveHomeDelayMs = 1000;
+
+export function RegisterPage() {
+  const registry = useRegistry();
+  const router = useRouter();
+  const bloc = useScreenBloc(() => registry.registerBloc());
+  const state = useScreenBlocState(bloc);
+  const [username, setUsername] = useMirroredText(state.username);
+  const [password, setPassword] = useMirroredText(state.password);
+  const [confirm, setConfirm] = useMirroredText(state.confirmPassword);
+
+  useEffect(() => {
+    let previous = bloc.state;
+    let moveHome: ReturnType<typeof setTimeout> | undefined;
+    const off = bloc.listen((next) => {
+      const reaction = statusReaction(previous, next);
+      previous = next;
+      if (reaction?.kind === 'error') AppNotice.error(reaction.message);
+      else if (reaction?.kind === 'success') {
+        AppNotice.success('注册成功，正在登录...');
+        moveHome = setTimeout(() => void router.go('/home'), moveHomeDelayMs);
+      }
+    });
+    return () => {
+      // Leaving the screen within that second cancels the move.
+      off();
+      clearTimeout(moveHome);
+    };
+  }, [bloc, router]);
+
+  const enabled =
+    state.username !== '' &&
+    state.password !== '' &&
+    state.confirmPassword !== '' &&
+    state.status !== 'loading';
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.topBar}>
+        <button
+          type="button"
+          className={styles.backButton}
+          aria-label="返回"
+          onClick={() => (router.canPop ? router.pop() : void router.go('/login'))}
+        >
+          <ArrowLeft size={24} />
+        </button>
+      </header>
+      <div className={`${styles.column} ${styles.registerColumn}`}>
+        <Entrance delay={0} slide="left">
+          <h1 className={styles.title}>创建新账户</h1>
+        </Entrance>
+        <Entrance delay={200}>
+          <p className={styles.subtitle}>请填写您的信息以完成注册</p>
+        </Entrance>
+        <Entrance delay={400} slide="up">
+          <form className={styles.card} onSubmit={(e) => e.preventDefault()} noValidate>
+            <AuthField
+              label="用户名"
+              icon={User}
+              hint="请输入账户名"
+              value={username}
+              autoComplete="username"
+              onChange={(v) => {
+                setUsername(v);
+                void bloc.add(RegisterEvent.usernameChanged(v));
+              }}
+            />
+            <AuthField
+              label="密码"
+              icon={Lock}
+              hint="请输入密码"
+              type={state.isPasswordVisible ? 'text' : 'password'}
+              value={password}
+              autoComplete="new-password"
+              onChange={(v) => {
+                setPassword(v);
+                void bloc.add(RegisterEvent.passwordChanged(v));
+              }}
+              trailing={
+                <HoldToShow
+                  label="按住显示密码"
+                  visible={state.isPasswordVisible}
+                  onChange={(v) => void bloc.add(RegisterEvent.passwordVisibilityChanged(v))}
+                />
+              }
+            />
+            <AuthField
+              label="确认密码"
+              icon={ShieldCheck}
+              hint="请再次输入密码"
+              type={state.isConfirmPasswordVisible ? 'text' : 'password'}
+              value={confirm}
+              autoComplete="new-password"
+              onChange={(v) => {
+                setConfirm(v);
+                void bloc.add(RegisterEvent.confirmPasswordChanged(v));
+              }}
+              trailing={
+                <HoldToShow
+                  label="按住显示确认密码"
+                  visible={state.isConfirmPasswordVisible}
+                  onChange={(v) => void bloc.add(RegisterEvent.confirmPasswordVisibilityChanged(v))}
+                />
+              }
+            />
+            <AuthField
+              label="手机号 (可选 - 暂未开放)"
+              icon={Phone}
+              hint="暂不可用"
+              type="tel"
+              inputMode="tel"
+              value=""
+              disabled
+            />
+            <SubmitButton
+              text="注 册"
+              enabled={enabled}
+              loading={state.status === 'loading'}
+              onClick={() => void bloc.add(RegisterEvent.submitted())}
+            />
+          </form>
+        </Entrance>
+      </div>
+    </div>
+  );
+}
+
+/** The eye at a password field's end: the text shows only while it is held down. */
+function HoldToShow({
+  label,
+  visible,
+  onChange,
+}: {
+  label: string;
+  visible: RegisterState['isPasswordVisible'];
+  onChange: (visible: boolean) => void;
+}) {
+  const Icon = visible ? Eye : EyeOff;
+  const key = (e: KeyboardEvent, down: boolean) => {
+    if (e.key === ' ' || e.key === 'Enter') {
+      e.preventDefault();
+      if (down !== visible) onChange(down);
+    }
+  };
+  return (
+    <button
+      type="button"
+      className={styles.eye}
+      aria-label={label}
+      aria-pressed={visible}
+      onPointerDown={(e) => {
+        e.preventDefault();
+        onChange(true);
+      }}
+      onPointerUp={() => onChange(false)}
+      onPointerCancel={() => onChange(false)}
+      onPointerLeave={() => visible && onChange(false)}
+      onContextMenu={(e) => e.preventDefault()}
+      onKeyDown={(e) => key(e, true)}
+      onKeyUp={(e) => key(e, false)}
+      onBlur={() => visible && onChange(false)}
+    >
+      <Icon size={20} aria-hidden="true" />
+    </button>
+  );
+}
