@@ -81,27 +81,20 @@ export interface CheckinResult {
 
 /**
  * Checks the caller in for today. The unique (user, day) row decides: of two racing
- * check-ins only the one whose insert lands grants tokens.
+ * check-ins only the one whose insert lands grants tokens. The insert comes first so the
+ * transaction holds the write lock before it reads the streak.
  */
 export async function checkin(ctx: UsersContext, userId: number): Promise<CheckinResult> {
   const now = ctx.now();
   const today = dayIn(now, ctx.timeZone);
   return ctx.db.transaction().execute(async (trx) => {
-    const yesterday = await trx
-      .selectFrom('checkins')
-      .select('continuous_days')
-      .where('user_id', '=', userId)
-      .where('day', '=', previousDay(today))
-      .executeTakeFirst();
-    const continuousDays = (yesterday?.continuous_days ?? 0) + 1;
-    const rewardTokens = checkinReward(continuousDays);
     const inserted = await trx
       .insertInto('checkins')
       .values({
         user_id: userId,
         day: today,
-        continuous_days: continuousDays,
-        reward_tokens: rewardTokens,
+        continuous_days: 0,
+        reward_tokens: 0,
         created_at: now.toISOString(),
       })
       .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
@@ -121,6 +114,19 @@ export async function checkin(ctx: UsersContext, userId: number): Promise<Checki
         message: '今日已签到',
       };
     }
+    const yesterday = await trx
+      .selectFrom('checkins')
+      .select('continuous_days')
+      .where('user_id', '=', userId)
+      .where('day', '=', previousDay(today))
+      .executeTakeFirst();
+    const continuousDays = (yesterday?.continuous_days ?? 0) + 1;
+    const rewardTokens = checkinReward(continuousDays);
+    await trx
+      .updateTable('checkins')
+      .set({ continuous_days: continuousDays, reward_tokens: rewardTokens })
+      .where('id', '=', inserted.id)
+      .execute();
     await trx
       .updateTable('users')
       .set((eb) => ({ tokens: eb('tokens', '+', rewardTokens) }))
