@@ -1,5 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../../types.js';
+import {
+  MAX_UPLOAD_BYTES,
+  parseAssetPath,
+  SEED_ASSETS_DIR,
+  sniffImage,
+  storeUpload,
+  uploadsDir,
+} from './service.js';
 
-export default async function assetsRoutes(_app: App): Promise<void> {
-  // Routes of this area land here.
+const ONE_YEAR = 365 * 24 * 3600 * 1000;
+const ONE_DAY = 24 * 3600 * 1000;
+
+function fail(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).send({ statusCode: status, error, message });
+}
+
+export default async function assetsRoutes(app: App): Promise<void> {
+  // Encapsulated here, so the web app's own static plugin keeps its reply decoration.
+  await app.register(fastifyStatic, { root: SEED_ASSETS_DIR, serve: false });
+  const uploads = uploadsDir(app.settings.dataDir);
+
+  const serve = (prefix: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    // The raw path, not the decoded parameter: "%2e%2e" must not turn into "..".
+    const raw = (request.raw.url ?? '').split('?')[0] ?? '';
+    const asset = parseAssetPath(raw.slice(prefix.length));
+    if (!asset) return fail(reply, 404, 'Not Found', '资源不存在');
+    const root = asset.area === 'seed' ? SEED_ASSETS_DIR : uploads;
+    if (!fs.existsSync(path.join(root, asset.file))) {
+      return fail(reply, 404, 'Not Found', '资源不存在');
+    }
+    // Upload names are never reused, so they may be cached for good.
+    return reply.sendFile(asset.file, root, {
+      acceptRanges: true,
+      maxAge: asset.area === 'uploads' ? ONE_YEAR : ONE_DAY,
+      immutable: asset.area === 'uploads',
+      dotfiles: 'deny',
+    });
+  };
+  app.get('/assets/*', serve('/assets/'));
+  app.get('/api/assets/*', serve('/api/assets/'));
+
+  app.post(
+    '/api/roles/avatar',
+    { preHandler: app.authenticate, bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 },
+    async (request, reply) => {
+      if (!request.isMultipart()) {
+        return fail(reply, 400, 'Bad Request', '请以 multipart/form-data 上传图片');
+      }
+      let bytes: Buffer;
+      try {
+        const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+        if (!part || part.fieldname !== 'file') {
+          return fail(reply, 400, 'Bad Request', '请选择要上传的图片');
+        }
+        bytes = await part.toBuffer();
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT') {
+          return fail(reply, 413, 'Payload Too Large', '图片不能超过 10 MB');
+        }
+        throw err;
+      }
+      const kind = sniffImage(bytes);
+      if (!kind) {
+        return fail(reply, 415, 'Unsupported Media Type', '仅支持 PNG、JPEG、GIF、WebP 图片');
+      }
+      const url = await storeUpload(app.settings.dataDir, bytes, kind);
+      // A GIF avatar is also the animated figure, so both addresses are the same file.
+      return { avatarUrl: url, backgroundUrl: url };
+    },
+  );
 }
