@@ -6,6 +6,8 @@ export const DEMO_CODES = [
   { code: 'WELCOME100', energy: 100, uses: 100000 },
   { code: 'VIP7DAYS', vipDays: 7, uses: 100000 },
   { code: 'CORVELLA2026', energy: 50, tokens: 20, vipHours: 24, uses: 100000 },
+  // A sample character of the seed.
+  { code: 'MEETELYRA', roleIds: ['seed-elyra'], uses: 100000 },
   { code: 'EXPIRED', energy: 10, uses: 100000, expiresAt: new Date('2020-01-01T00:00:00Z') },
 ] as const;
 

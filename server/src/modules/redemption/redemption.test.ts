@@ -289,3 +289,27 @@ describe('codes', () => {
     expect(await validate(user, 'EXPIRED')).toMatchObject({ message: '口令已过期' });
   });
 });
+
+describe('demo codes of a seeded service', () => {
+  it('unlock a sample character for the one who redeems it', async () => {
+    const seeded = await startTestService({ seed: true });
+    try {
+      const user = await registerUser(seeded.app);
+      const res = await seeded.app.inject({
+        method: 'POST',
+        url: '/api/redemption/redeem',
+        headers: user.headers,
+        payload: { code: 'MEETELYRA' },
+      });
+      expect(res.json()).toMatchObject({ success: true, rewards: { roleIds: ['seed-elyra'] } });
+      const listed = await seeded.app.db
+        .selectFrom('relations')
+        .select(['role_id', 'is_favorite'])
+        .where('user_id', '=', user.id)
+        .execute();
+      expect(listed).toEqual([{ role_id: 'seed-elyra', is_favorite: 1 }]);
+    } finally {
+      await seeded.close();
+    }
+  });
+});
