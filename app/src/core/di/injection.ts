@@ -12,6 +12,15 @@ import { AuthRepositoryImpl } from '../../features/auth/data/repositories/auth-r
 import type { AuthRepository } from '../../features/auth/domain/repositories/auth-repository';
 import { LoginBloc } from '../../features/auth/presentation/bloc/login-bloc';
 import { RegisterBloc } from '../../features/auth/presentation/bloc/register-bloc';
+import type { RoleRepository } from '../../features/character/data/role-repository';
+import { RoleRepositoryImpl } from '../../features/character/data/role-repository-impl';
+import { HomeRepositoryImpl } from '../../features/home/data/home-repository-impl';
+import type { HomeRepository } from '../../features/home/domain/home-repository';
+import { HomeBloc } from '../../features/home/presentation/bloc/home-bloc';
+import type { RoleRepository } from '../../features/character/data/role-repository';
+import { RoleRepositoryImpl } from '../../features/character/data/role-repository-impl';
+import { MessageService } from '../services/message-service';
+import { WebSocketService } from '../services/websocket-service';
 
 /** What a registry is built from; tests pass an in-memory store and the test service's URL. */
 export interface RegistryOptions {
@@ -59,9 +68,21 @@ export class Registry {
     return this.single('httpClient', () => this._registerModule.httpClient(this.authInterceptor));
   }
 
-  /** Started by each new main shell; a no-op until the real-time channel is built. */
-  get messageService(): { init(): void | Promise<void> } {
-    return this.single('messageService', () => ({ init() {} }));
+  /** The process's one real-time connection; its first frame carries the stored token. */
+  get webSocketService(): WebSocketService {
+    return this.single('webSocketService', () => new WebSocketService(this.tokenStorage));
+  }
+
+  /** Started by each new main shell; writes pushed messages into the character store. */
+  get messageService(): MessageService {
+    return this.single(
+      'messageService',
+      () => new MessageService(this.webSocketService, this.tokenStorage, this.options.baseUrl),
+    );
+  }
+
+  get roleRepository(): RoleRepository {
+    return this.single('roleRepository', () => new RoleRepositoryImpl(this.httpClient));
   }
 
   get authRepository(): AuthRepository {
@@ -69,6 +90,14 @@ export class Registry {
       'authRepository',
       () => new AuthRepositoryImpl(this.httpClient, this.tokenStorage, this.authState),
     );
+  }
+
+  get roleRepository(): RoleRepository {
+    return this.single('roleRepository', () => new RoleRepositoryImpl(this.httpClient));
+  }
+
+  get homeRepository(): HomeRepository {
+    return this.single('homeRepository', () => new HomeRepositoryImpl());
   }
 
   /** A fresh state machine for each login screen. */
@@ -79,6 +108,11 @@ export class Registry {
   /** A fresh state machine for each registration screen. */
   registerBloc(): RegisterBloc {
     return new RegisterBloc(this.authRepository);
+  }
+
+  /** A fresh home state machine for each home screen. */
+  homeBloc(): HomeBloc {
+    return new HomeBloc(this.homeRepository);
   }
 
   /** Builds the instance for `key` on first use and returns the same one afterwards. */
