@@ -17,8 +17,6 @@ import { RoleRepositoryImpl } from '../../features/character/data/role-repositor
 import { HomeRepositoryImpl } from '../../features/home/data/home-repository-impl';
 import type { HomeRepository } from '../../features/home/domain/home-repository';
 import { HomeBloc } from '../../features/home/presentation/bloc/home-bloc';
-import type { RoleRepository } from '../../features/character/data/role-repository';
-import { RoleRepositoryImpl } from '../../features/character/data/role-repository-impl';
 import { MessageService } from '../services/message-service';
 import { WebSocketService } from '../services/websocket-service';
 
@@ -90,10 +88,6 @@ export class Registry {
       'authRepository',
       () => new AuthRepositoryImpl(this.httpClient, this.tokenStorage, this.authState),
     );
-  }
-
-  get roleRepository(): RoleRepository {
-    return this.single('roleRepository', () => new RoleRepositoryImpl(this.httpClient));
   }
 
   get homeRepository(): HomeRepository {
