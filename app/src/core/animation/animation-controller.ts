@@ -232,8 +232,11 @@ export class AnimationController extends ChangeNotifier implements Animation<num
     this._ticker.stop();
     this._run = undefined;
     this._repeat = undefined;
+    // Settle before the status listeners run: one of them may start the next run at once.
+    const settle = this._settle;
+    this._settle = undefined;
     this._setStatus(run.direction === 'forward' ? 'completed' : 'dismissed');
-    this._finish(true);
+    settle?.(true);
   }
 
   private _finish(completed: boolean): void {

@@ -186,6 +186,21 @@ describe('AnimationController', () => {
     expect(c.value).toBe(0);
   });
 
+  it('lets a status listener start the way back, as a blink does', async () => {
+    const c = new AnimationController({ duration: 150 });
+    let back: Promise<boolean> | undefined;
+    c.addStatusListener((s) => {
+      if (s === 'completed') back = c.reverse();
+    });
+    const there = c.forward();
+    frames(0, 150);
+    expect(await there).toBe(true);
+    expect(c.status).toBe('reverse');
+    frames(160, 310);
+    expect(c.value).toBe(0);
+    expect(await back).toBe(true);
+  });
+
   it('finishes at once with a zero duration', async () => {
     const c = new AnimationController({ duration: 0 });
     expect(await c.forward()).toBe(true);
