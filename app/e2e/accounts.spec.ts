@@ -1,0 +1,154 @@
+import type { Page } from '@playwright/test';
+import { expect, registerViaApi, test } from './fixtures';
+
+/**
+ * Loses the stored access token the way an ended session does. The mine tab's logout control
+ * is not there yet, so the journey drops the entry from the app's secure store itself.
+ */
+async function dropStoredToken(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('corvella-secure-store');
+        open.onerror = () => reject(new Error('secure store did not open'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').delete('auth_access_token');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error('delete failed'));
+        };
+      }),
+  );
+}
+
+/** A picture for looking over the screens, once their fonts and animations have settled. */
+async function shoot(page: Page, name: string) {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+  const dir = process.env.E2E_SHOTS_DIR;
+  const path = dir ? `${dir}/accounts-${name}.png` : test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path });
+}
+
+test('register, stay logged in across a reload, log in again after a wrong password', async ({
+  page,
+}) => {
+  const username = `acc${Date.now() % 1_000_000}`;
+  const password = 'secret123';
+
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '欢迎来到Corvella' })).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await shoot(page, 'login');
+
+  await page.getByRole('button', { name: '手机登录' }).click();
+  await expect(page.getByText('手机号登录功能正在开发中')).toBeVisible();
+
+  // The registration screen is pushed over the login screen, which stays as it was.
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill('half-typed');
+  await page.getByRole('button', { name: /立即注册/ }).click();
+  await expect(page.getByRole('heading', { name: '创建新账户' })).toBeVisible();
+  await expect(page).toHaveURL(/\/register$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('textbox', { name: '请输入账户名' })).toHaveValue('half-typed');
+  await page.getByRole('button', { name: /立即注册/ }).click();
+  await expect(page.getByRole('heading', { name: '创建新账户' })).toBeVisible();
+
+  await page.getByLabel('用户名', { exact: true }).fill(username);
+  const passwordField = page.getByLabel('密码', { exact: true });
+  await passwordField.fill(password);
+  await page.getByLabel('确认密码', { exact: true }).fill('different1');
+  await expect(page.getByLabel('手机号 (可选 - 暂未开放)')).toBeDisabled();
+
+  // The text shows only while the eye is held.
+  await expect(passwordField).toHaveAttribute('type', 'password');
+  const eye = page.getByRole('button', { name: '按住显示密码' });
+  await eye.dispatchEvent('pointerdown');
+  await expect(passwordField).toHaveAttribute('type', 'text');
+  await eye.dispatchEvent('pointerup');
+  await expect(passwordField).toHaveAttribute('type', 'password');
+
+  await page.getByRole('button', { name: '注 册' }).click();
+  await expect(page.getByText('两次输入的密码不一致')).toBeVisible();
+  await page.getByLabel('确认密码', { exact: true }).fill(password);
+  await shoot(page, 'register');
+  await page.getByRole('button', { name: '注 册' }).click();
+  await expect(page.getByText('注册成功，正在登录...')).toBeVisible();
+
+  const tabBar = page.getByRole('navigation', { name: '主导航' });
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(tabBar.getByRole('button')).toHaveText(['广场', '消息', '主页', '创建', '我的']);
+  await expect(tabBar.getByRole('button', { name: '主页' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  const barBox = await tabBar.boundingBox();
+  expect(barBox?.height).toBe(65);
+  await shoot(page, 'shell');
+
+  // Switching tabs keeps the other branch mounted, only hidden.
+  await tabBar.getByRole('button', { name: '我的' }).click();
+  await expect(page).toHaveURL(/\/mine$/);
+  await expect(page.locator('[data-branch="/home"]')).toBeHidden();
+  await expect(page.locator('[data-branch="/home"]')).toHaveCount(1);
+  await tabBar.getByRole('button', { name: '主页' }).click();
+  await expect(page.locator('[data-branch="/home"]')).toBeVisible();
+  await expect(page.locator('[data-branch="/mine"]')).toHaveCount(1);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(tabBar).toBeVisible();
+
+  // Logged in, the login address leads home.
+  await page.goto('/login');
+  await expect(page).toHaveURL(/\/home$/);
+
+  await dropStoredToken(page);
+  await page.goto('/mine');
+  await expect(page).toHaveURL(/\/login$/);
+  const account = page.getByRole('textbox', { name: '请输入账户名' });
+  await expect(account).toHaveValue(username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill('wrongpass');
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByText('用户名或密码错误')).toBeVisible();
+
+  // The login screen ended the stored login: a guarded address leads back to it.
+  await page.goto('/mine');
+  await expect(page).toHaveURL(/\/login$/);
+
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(tabBar).toBeVisible();
+});
+
+test('typed addresses open after the guard; unknown ones offer a way home', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'nav');
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
+  await page.goto('/agent/77');
+  await expect(page.getByRole('heading', { name: 'AgentDetailPage' })).toBeVisible();
+  await expect(page.getByTestId('arg-characterId')).toHaveText('"77"');
+
+  await page.goto('/no/such/page');
+  await expect(page.getByRole('heading', { name: '页面不存在' })).toBeVisible();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+});
