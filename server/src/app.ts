@@ -17,7 +17,7 @@ import scheduleRoutes from './modules/schedules/routes.js';
 import userRoutes from './modules/users/routes.js';
 import authenticate from './plugins/authenticate.js';
 import { installErrorHandler } from './plugins/error-handler.js';
-import { installValidation } from './plugins/validation.js';
+import { acceptEmptyJsonBodies, installValidation } from './plugins/validation.js';
 import { registerWebApp } from './plugins/web-app.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerReplies, type ReplyEngine } from './replies/index.js';
@@ -47,6 +47,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>() as App;
 
   installValidation(app);
+  acceptEmptyJsonBodies(app);
   installErrorHandler(app);
 
   // External plugins first.

@@ -18,3 +18,20 @@ export function installValidation(app: App): void {
     (httpPart === 'body' ? strict : coercing).compile(schema),
   );
 }
+
+/**
+ * Clients send "Content-Type: application/json" on every request, also on bodiless posts
+ * (check-in, mark read); an empty body then means no body rather than malformed JSON.
+ */
+export function acceptEmptyJsonBodies(app: App): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
