@@ -29,11 +29,13 @@ function VideoAttempts(props: AppVideoProps & { baseUrl: string }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const url = urls[attempt];
 
-  // Release the player when the view goes: drop the source so the decoder is freed.
+  // The source is set here and dropped when the view goes, so the decoder is freed (and a
+  // StrictMode trial unmount gets it back on the re-run).
   useEffect(() => {
     const video = videoRef.current;
+    if (!video || url === undefined) return;
+    video.src = url;
     return () => {
-      if (!video) return;
       video.pause();
       video.removeAttribute('src');
       video.load();
@@ -63,7 +65,6 @@ function VideoAttempts(props: AppVideoProps & { baseUrl: string }) {
         key={url}
         ref={videoRef}
         className={`${styles.video} ${ready ? '' : styles.hidden}`}
-        src={url}
         data-testid="app-video"
         muted
         loop

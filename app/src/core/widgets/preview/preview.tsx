@@ -1,0 +1,119 @@
+// Dev-only page that puts every shared media widget on one phone screen, for browser checks.
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { configureDependencies, RegistryContext } from '../../di/injection';
+import { installTheme } from '../../theme';
+import { AppGifBehavior, AppImage } from '../app-image';
+import { AppVideo } from '../app-video';
+import { DraggableFloatingButton } from '../draggable-floating-button';
+import { DotPattern } from '../effects/dot-pattern';
+import { FloatingParticles } from '../effects/floating-particles';
+import { SendIcon } from '../effects/send-icon';
+import { initialFloatingButtonPosition } from '../floating-button-geometry';
+import { createGifuctDecoder } from '../gif-decoder';
+import { IntimacyLevelIcon } from '../intimacy-level-icon';
+import { LiveCharacterWidget } from '../live-character-widget';
+import styles from './preview.module.css';
+
+installTheme();
+const registry = configureDependencies({ baseUrl: location.origin });
+const params = new URLSearchParams(location.search);
+const taps: string[] = [];
+(window as unknown as { previewTaps: string[] }).previewTaps = taps;
+
+function Cell(props: { label: string; id: string; children: ReactNode }) {
+  return (
+    <div className={styles.cell} data-testid={props.id}>
+      {props.children}
+      <span className={styles.label}>{props.label}</span>
+    </div>
+  );
+}
+
+const missingVideo = `${location.origin}/missing/clip.mp4`;
+
+function Preview() {
+  return (
+    <div className={styles.screen}>
+      <div className={styles.figure}>
+        <LiveCharacterWidget
+          pictureUrl={params.get('figure') ?? '/assets/fx/figure.gif'}
+          name="艾莉拉"
+          avatarUrl="/assets/fx/avatar.gif"
+          onTap={() => taps.push('figure')}
+          gifBehavior={AppGifBehavior.loop}
+        />
+      </div>
+      <div className={styles.shade} />
+      <FloatingParticles />
+      <DraggableFloatingButton
+        initialPosition={initialFloatingButtonPosition({
+          width: window.innerWidth,
+          height: window.innerHeight,
+        })}
+        onTap={() => taps.push('button')}
+        label="亲密度"
+      >
+        <IntimacyLevelIcon level={30} size={50} />
+      </DraggableFloatingButton>
+      <div className={styles.tray}>
+        <Cell label="first frame" id="cell-first-frame">
+          <AppImage
+            imageUrl="/assets/fx/avatar.gif"
+            gifBehavior={AppGifBehavior.firstFrame}
+            borderRadius={12}
+          />
+        </Cell>
+        <Cell label="gifuct loop" id="cell-gifuct">
+          <AppImage
+            imageUrl="/assets/fx/avatar.gif"
+            width={88}
+            height={88}
+            gifBehavior={AppGifBehavior.loop}
+            gifDecoderFactory={createGifuctDecoder}
+          />
+        </Cell>
+        <Cell label="video /api" id="cell-video">
+          <AppVideo
+            videoUrl="/assets/fx/clip.mp4"
+            fallbackImageUrl=""
+            placeholder={<span>…</span>}
+            errorWidget={<span>失败</span>}
+          />
+        </Cell>
+        <Cell label="video fallback" id="cell-video-fallback">
+          <AppVideo
+            videoUrl={missingVideo}
+            fallbackImageUrl="/assets/fx/still.png"
+            placeholder={<span>…</span>}
+            errorWidget={<span>失败</span>}
+          />
+        </Cell>
+        <Cell label="LV 0" id="cell-heart-0">
+          <IntimacyLevelIcon level={0} size={50} />
+        </Cell>
+        <Cell label="LV 15" id="cell-heart-15">
+          <IntimacyLevelIcon level={15} size={50} />
+        </Cell>
+        <Cell label="dots" id="cell-dots">
+          <DotPattern />
+          <SendIcon color="#E879F9" size={48} />
+        </Cell>
+        <Cell label="missing" id="cell-missing">
+          <AppImage imageUrl="/assets/fx/none.png" gifBehavior={AppGifBehavior.firstFrame} />
+        </Cell>
+      </div>
+    </div>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <RegistryContext.Provider value={registry}>
+        <Preview />
+      </RegistryContext.Provider>
+    </StrictMode>,
+  );
+}
