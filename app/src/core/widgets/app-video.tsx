@@ -78,7 +78,9 @@ function VideoAttempts(props: AppVideoProps & { baseUrl: string }) {
           video.muted = true;
           video.volume = 0;
           video.loop = true;
-          video.play().catch((error: unknown) => {
+          // Some media stacks (and jsdom) give no promise back from play().
+          const playing = video.play() as Promise<void> | undefined;
+          playing?.catch((error: unknown) => {
             // A newer load interrupting this one is not a failure of the video.
             if (error instanceof DOMException && error.name === 'AbortError') return;
             fail();

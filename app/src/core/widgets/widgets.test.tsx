@@ -68,6 +68,48 @@ describe('LiveCharacterWidget', () => {
   });
 });
 
+describe('AppVideo attempts', () => {
+  const renderVideo = (videoUrl: string) =>
+    render(
+      <AppVideo
+        videoUrl={videoUrl}
+        fallbackImageUrl="/assets/avatars/still.png"
+        placeholder={<div>loading</div>}
+        errorWidget={<div>failed</div>}
+      />,
+    );
+  const video = () => screen.getByTestId('app-video') as HTMLVideoElement;
+
+  it('retries a service path under /api, then shows the still picture', () => {
+    const { container } = renderVideo('/assets/videos/a.mp4');
+    expect(new URL(video().src).pathname).toBe('/assets/videos/a.mp4');
+    expect(video().muted).toBe(true);
+    expect(video().loop).toBe(true);
+    fireEvent.error(video());
+    expect(new URL(video().src).pathname).toBe('/api/assets/videos/a.mp4');
+    fireEvent.error(video());
+    expect(screen.queryByTestId('app-video')).toBeNull();
+    expect(container.querySelector('img')?.getAttribute('src')).toMatch(
+      /\/assets\/avatars\/still\.png$/,
+    );
+  });
+
+  it('a full address that fails goes straight to the still picture', () => {
+    const { container } = renderVideo('https://cdn.example/a.mp4');
+    fireEvent.error(video());
+    expect(screen.queryByTestId('app-video')).toBeNull();
+    expect(container.querySelector('img')).not.toBeNull();
+  });
+
+  it('a video that reports a 0 by 0 size keeps showing the placeholder', () => {
+    renderVideo('/assets/videos/a.mp4');
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    fireEvent.loadedMetadata(video());
+    expect(screen.getByText('loading')).toBeTruthy();
+    expect(video().className).toMatch(/hidden/);
+  });
+});
+
 describe('empty addresses', () => {
   it('an empty imageUrl shows the error view at once', () => {
     render(<AppImage imageUrl="" gifBehavior={AppGifBehavior.firstFrame} />);
