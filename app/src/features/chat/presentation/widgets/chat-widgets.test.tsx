@@ -1,0 +1,163 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../../domain/models/chat-message';
+import { ChatSegment } from '../../domain/models/chat-segment';
+import { resolveChatBackgroundImageUrl } from './chat-background';
+import { ChatInputBar } from './chat-input-bar';
+import { ChatMessageList } from './chat-message-list';
+import { AnimatedSegmentWidget, SEGMENT_SWITCH_MS } from './segment-widgets';
+
+beforeEach(() => {
+  // jsdom has no 2D canvas; the send icon skips painting without one.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+describe('resolveChatBackgroundImageUrl', () => {
+  it.each([
+    {
+      name: 'a still background is kept',
+      bg: '/assets/bg/a.PNG',
+      avatar: '/x.png',
+      want: '/assets/bg/a.PNG',
+    },
+    {
+      name: 'an mp4 background gives way to a still avatar',
+      bg: '/assets/x/intro.MP4',
+      avatar: '/a.png',
+      want: '/a.png',
+    },
+    {
+      name: 'a hosted video without extension gives way too',
+      bg: '/assets/videos/7',
+      avatar: '/a.jpg',
+      want: '/a.jpg',
+    },
+    {
+      name: 'a GIF background with a GIF avatar stays',
+      bg: '/b.gif',
+      avatar: '/a.GIF',
+      want: '/b.gif',
+    },
+    { name: 'a GIF background without avatar stays', bg: '/b.gif', avatar: '', want: '/b.gif' },
+  ])('$name', ({ bg, avatar, want }) => {
+    expect(resolveChatBackgroundImageUrl(bg, avatar)).toBe(want);
+  });
+});
+
+describe('AnimatedSegmentWidget', () => {
+  it.each([
+    { name: 'action renders as a stage direction', type: 'action', bubble: false },
+    { name: 'text renders as a bubble', type: 'text', bubble: true },
+    { name: 'an unknown type renders as a bubble', type: 'narration', bubble: true },
+    { name: 'case matters: "Action" is a bubble', type: 'Action', bubble: true },
+  ])('$name', ({ type, bubble }) => {
+    render(<AnimatedSegmentWidget segment={ChatSegment.create(type, '微笑')} isMe={false} />);
+    expect(screen.queryByTestId('text-segment') !== null).toBe(bubble);
+    expect(screen.queryByTestId('action-segment') !== null).toBe(!bubble);
+    expect(screen.getByText('微笑')).toBeTruthy();
+  });
+
+  it('keeps the old content while it shrinks away, then only the new one', () => {
+    vi.useFakeTimers();
+    try {
+      const { rerender } = render(
+        <AnimatedSegmentWidget segment={ChatSegment.text('你好')} isMe />,
+      );
+      rerender(<AnimatedSegmentWidget segment={ChatSegment.text('再见')} isMe />);
+      expect(screen.getByTestId('segment-leaving').textContent).toBe('你好');
+      expect(screen.getByText('再见')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(SEGMENT_SWITCH_MS));
+      expect(screen.queryByText('你好')).toBeNull();
+      expect(screen.getByText('再见')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('ChatMessageList', () => {
+  const messages = [
+    ChatMessage.fromMessageMap({ id: '1', content: '在吗', isMe: true, time: '09:05' }, true),
+    ChatMessage.fromMessageMap({ id: '2', content: '在的', isMe: false, time: '09:06' }, false),
+  ];
+  const list = (typing: boolean) => (
+    <ChatMessageList
+      messages={messages}
+      typing={typing}
+      characterAvatar=""
+      onRefresh={() => Promise.resolve()}
+    />
+  );
+
+  it('shows the typing row as one extra last row only while typing', () => {
+    const { rerender } = render(list(true));
+    const rows = () => Array.from(screen.getByTestId('message-list').children);
+    expect(rows()).toHaveLength(3);
+    expect(rows().at(-1)?.getAttribute('data-testid')).toBe('typing-indicator');
+    expect(screen.getAllByTestId('typing-dot')).toHaveLength(3);
+    rerender(list(false));
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
+
+  it('gives the character an avatar and the user none', () => {
+    render(list(false));
+    const [mine, theirs] = screen.getAllByTestId('message-row');
+    expect(mine!.querySelector('[data-testid="chat-avatar"]')).toBeNull();
+    expect(theirs!.querySelector('[data-testid="chat-avatar"]')).not.toBeNull();
+    expect(theirs!.textContent).toContain('09:06');
+  });
+});
+
+describe('ChatInputBar', () => {
+  function Harness(props: { onSend: (text: string) => void }) {
+    const [text, setText] = useState('');
+    return <ChatInputBar value={text} onChange={setText} onSend={props.onSend} />;
+  }
+
+  const setup = () => {
+    const onSend = vi.fn();
+    render(<Harness onSend={onSend} />);
+    const input = screen.getByPlaceholderText('输入消息...');
+    fireEvent.change(input, { target: { value: '晚安' } });
+    return { onSend, input };
+  };
+
+  it.each([
+    {
+      name: 'the send button sends',
+      act: () => fireEvent.click(screen.getByLabelText('发送')),
+      sent: true,
+    },
+    {
+      name: 'the Enter key sends',
+      act: (input: HTMLElement) => fireEvent.keyDown(input, { key: 'Enter' }),
+      sent: true,
+    },
+    {
+      name: 'Enter that confirms an input-method candidate does not',
+      act: (input: HTMLElement) => fireEvent.keyDown(input, { key: 'Enter', isComposing: true }),
+      sent: false,
+    },
+    {
+      name: 'another key does not',
+      act: (input: HTMLElement) => fireEvent.keyDown(input, { key: 'a' }),
+      sent: false,
+    },
+  ])('$name', ({ act: press, sent }) => {
+    const { onSend, input } = setup();
+    press(input);
+    expect(onSend.mock.calls).toEqual(sent ? [['晚安']] : []);
+  });
+
+  it('never disables its buttons, not even with an empty field', () => {
+    const onSend = vi.fn();
+    render(<ChatInputBar value="" onChange={() => {}} onSend={onSend} />);
+    for (const label of ['发送', '更多']) {
+      expect((screen.getByLabelText(label) as HTMLButtonElement).disabled).toBe(false);
+    }
+    fireEvent.click(screen.getByLabelText('发送'));
+    expect(onSend).toHaveBeenCalledWith('');
+  });
+});
