@@ -100,4 +100,15 @@ describe('GifComposer', () => {
       [0, 0, 255],
     ]);
   });
+
+  it('round-trips a frame large enough to grow the code width to 12 and clear', () => {
+    const random = (() => {
+      let a = 7;
+      return () => (a = (a * 1103515245 + 12345) & 0x7fffffff) % 4;
+    })();
+    const pixels = Array.from({ length: 160 * 160 }, random);
+    const gif = encodeTestGif(160, 160, palette, [{ pixels, delay: 5 }]);
+    const [frame] = decompressFrames(parseGIF(gif.buffer as ArrayBuffer), false);
+    expect(frame?.pixels).toEqual(pixels);
+  });
 });

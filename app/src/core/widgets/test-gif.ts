@@ -1,6 +1,5 @@
-// Builds small GIF files in code for tests and previews: a global palette, one image per
-// frame, with a per-frame delay. The LZW stream clears after every two codes so that every
-// code stays at the starting width, which every decoder reads the same way.
+// Builds GIF files in code for tests, previews and benchmarks: a global palette, one full
+// image per frame with its delay, LZW-compressed.
 
 export type TestGifFrame = Readonly<{
   /** Palette index per pixel, row by row. */
@@ -48,25 +47,46 @@ export function encodeTestGif(
 
 function lzw(pixels: readonly number[], minCodeSize: number): number[] {
   const clear = 1 << minCodeSize;
-  const width = minCodeSize + 1;
+  const eoi = clear + 1;
   const bytes: number[] = [];
   let acc = 0;
   let count = 0;
+  let width = minCodeSize + 1;
   const emit = (code: number) => {
     acc |= code << count;
     count += width;
     while (count >= 8) {
       bytes.push(acc & 255);
-      acc >>= 8;
+      acc >>>= 8;
       count -= 8;
     }
   };
-  for (let i = 0; i < pixels.length; i += 2) {
-    emit(clear);
-    emit(pixels[i]!);
-    if (i + 1 < pixels.length) emit(pixels[i + 1]!);
+  let table = new Map<number, number>();
+  let next = eoi + 1;
+  emit(clear);
+  let prefix = pixels[0] ?? 0;
+  for (let i = 1; i < pixels.length; i++) {
+    const k = pixels[i]!;
+    const key = (prefix << 8) | k;
+    const known = table.get(key);
+    if (known !== undefined) {
+      prefix = known;
+      continue;
+    }
+    emit(prefix);
+    if (next === 4096) {
+      emit(clear);
+      table = new Map();
+      next = eoi + 1;
+      width = minCodeSize + 1;
+    } else {
+      if (next >= 1 << width) width += 1;
+      table.set(key, next++);
+    }
+    prefix = k;
   }
-  emit(clear + 1);
+  emit(prefix);
+  emit(eoi);
   if (count > 0) bytes.push(acc & 255);
   return bytes;
 }
