@@ -69,6 +69,7 @@ export function registerChannel(app: App): void {
     (socket: WebSocket, request: FastifyRequest<{ Querystring: ChatQuery }>) => {
       const claimedId = Number(request.query.userId);
       let userId: number | null = null;
+      let authenticating = false;
       let alive = true;
 
       const deadline = setTimeout(() => {
@@ -114,10 +115,17 @@ export function registerChannel(app: App): void {
         }
         if (type === 'auth') {
           if (userId !== null) return send(socket, { type: 'connected', message: texts.connected });
-          authenticate(frame.token).catch((err: unknown) => {
-            request.log.error({ err }, 'websocket auth failed');
-            refuse();
-          });
+          // A second auth frame while the first is checked changes nothing.
+          if (authenticating) return;
+          authenticating = true;
+          authenticate(frame.token)
+            .catch((err: unknown) => {
+              request.log.error({ err }, 'websocket auth failed');
+              refuse();
+            })
+            .finally(() => {
+              authenticating = false;
+            });
           return;
         }
         if (userId === null) return send(socket, { type: 'error', message: texts.authFirst });
