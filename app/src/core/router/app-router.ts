@@ -1,4 +1,4 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { LoginPage } from '../../features/auth/presentation/pages/login-page';
 import { RegisterPage } from '../../features/auth/presentation/pages/register-page';
 import { PlaceholderPage } from './placeholder-page';
@@ -52,6 +52,20 @@ const placeholder =
   (args: RouteArgs): ReactNode =>
     createElement(PlaceholderPage, { name, args });
 
+/** A screen fetched on first show, which keeps it out of the start bundle. */
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): (props: P) => ReactNode {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return (props) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
+}
+
+const ChatHistoryPage = lazyScreen(() =>
+  import('../../features/scenario/presentation/pages/chat-history-page').then(
+    (m) => m.ChatHistoryPage,
+  ),
+);
+
 function route(
   path: string,
   name: string,
@@ -66,7 +80,10 @@ function route(
 /** The five tabs of the main shell, in tab order. */
 export const shellBranches: readonly RouteDef[] = [
   route('/square', 'MarketplacePage', 'shell', noArgs, { branchIndex: 0 }),
-  route('/message', 'ChatHistoryPage', 'shell', noArgs, { branchIndex: 1 }),
+  route('/message', 'ChatHistoryPage', 'shell', noArgs, {
+    branchIndex: 1,
+    build: () => ChatHistoryPage({}),
+  }),
   route('/home', 'HomePage', 'shell', noArgs, { branchIndex: 2 }),
   route(
     '/create',
@@ -87,7 +104,9 @@ export const outerRoutes: readonly RouteDef[] = [
   route('/scenario', 'ScenarioPage', 'root', ({ query }) => ({
     pluginId: query.get('pluginId') ?? undefined,
   })),
-  route('/scenario/history', 'ChatHistoryPage', 'root'),
+  route('/scenario/history', 'ChatHistoryPage', 'root', noArgs, {
+    build: () => ChatHistoryPage({ showBack: true }),
+  }),
   route('/scenario/marketplace', 'MarketplacePage', 'root'),
   route('/character/create', 'CreateCharacterPage', 'root', ({ extra }) => ({
     showClose: true,

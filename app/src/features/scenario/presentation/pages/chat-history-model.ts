@@ -1,0 +1,115 @@
+import { CharacterData, type CharacterInfo } from '../../../../core/data/character-data';
+import { ValueNotifier } from '../../../../core/reactive';
+import { log } from '../../../../core/utils/log';
+import type { RoleRepository } from '../../../character/data/role-repository';
+
+/** The list shows the first page of the user's characters only. */
+export const CHAT_HISTORY_ROLE_LIMIT = 50;
+
+const TAG_COLORS: Readonly<Record<string, string>> = {
+  智能助手: '#4A7DFF',
+  赛博朋克: '#FF4D9D',
+  古风仙侠: '#00D9C0',
+  战士: '#FF6B4D',
+};
+const DEFAULT_TAG_COLOR = '#E879F9';
+
+export function tagColor(tag: string): string {
+  return Object.hasOwn(TAG_COLORS, tag)
+    ? (TAG_COLORS[tag] ?? DEFAULT_TAG_COLOR)
+    : DEFAULT_TAG_COLOR;
+}
+
+/** The unread badge's text, or undefined when no badge is shown. */
+export function unreadBadgeText(count: number): string | undefined {
+  if (!(count > 0)) return undefined;
+  return count >= 100 ? '99+' : String(count);
+}
+
+export function visibleCharacters(
+  list: readonly CharacterInfo[],
+  followedOnly: boolean,
+): readonly CharacterInfo[] {
+  return followedOnly ? list.filter((c) => c.isFollowed) : list;
+}
+
+export type IntimacyGlow = Readonly<{ opacity: number; spread: number; blur: number }>;
+
+/** The avatar's pink glow: stronger with intimacy, never fully off. */
+export function intimacyGlow(favorability: number): IntimacyGlow {
+  const raw = Number.isFinite(favorability) ? favorability / 100 : 0;
+  const t = Math.min(Math.max(raw, 0.2), 1);
+  return { opacity: 0.3 * t, spread: 2 * t, blur: 10 * t };
+}
+
+export function lastMessageLine(info: Pick<CharacterInfo, 'name' | 'lastMessage'>): string {
+  return info.lastMessage ? info.lastMessage : `开始和${info.name}对话吧~`;
+}
+
+/** The first character of the name (a whole code point), "?" for an empty name. */
+export function avatarInitial(name: string): string {
+  const [first] = name;
+  return first ?? '?';
+}
+
+/** The arguments the chat screen reads from its push. */
+export function chatArguments(info: CharacterInfo): Record<string, string | undefined> {
+  return {
+    characterId: info.id,
+    characterName: info.name,
+    characterAvatar: info.avatarUrl,
+    characterBg: info.bg,
+    sessionId: info.sessionId,
+  };
+}
+
+export type ChatHistoryDeps = Readonly<{
+  roleRepository: Pick<RoleRepository, 'getMyRoles' | 'markAsRead'>;
+  /** Pushes a screen on the root navigator. */
+  push: (location: string, extra: unknown) => unknown;
+}>;
+
+/**
+ * The chat history's rules without the view: refilling the store, the followed-only filter
+ * and opening a conversation. After `dispose` a request that finishes changes nothing.
+ */
+export class ChatHistoryModel {
+  readonly followedOnly = new ValueNotifier(false);
+  private _disposed = false;
+
+  constructor(private readonly _deps: ChatHistoryDeps) {}
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  async _fetchRoles(): Promise<void> {
+    const result = await this._deps.roleRepository.getMyRoles(CHAT_HISTORY_ROLE_LIMIT);
+    if (this._disposed) return;
+    if (result.ok) {
+      CharacterData.characters = result.value;
+    } else {
+      log.info(`Error fetching my roles: ${result.message}`);
+      CharacterData.characters = [];
+    }
+  }
+
+  /** Turning the filter on refreshes first, so the follow states shown are the service's. */
+  async toggleFilter(): Promise<void> {
+    const next = !this.followedOnly.value;
+    if (next) await this._fetchRoles();
+    if (this._disposed) return;
+    this.followedOnly.value = next;
+  }
+
+  _navigateToChat(info: CharacterInfo): void {
+    CharacterData.clearUnread(info.id);
+    // The badge is already gone locally; the service catching up later is harmless.
+    void this._deps.roleRepository.markAsRead(info.id);
+    void this._deps.push('/chat', chatArguments(info));
+  }
+}
