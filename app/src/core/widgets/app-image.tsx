@@ -1,13 +1,5 @@
 import { ImageOff } from 'lucide-react';
-import {
-  useContext,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { RegistryContext, serviceBaseUrl } from '../di/injection';
 import styles from './app-image.module.css';
 import { imageSourceChain, isBlobUrl, loadBytes, looksLikeGif } from './asset-url';
@@ -169,7 +161,9 @@ function AppGifImage(
 ) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [playback, setPlayback] = useState<GifPlayback | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // React renders only when what is shown changes kind (nothing, a frame, the error); each new
+  // frame is drawn straight onto the canvas.
+  const [shown, setShown] = useState<'nothing' | 'frame' | 'error'>('nothing');
   const { baseUrl, imageUrl, width, height, behavior, decoderFactory } = props;
 
   useEffect(() => {
@@ -179,11 +173,15 @@ function AppGifImage(
       loadBytes: (signal) => loadBytes(baseUrl, imageUrl, { signal }),
       createDecoder: decoderFactory,
       target: (reduced) => gifDecodeTarget({ width, height }, reduced),
-      onChange: redraw,
+      onChange: () => {
+        const frame = created.frame;
+        const canvas = canvasRef.current;
+        if (canvas && frame) drawCover(canvas, frame.image, frame.width, frame.height);
+        setShown(created.loadError !== undefined ? 'error' : frame ? 'frame' : 'nothing');
+      },
     });
     // The playback belongs to this mount (StrictMode's trial mount gets its own), so it is made
     // here and handed to the render once.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     setPlayback(created);
     void created.start();
     return () => created.dispose();
@@ -191,13 +189,16 @@ function AppGifImage(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const frame = playback?.frame;
+  // The first frame arrives while the canvas is still hidden; draw it once it is laid out.
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (canvas && frame) drawCover(canvas, frame.image, frame.width, frame.height);
-  });
+    const frame = playback?.frame;
+    if (canvas && frame && shown === 'frame')
+      drawCover(canvas, frame.image, frame.width, frame.height);
+  }, [playback, shown]);
 
-  if (playback?.loadError !== undefined) return <>{props.errorWidget ?? <DefaultErrorView />}</>;
+  if (shown === 'error') return <>{props.errorWidget ?? <DefaultErrorView />}</>;
+  const frame = shown === 'frame';
   return (
     <>
       <canvas

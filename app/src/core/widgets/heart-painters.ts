@@ -211,13 +211,18 @@ export class SparkleField {
       const o = SparkleField.opacity(p);
       const color = HeartColors[p.color];
       if (p.life > 0.1 && p.life < 0.9) {
-        ctx.save();
-        ctx.filter = 'blur(2px)';
-        ctx.fillStyle = alpha(color, 0.3 * o);
+        // A soft-edged halo from a radial gradient: a blur filter per particle per frame costs
+        // far more on phones without GPU raster.
+        const x = p.x * w;
+        const y = p.y * h;
+        const r = 1.8 * p.radius + 2;
+        const halo = ctx.createRadialGradient(x, y, 0, x, y, r);
+        halo.addColorStop(0, alpha(color, 0.3 * o));
+        halo.addColorStop(1, alpha(color, 0));
+        ctx.fillStyle = halo;
         ctx.beginPath();
-        ctx.arc(p.x * w, p.y * h, 1.8 * p.radius, 0, Math.PI * 2);
+        ctx.arc(x, y, r, 0, Math.PI * 2);
         ctx.fill();
-        ctx.restore();
       }
       ctx.fillStyle = alpha(color, o);
       ctx.beginPath();

@@ -56,53 +56,56 @@ function Preview() {
       >
         <IntimacyLevelIcon level={30} size={50} />
       </DraggableFloatingButton>
-      <div className={styles.tray}>
-        <Cell label="first frame" id="cell-first-frame">
-          <AppImage
-            imageUrl="/assets/fx/avatar.gif"
-            gifBehavior={AppGifBehavior.firstFrame}
-            borderRadius={12}
-          />
-        </Cell>
-        <Cell label="gifuct loop" id="cell-gifuct">
-          <AppImage
-            imageUrl="/assets/fx/avatar.gif"
-            width={88}
-            height={88}
-            gifBehavior={AppGifBehavior.loop}
-            gifDecoderFactory={createGifuctDecoder}
-          />
-        </Cell>
-        <Cell label="video /api" id="cell-video">
-          <AppVideo
-            videoUrl="/assets/fx/clip.mp4"
-            fallbackImageUrl=""
-            placeholder={<span>…</span>}
-            errorWidget={<span>失败</span>}
-          />
-        </Cell>
-        <Cell label="video fallback" id="cell-video-fallback">
-          <AppVideo
-            videoUrl={missingVideo}
-            fallbackImageUrl="/assets/fx/still.png"
-            placeholder={<span>…</span>}
-            errorWidget={<span>失败</span>}
-          />
-        </Cell>
-        <Cell label="LV 0" id="cell-heart-0">
-          <IntimacyLevelIcon level={0} size={50} />
-        </Cell>
-        <Cell label="LV 15" id="cell-heart-15">
-          <IntimacyLevelIcon level={15} size={50} />
-        </Cell>
-        <Cell label="dots" id="cell-dots">
-          <DotPattern />
-          <SendIcon color="#E879F9" size={48} />
-        </Cell>
-        <Cell label="missing" id="cell-missing">
-          <AppImage imageUrl="/assets/fx/none.png" gifBehavior={AppGifBehavior.firstFrame} />
-        </Cell>
-      </div>
+      {/* The benchmark keeps only what the home screen shows: figure, particles, heart. */}
+      {!params.has('bench') && (
+        <div className={styles.tray}>
+          <Cell label="first frame" id="cell-first-frame">
+            <AppImage
+              imageUrl="/assets/fx/avatar.gif"
+              gifBehavior={AppGifBehavior.firstFrame}
+              borderRadius={12}
+            />
+          </Cell>
+          <Cell label="gifuct loop" id="cell-gifuct">
+            <AppImage
+              imageUrl="/assets/fx/avatar.gif"
+              width={88}
+              height={88}
+              gifBehavior={AppGifBehavior.loop}
+              gifDecoderFactory={createGifuctDecoder}
+            />
+          </Cell>
+          <Cell label="video /api" id="cell-video">
+            <AppVideo
+              videoUrl="/assets/fx/clip.mp4"
+              fallbackImageUrl=""
+              placeholder={<span>…</span>}
+              errorWidget={<span>失败</span>}
+            />
+          </Cell>
+          <Cell label="video fallback" id="cell-video-fallback">
+            <AppVideo
+              videoUrl={missingVideo}
+              fallbackImageUrl="/assets/fx/still.png"
+              placeholder={<span>…</span>}
+              errorWidget={<span>失败</span>}
+            />
+          </Cell>
+          <Cell label="LV 0" id="cell-heart-0">
+            <IntimacyLevelIcon level={0} size={50} />
+          </Cell>
+          <Cell label="LV 15" id="cell-heart-15">
+            <IntimacyLevelIcon level={15} size={50} />
+          </Cell>
+          <Cell label="dots" id="cell-dots">
+            <DotPattern />
+            <SendIcon color="#E879F9" size={48} />
+          </Cell>
+          <Cell label="missing" id="cell-missing">
+            <AppImage imageUrl="/assets/fx/none.png" gifBehavior={AppGifBehavior.firstFrame} />
+          </Cell>
+        </div>
+      )}
     </div>
   );
 }
