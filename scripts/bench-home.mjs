@@ -68,10 +68,17 @@ function fixtures(files) {
 }
 
 const files = {};
+const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'widgets-vite-'));
 const server = await createServer({
   root: appDir,
   configFile: false,
   logLevel: 'error',
+  // A cache of its own, and the preview's dependencies bundled up front, so no reload
+  // happens while the page is measured.
+  cacheDir,
+  optimizeDeps: {
+    include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'lucide-react', 'gifuct-js'],
+  },
   plugins: [react(), fixtures(files)],
   server: { host: '127.0.0.1', port: 0, hmr: false },
 });
@@ -237,4 +244,5 @@ try {
   await context.close();
   await server.close();
   fs.rmSync(userDataDir, { recursive: true, force: true });
+  fs.rmSync(cacheDir, { recursive: true, force: true });
 }

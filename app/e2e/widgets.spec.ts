@@ -1,6 +1,7 @@
 // The shared media widgets in real Chromium, on a dev-only preview page served by Vite with a
 // small fixture middleware: service paths answer only under "/api", so every fallback runs.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -78,6 +79,7 @@ function fixtures(): Plugin {
   };
 }
 
+const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'widgets-vite-'));
 let server: ViteDevServer;
 let origin: string;
 
@@ -86,6 +88,12 @@ test.beforeAll(async () => {
     root: appDir,
     configFile: false,
     logLevel: 'error',
+    // A cache of its own, and the preview's dependencies bundled up front, so no reload
+    // happens while the page is measured.
+    cacheDir,
+    optimizeDeps: {
+      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'lucide-react', 'gifuct-js'],
+    },
     plugins: [react(), fixtures()],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
@@ -97,6 +105,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
 /** A short fingerprint of a canvas's pixels, to see whether it changes. */
