@@ -1,10 +1,13 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { Registry, RegistryContext } from '../di/injection';
 import { MemorySecureStore } from '../platform/secure-store-memory';
 import { appNavigator } from './app-navigator';
 import { RouterView } from './router-view';
+
+// Screens behind these addresses change as features land, so the checks look at the stack's
+// layers and branches, not at what a screen draws.
 
 async function open(path: string, { loggedIn }: { loggedIn: boolean }) {
   window.history.replaceState(null, '', path);
@@ -12,19 +15,38 @@ async function open(path: string, { loggedIn }: { loggedIn: boolean }) {
     baseUrl: inject('serviceUrl'),
     secureStore: new MemorySecureStore(),
   });
-  if (loggedIn) await registry.tokenStorage.saveAccessToken('token');
+  // Screens that load data talk to the service directly rather than through jsdom's XHR.
+  registry.httpClient.defaults.adapter = 'http';
+  if (loggedIn) {
+    const name = `nav${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
+    const result = await registry.authRepository.register(name, 'secret123');
+    expect(result.ok).toBe(true);
+  }
+  const init = vi.spyOn(registry.messageService, 'init');
   const router = appNavigator(registry);
-  const view = render(
+  render(
     <RegistryContext.Provider value={registry}>
       <RouterView router={router} />
     </RegistryContext.Provider>,
   );
-  await screen.findByRole('heading');
-  return { registry, router, view };
+  await waitFor(() => expect(router.entries.length).toBeGreaterThan(0));
+  return { registry, router, init };
 }
 
-/** The interactive (top) screen's heading. */
-const topTitle = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+/** The root stack as drawn: each layer's route and whether it is the interactive one. */
+function layers() {
+  return [...document.querySelectorAll<HTMLElement>('[data-route]')].map((el) => ({
+    route: el.dataset.route,
+    top: el.getAttribute('aria-hidden') !== 'true',
+  }));
+}
+
+const layer = (route: string) => document.querySelector(`[data-route="${route}"]`);
+const branch = (path: string) => document.querySelector<HTMLElement>(`[data-branch="${path}"]`);
+
+function backLanded() {
+  return new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+}
 
 afterEach(() => {
   window.history.replaceState(null, '', '/');
@@ -32,80 +54,111 @@ afterEach(() => {
 
 describe('navigator', () => {
   it('sends a logged-out start to the login screen', async () => {
-    await open('/', { loggedIn: false });
+    const { init } = await open('/', { loggedIn: false });
+    expect(layers()).toEqual([{ route: '/login', top: true }]);
     expect(await screen.findByText('欢迎来到Corvella')).toBeTruthy();
     expect(window.location.pathname).toBe('/login');
+    expect(init).not.toHaveBeenCalled();
   });
 
-  it('opens the home tab inside the shell when logged in', async () => {
-    await open('/', { loggedIn: true });
-    expect(topTitle()).toEqual(['HomePage']);
+  it('opens the home tab inside the shell when logged in, and starts the message service', async () => {
+    const { init } = await open('/', { loggedIn: true });
+    expect(layers()).toEqual([{ route: '/home', top: true }]);
     expect(window.location.pathname).toBe('/home');
     const tabs = within(screen.getByRole('navigation', { name: '主导航' })).getAllByRole('button');
     expect(tabs.map((t) => t.textContent)).toEqual(['广场', '消息', '主页', '创建', '我的']);
     expect(tabs[2]?.getAttribute('aria-current')).toBe('page');
+    expect(init).toHaveBeenCalledTimes(1);
   });
 
   it('push keeps the screen below mounted; browser back pops and settles the push', async () => {
     const { router } = await open('/home', { loggedIn: true });
-    const home = screen.getByRole('heading', { name: 'HomePage' });
+    const shell = layer('/home');
     let popped: Promise<unknown> = Promise.resolve();
     await act(async () => {
       popped = router.push('/chat');
     });
-    await screen.findByRole('heading', { name: 'ChatPage' });
-    expect(topTitle()).toEqual(['ChatPage']);
-    expect(home.isConnected).toBe(true);
-    expect(screen.getByTestId('arg-characterId').textContent).toBe('—');
+    expect(layers()).toEqual([
+      { route: '/home', top: false },
+      { route: '/chat', top: true },
+    ]);
+    expect(layer('/home')).toBe(shell);
+    expect(router.top?.match?.args).toEqual({
+      characterId: undefined,
+      characterName: undefined,
+      characterAvatar: undefined,
+      characterBg: undefined,
+      sessionId: undefined,
+    });
     expect(window.location.pathname).toBe('/chat');
 
+    const landed = backLanded();
     await act(async () => {
       window.history.back();
-      await new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+      await landed;
     });
-    expect(topTitle()).toEqual(['HomePage']);
-    expect(screen.getByRole('heading', { name: 'HomePage' })).toBe(home);
+    expect(layers()).toEqual([{ route: '/home', top: true }]);
+    expect(layer('/home')).toBe(shell);
     await expect(popped).resolves.toBeUndefined();
   });
 
-  it('pop hands its result to the push and keeps extras for a pushed screen', async () => {
+  it('pop hands its result to the push; the extra is kept in history state', async () => {
     const { router } = await open('/home', { loggedIn: true });
     let popped: Promise<unknown> = Promise.resolve();
     await act(async () => {
       popped = router.push('/agent/detail', { characterId: '12', fromMarketplace: true });
     });
-    expect(screen.getByTestId('arg-characterId').textContent).toBe('"12"');
-    expect(screen.getByTestId('arg-fromMarketplace').textContent).toBe('true');
+    expect(router.top?.match?.args).toEqual({ characterId: '12', fromMarketplace: true });
     expect(window.history.state.corvella.entries[1].extra).toEqual({
       characterId: '12',
       fromMarketplace: true,
     });
-    const settled = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    const landed = backLanded();
     await act(async () => router.pop('done'));
-    await settled;
+    await landed;
     await expect(popped).resolves.toBe('done');
-    expect(topTitle()).toEqual(['HomePage']);
+    expect(layers()).toEqual([{ route: '/home', top: true }]);
   });
 
-  it('go replaces the stack; tabs keep their mounted screens', async () => {
-    const user = userEvent.setup();
+  it('a navigation right after a pop lands on the entry the pop returned to', async () => {
     const { router } = await open('/home', { loggedIn: true });
-    const home = screen.getByRole('heading', { name: 'HomePage' });
     await act(async () => {
       void router.push('/about');
     });
-    await screen.findByRole('heading', { name: 'AboutPage' });
+    const landed = backLanded();
+    await act(async () => {
+      router.pop();
+      await router.go('/mine');
+    });
+    await landed;
+    expect(window.location.pathname).toBe('/mine');
+    expect(window.history.state.corvella.entries).toEqual([
+      expect.objectContaining({ location: '/mine' }),
+    ]);
+  });
+
+  it('go replaces the stack; tabs keep their mounted branches', async () => {
+    const user = userEvent.setup();
+    const { router } = await open('/home', { loggedIn: true });
+    const shell = layer('/home');
+    const home = branch('/home');
+    await act(async () => {
+      void router.push('/about');
+    });
     await act(async () => router.go('/mine'));
     expect(router.entries.map((e) => e.location)).toEqual(['/mine']);
-    expect(screen.queryByRole('heading', { name: 'AboutPage' })).toBeNull();
-    expect(topTitle()).toEqual(['UserPage']);
-    expect(home.isConnected).toBe(true);
+    expect(layers()).toEqual([{ route: '/mine', top: true }]);
+    expect(layer('/mine')).toBe(shell);
+    expect(home?.isConnected).toBe(true);
+    expect(home?.hidden).toBe(true);
 
     await user.click(screen.getByRole('button', { name: '主页' }));
-    expect(screen.getByRole('heading', { name: 'HomePage' })).toBe(home);
-    // Tapping the current tab keeps it on its root screen.
+    expect(branch('/home')).toBe(home);
+    expect(home?.hidden).toBe(false);
+    expect(branch('/mine')?.hidden).toBe(true);
+    // Tapping the current tab keeps its root screen.
     await user.click(screen.getByRole('button', { name: '主页' }));
-    expect(screen.getByRole('heading', { name: 'HomePage' })).toBe(home);
+    expect(branch('/home')).toBe(home);
     expect(window.location.pathname).toBe('/home');
   });
 
@@ -115,21 +168,22 @@ describe('navigator', () => {
       await registry.tokenStorage.clearAuthData();
       registry.authState.setAuthenticated(false);
     });
-    expect(await screen.findByText('欢迎来到Corvella')).toBeTruthy();
+    await waitFor(() => expect(layers()).toEqual([{ route: '/login', top: true }]));
     expect(window.location.pathname).toBe('/login');
   });
 
   it('shows an unknown address as not found, with a way home', async () => {
     const user = userEvent.setup();
     await open('/nowhere', { loggedIn: true });
-    expect(topTitle()).toEqual(['页面不存在']);
+    expect(layers()).toEqual([{ route: 'unknown', top: true }]);
+    expect(screen.getByRole('heading', { name: '页面不存在' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '返回首页' }));
-    expect(await screen.findByRole('heading', { name: 'HomePage' })).toBeTruthy();
+    await waitFor(() => expect(layers()).toEqual([{ route: '/home', top: true }]));
   });
 
   it('reads a typed address with its query after the guard', async () => {
-    await open('/scenario?pluginId=p7', { loggedIn: true });
-    expect(topTitle()).toEqual(['ScenarioPage']);
-    expect(screen.getByTestId('arg-pluginId').textContent).toBe('"p7"');
+    const { router } = await open('/scenario?pluginId=p7', { loggedIn: true });
+    expect(layers()).toEqual([{ route: '/scenario', top: true }]);
+    expect(router.top?.match?.args).toEqual({ pluginId: 'p7' });
   });
 });

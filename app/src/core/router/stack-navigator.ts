@@ -46,6 +46,9 @@ export class StackNavigator {
   private _unsubscribe: (() => void) | undefined;
   /** Pops done by us, whose popstate must not be applied a second time. */
   private _ownPops = 0;
+  /** Settles when the browser has finished the history.back() of our pops. */
+  private _backDone: Promise<void> | undefined;
+  private _resolveBack: (() => void) | undefined;
   private readonly _popWaiters = new Map<string, (result: unknown) => void>();
 
   constructor(
@@ -87,6 +90,7 @@ export class StackNavigator {
     const seq = ++this._seq;
     const wanted = normalizeLocation(location);
     const target = await this._guard(wanted);
+    await this._backDone;
     if (seq !== this._seq) return;
     const entry = this._entry(target, target === wanted ? extra : undefined);
     this._replaceStack([entry]);
@@ -100,6 +104,7 @@ export class StackNavigator {
     const seq = ++this._seq;
     const wanted = normalizeLocation(location);
     const target = await this._guard(wanted);
+    await this._backDone;
     if (seq !== this._seq) return undefined;
     if (target !== wanted || matchLocation(target)?.route.navigator === 'shell') {
       this._replaceStack([this._entry(target, undefined)]);
@@ -119,7 +124,20 @@ export class StackNavigator {
     this.state.value = { entries: this.entries.slice(0, -1) };
     if (top) this._settle(top.key, result);
     this._ownPops++;
+    // history.back() lands later; writes made before then would hit the entry being left.
+    this._backDone ??= new Promise<void>((resolve) => {
+      this._resolveBack = resolve;
+      // Should the browser not move (no entry behind), do not hold navigation forever.
+      this._window.setTimeout(() => this._finishBack(), 1000);
+    });
     this._window.history.back();
+  }
+
+  private _finishBack(): void {
+    this._ownPops = 0;
+    this._backDone = undefined;
+    this._resolveBack?.();
+    this._resolveBack = undefined;
   }
 
   /** Re-runs the guard on the current address (after a login change). */
@@ -128,12 +146,14 @@ export class StackNavigator {
     if (!top) return;
     const seq = this._seq;
     const redirect = loginRedirect(top.location, await this._loggedIn());
+    await this._backDone;
     if (redirect && seq === this._seq) await this.go(redirect);
   }
 
   private _onPopState = (event: PopStateEvent): void => {
     if (this._ownPops > 0) {
       this._ownPops--;
+      if (this._ownPops === 0) this._finishBack();
       return;
     }
     void this._restore(event.state, false);
