@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { decompressFrames, parseGIF } from 'gifuct-js';
 import { describe, expect, it } from 'vitest';
-import { GifComposer, gifDecodeSide, gifDecodeTarget } from './gif-decoder';
+import {
+  fitDecodeSize,
+  GifComposer,
+  gifDecodeSide,
+  gifDecodeTarget,
+  gifIntrinsicSize,
+} from './gif-decoder';
 import { encodeTestGif } from './test-gif';
 
 describe('GIF decode size', () => {
@@ -57,6 +63,48 @@ describe('GIF decode size', () => {
     const screen = { width: 390, height: 844, pixelRatio: 3 };
     expect(gifDecodeTarget({ width: 100 }, false, screen)).toEqual({ width: 300, height: 844 });
     expect(gifDecodeTarget({}, true, screen)).toEqual({ width: 234, height: 506 });
+  });
+});
+
+describe('decoded pixel size', () => {
+  it.each([
+    {
+      name: 'covers a tall box, keeping proportions',
+      file: [1280, 720],
+      target: { width: 390, height: 844 },
+      want: [1280, 720],
+    },
+    {
+      name: 'covers a square box',
+      file: [800, 400],
+      target: { width: 300, height: 300 },
+      want: [600, 300],
+    },
+    { name: 'one side given', file: [400, 200], target: { width: 100 }, want: [100, 50] },
+    {
+      name: 'never above the file size',
+      file: [200, 200],
+      target: { width: 900, height: 900 },
+      want: [200, 200],
+    },
+    {
+      name: 'longer side at most 1280',
+      file: [4000, 1000],
+      target: { width: 1280, height: 1280 },
+      want: [1280, 320],
+    },
+    { name: 'no target: the file size', file: [300, 100], target: {}, want: [300, 100] },
+  ])('$name', ({ file, target, want }) => {
+    const size = fitDecodeSize({ width: file[0]!, height: file[1]! }, target);
+    expect([size.width, size.height]).toEqual(want);
+  });
+
+  it('reads the size from the GIF header', () => {
+    const gif = encodeTestGif(300, 2, [[0, 0, 0]], [{ pixels: new Array(600).fill(0), delay: 1 }]);
+    expect(gifIntrinsicSize(gif)).toEqual({ width: 300, height: 2 });
+    expect(
+      gifIntrinsicSize(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0, 0])),
+    ).toBeUndefined();
   });
 });
 

@@ -55,6 +55,34 @@ export function gifDecodeTarget(
   };
 }
 
+/** The logical screen size from a GIF header, or undefined when the bytes are no GIF. */
+export function gifIntrinsicSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes.length < 10 || String.fromCharCode(...bytes.subarray(0, 3)) !== 'GIF') return undefined;
+  return { width: bytes[6]! | (bytes[7]! << 8), height: bytes[8]! | (bytes[9]! << 8) };
+}
+
+/**
+ * The pixel size to decode at: enough to cover the target box while keeping the picture's
+ * proportions (a decoder given both sides would stretch it), never above the file's own size,
+ * and at most 1280 on the longer side.
+ */
+export function fitDecodeSize(
+  intrinsic: { width: number; height: number },
+  target: DecodeTarget,
+): { width: number; height: number } {
+  const { width: iw, height: ih } = intrinsic;
+  const scales = [
+    target.width !== undefined ? target.width / iw : undefined,
+    target.height !== undefined ? target.height / ih : undefined,
+  ].filter((s): s is number => s !== undefined && Number.isFinite(s));
+  let scale = scales.length > 0 ? Math.min(1, Math.max(...scales)) : 1;
+  scale = Math.min(scale, MAX_DECODE_SIDE / Math.max(iw, ih));
+  return {
+    width: Math.max(1, Math.round(iw * scale)),
+    height: Math.max(1, Math.round(ih * scale)),
+  };
+}
+
 /** The platform's decoder where the browser has WebCodecs, else our gifuct-js based one. */
 export const createGifDecoder: GifDecoderFactory = async (bytes, target) => {
   if (typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported('image/gif'))) {
@@ -67,12 +95,14 @@ export async function createWebCodecsGifDecoder(
   bytes: Uint8Array,
   target: DecodeTarget,
 ): Promise<GifDecoder> {
+  const intrinsic = gifIntrinsicSize(bytes);
+  const size = intrinsic ? fitDecodeSize(intrinsic, target) : undefined;
   // The decoder takes ownership of what it reads, so give it its own copy.
   const decoder = new ImageDecoder({
     data: bytes.slice(),
     type: 'image/gif',
-    desiredWidth: target.width,
-    desiredHeight: target.height,
+    desiredWidth: size?.width,
+    desiredHeight: size?.height,
   });
   try {
     await decoder.tracks.ready;
@@ -115,8 +145,7 @@ export async function createGifuctDecoder(
   if (frames.length === 0 || width < 1 || height < 1) throw new Error('GIF has no frames');
   const composer = new GifComposer(width, height);
   let next = 0;
-  const targetWidth = target.width ?? width;
-  const targetHeight = target.height ?? height;
+  const { width: targetWidth, height: targetHeight } = fitDecodeSize({ width, height }, target);
   return {
     frameCount: frames.length,
     async decodeFrame(index) {
