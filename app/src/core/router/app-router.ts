@@ -1,6 +1,7 @@
 import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { LoginPage } from '../../features/auth/presentation/pages/login-page';
 import { RegisterPage } from '../../features/auth/presentation/pages/register-page';
+import { HomePage } from '../../features/home/presentation/pages/home-page';
 import { PlaceholderPage } from './placeholder-page';
 
 /** Which navigator shows a route: a shell branch, the root one above the shell, or top level. */
@@ -84,7 +85,10 @@ export const shellBranches: readonly RouteDef[] = [
     branchIndex: 1,
     build: () => ChatHistoryPage({}),
   }),
-  route('/home', 'HomePage', 'shell', noArgs, { branchIndex: 2 }),
+  route('/home', 'HomePage', 'shell', noArgs, {
+    branchIndex: 2,
+    build: () => createElement(HomePage),
+  }),
   route(
     '/create',
     'CreateCharacterPage',

@@ -1,0 +1,183 @@
+import type { Page } from '@playwright/test';
+import { expect, registerViaApi, test, type ApiUser } from './fixtures';
+
+type BrowseEntry = {
+  characterId: string;
+  characterName: string;
+  characterProfile: string;
+  tags: string[];
+  characterConfig: { personality: Record<string, number> };
+};
+
+/** A finger moving right by `dx`, as the phone's touch screen reports it. */
+async function swipe(page: Page, from: { x: number; y: number }, dx: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: from.y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(from.x + (dx * i) / 10),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The argument map of the pushed chat screen, as the navigator keeps it in history. */
+async function chatArguments(page: Page): Promise<unknown> {
+  await expect(page.locator('[data-route="/chat"]')).toBeVisible();
+  return page.evaluate(() => {
+    const state = history.state as { corvella: { entries: { extra?: unknown }[] } };
+    const entry = state.corvella.entries.at(-1);
+    // Absent values are left out, as JSON leaves out undefined members.
+    return JSON.parse(JSON.stringify(entry?.extra ?? null)) as unknown;
+  });
+}
+
+async function logIn(page: Page, user: ApiUser) {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test('home: empty state, then a marketplace character with its sheet, clock and chat', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'home');
+  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  await logIn(page, user);
+
+  const home = page.locator('[data-branch="/home"]');
+  await expect(home.getByRole('heading', { name: '开启你的故事' })).toBeVisible();
+  await expect(home.getByText('探索广场发现有趣的角色')).toBeVisible();
+  await expect(home.getByRole('button', { name: '探索广场' })).toBeVisible();
+  await expect(home.getByRole('button', { name: '创建角色' })).toBeVisible();
+  await expect(home.getByTestId('home-time')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+  await page.screenshot({ path: 'test-results/home-empty.png' });
+
+  const browse = await request.get('/api/plugins/browse?limit=20', { headers: auth });
+  expect(browse.status()).toBe(200);
+  const entries = ((await browse.json()) as { data: BrowseEntry[] }).data;
+  // The animated figure is the one that exercises the most of the screen.
+  const role = entries.find((e) => e.characterId === 'seed-elyra') ?? entries[0];
+  if (!role) throw new Error('the marketplace has no public character');
+  const added = await request.post(`/api/roles/${encodeURIComponent(role.characterId)}/favorite`, {
+    headers: auth,
+    data: { isFavorite: true },
+  });
+  expect(added.status()).toBe(200);
+
+  // The store is filled when the screen is created, so a fresh start picks the character up.
+  await page.reload();
+  await expect(home.getByTestId('character-page')).toHaveCount(1);
+  await expect(home.getByTestId('home-empty')).toHaveCount(0);
+  const figure = home.getByTestId('live-character');
+  await expect(figure).toBeVisible();
+  const traits = home.getByTestId('home-traits');
+  const personality = Object.keys(role.characterConfig.personality).join(' ');
+  await expect(traits).toContainText(role.tags[0] ?? '');
+  await expect(traits).toContainText(personality);
+  await expect(home.getByRole('button', { name: role.characterName })).toHaveAttribute(
+    'aria-current',
+    'true',
+  );
+  await expect(home.getByTestId('intimacy-level-icon')).toBeVisible();
+  await expect(home.getByRole('button', { name: '签到' })).toBeVisible();
+
+  // The clock moves on by itself.
+  const time = home.getByTestId('home-time');
+  const first = await time.textContent();
+  await expect(time).not.toHaveText(first ?? '');
+  await page.screenshot({ path: 'test-results/home-character.png' });
+
+  await home.getByRole('button', { name: '连接设备' }).click();
+  await expect(page.getByText('该功能待开发')).toBeVisible();
+
+  await home.getByRole('button', { name: '关于TA' }).click();
+  const sheet = page.getByTestId('character-sheet');
+  await expect(sheet.getByRole('heading', { name: role.characterName })).toBeVisible();
+  await expect(sheet).toContainText(role.characterProfile);
+  await expect(sheet).toContainText(personality);
+  await page.screenshot({ path: 'test-results/home-sheet.png' });
+  await sheet.getByRole('button', { name: '开始对话' }).click();
+  await expect(page).toHaveURL(/\/chat$/);
+  await expect(sheet).toBeHidden();
+  const expected = {
+    characterId: role.characterId,
+    characterName: role.characterName,
+    characterAvatar: expect.stringContaining('/assets/'),
+    characterBg: expect.stringContaining('/assets/'),
+  };
+  expect(await chatArguments(page)).toEqual(expected);
+
+  // Back on the home screen, the big button opens the same chat.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await home.getByRole('button', { name: '聊天' }).click();
+  await expect(page).toHaveURL(/\/chat$/);
+  // No session yet, so the argument map has no session id.
+  expect(await chatArguments(page)).toEqual(expected);
+});
+
+test('home: avatars and swipes change the character in front; the check-in mark follows the status', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'homes');
+  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  const browse = await request.get('/api/plugins/browse?limit=3', { headers: auth });
+  const entries = ((await browse.json()) as { data: BrowseEntry[] }).data;
+  expect(entries.length).toBe(3);
+  for (const e of entries) {
+    const res = await request.post(`/api/roles/${encodeURIComponent(e.characterId)}/favorite`, {
+      headers: auth,
+      data: { isFavorite: true },
+    });
+    expect(res.status()).toBe(200);
+  }
+  expect((await request.post('/api/users/checkin', { headers: auth })).status()).toBe(200);
+
+  await logIn(page, user);
+  const home = page.locator('[data-branch="/home"]');
+  const column = home.getByRole('navigation', { name: '角色列表' });
+  await expect(column.getByRole('button')).toHaveCount(3);
+  await expect(home.getByRole('button', { name: '今日已签到' })).toBeVisible();
+
+  // The service lists the user's characters in its own order; read it from the screen.
+  const names = await column
+    .getByRole('button')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  const traitsOf = (name: string) => {
+    const e = entries.find((x) => x.characterName === name);
+    return Object.keys(e?.characterConfig.personality ?? {}).join(' ');
+  };
+  const traits = home.getByTestId('home-traits');
+  await expect(traits).toContainText(traitsOf(names[0] ?? ''));
+
+  await column.getByRole('button', { name: names[2] }).click();
+  await expect(column.getByRole('button', { name: names[2] })).toHaveAttribute(
+    'aria-current',
+    'true',
+  );
+  await expect(traits).toContainText(traitsOf(names[2] ?? ''));
+  await expect(home.locator('[data-testid="character-page"][aria-hidden="false"]')).toHaveAttribute(
+    'data-character-id',
+    entries.find((e) => e.characterName === names[2])?.characterId ?? '',
+  );
+
+  // A swipe to the right brings the previous character to the front.
+  const pager = home.getByTestId('character-pager');
+  const box = await pager.boundingBox();
+  if (!box) throw new Error('no pager');
+  await swipe(page, { x: box.x + 100, y: box.y + box.height * 0.5 }, 250);
+  await expect(column.getByRole('button', { name: names[1] })).toHaveAttribute(
+    'aria-current',
+    'true',
+  );
+  await expect(traits).toContainText(traitsOf(names[1] ?? ''));
+  await page.screenshot({ path: 'test-results/home-several.png' });
+});

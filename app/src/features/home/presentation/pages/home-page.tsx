@@ -1,0 +1,103 @@
+import { ChevronLeft } from 'lucide-react';
+import { useCallback, useState } from 'react';
+import { useRegistry } from '../../../../core/di/injection';
+import { useRouter } from '../../../../core/router/router-context';
+import { AppToast } from '../../../../core/utils/app-toast';
+import { DraggableFloatingButton } from '../../../../core/widgets/draggable-floating-button';
+import { FloatingParticles } from '../../../../core/widgets/effects/floating-particles';
+import { IntimacyLevelIcon } from '../../../../core/widgets/intimacy-level-icon';
+import { HomeBlocProvider } from '../bloc/home-bloc-provider';
+import { useHomeScreen } from '../use-home-screen';
+import { ActionColumn } from '../widgets/action-column';
+import { AvatarColumn } from '../widgets/avatar-column';
+import { CharacterPager } from '../widgets/character-pager';
+import { CharacterSheet } from '../widgets/character-sheet';
+import { HomeEmptyState } from '../widgets/home-empty-state';
+import { HomeClockRow, HomeTopBar } from '../widgets/home-top-bar';
+import styles from './home-page.module.css';
+
+/** The home tab: the user's characters as full-screen figures, one in front at a time. */
+export function HomePage() {
+  const registry = useRegistry();
+  return (
+    <HomeBlocProvider create={() => registry.homeBloc()}>
+      <HomeView />
+    </HomeBlocProvider>
+  );
+}
+
+function HomeView() {
+  const registry = useRegistry();
+  const router = useRouter();
+  const [model, state] = useHomeScreen(registry);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const onPageChanged = useCallback((page: number) => model.select(page), [model]);
+
+  const character = model.currentCharacter;
+  const index = model.currentIndex;
+
+  const navigateToChat = () => {
+    const args = model.chatArgs();
+    if (args) void router.push('/chat', args);
+  };
+
+  if (!character) {
+    return (
+      <section className={styles.page} aria-label="主页">
+        <FloatingParticles />
+        <div className={styles.emptyClock}>
+          <HomeClockRow dateText={state.dateText} timeText={state.timeText} />
+        </div>
+        <HomeEmptyState
+          onExplore={() => void router.go('/square')}
+          onCreate={() => void router.go('/create')}
+        />
+      </section>
+    );
+  }
+
+  return (
+    <section className={styles.page} aria-label="主页">
+      <CharacterPager
+        characters={state.characters}
+        currentIndex={index}
+        onPageChanged={onPageChanged}
+        onFigureTap={() => setSheetOpen(true)}
+      />
+      <HomeTopBar
+        dateText={state.dateText}
+        timeText={state.timeText}
+        tag={character.tag}
+        personality={character.personality}
+        onDevice={() => AppToast.show('该功能待开发')}
+        onActivity={() => void router.push('/activity')}
+        onAbout={() => setSheetOpen(true)}
+      />
+      <AvatarColumn
+        characters={state.characters}
+        currentIndex={index}
+        onSelect={(i) => model.select(i)}
+      />
+      <DraggableFloatingButton
+        initialPosition={{ x: window.innerWidth - 76, y: 0.28 * window.innerHeight }}
+        onTap={() => void router.go('/message')}
+        label="亲密度"
+      >
+        <IntimacyLevelIcon level={character.favorability} size={50} />
+      </DraggableFloatingButton>
+      <ActionColumn onCheckin={() => void router.push('/checkin')} onChat={navigateToChat} />
+      <span className={styles.edgeTab} aria-hidden="true">
+        <ChevronLeft size={16} />
+      </span>
+      <CharacterSheet
+        character={character}
+        open={sheetOpen}
+        onOpenChange={setSheetOpen}
+        onStartChat={() => {
+          setSheetOpen(false);
+          navigateToChat();
+        }}
+      />
+    </section>
+  );
+}

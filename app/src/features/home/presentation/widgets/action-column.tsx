@@ -1,0 +1,36 @@
+import { CalendarDays, CircleCheck, MessageCircleHeart, ShoppingBag } from 'lucide-react';
+import { useListenable } from '../../../../core/reactive';
+import { CheckinDataManager } from '../../../checkin/data/checkin-data-manager';
+import styles from './action-column.module.css';
+
+/** Shop (no action yet), check-in mark, calendar and the big chat button. */
+export function ActionColumn(props: { onCheckin: () => void; onChat: () => void }) {
+  const checkin = useListenable(CheckinDataManager.instance);
+  const checked = checkin.isChecked(new Date());
+  return (
+    <div className={styles.column}>
+      <span className={styles.icon} aria-hidden="true">
+        <ShoppingBag size={22} />
+      </span>
+      <button
+        type="button"
+        className={styles.icon}
+        data-checked={checked}
+        aria-label={checked ? '今日已签到' : '签到'}
+        onClick={props.onCheckin}
+      >
+        <CircleCheck
+          size={24}
+          fill={checked ? '#22c55e' : 'none'}
+          color={checked ? '#0b2a17' : 'currentColor'}
+        />
+      </button>
+      <button type="button" className={styles.icon} aria-label="日程" onClick={props.onCheckin}>
+        <CalendarDays size={22} />
+      </button>
+      <button type="button" className={styles.chat} aria-label="聊天" onClick={props.onChat}>
+        <MessageCircleHeart size={30} />
+      </button>
+    </div>
+  );
+}
