@@ -143,8 +143,9 @@ test('typed addresses open after the guard; unknown ones offer a way home', asyn
   await expect(page).toHaveURL(/\/home$/);
 
   await page.goto('/agent/77');
-  await expect(page.getByRole('heading', { name: 'AgentDetailPage' })).toBeVisible();
-  await expect(page.getByTestId('arg-characterId')).toHaveText('"77"');
+  // Only the stack's layer is checked: the detail screen itself belongs to its own journey.
+  await expect(page.locator('[data-route="/agent/:id"]')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0);
 
   await page.goto('/no/such/page');
   await expect(page.getByRole('heading', { name: '页面不存在' })).toBeVisible();
