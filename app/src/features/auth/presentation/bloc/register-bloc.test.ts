@@ -3,7 +3,7 @@ import axios from 'axios';
 import { describe, expect, inject, it } from 'vitest';
 import { AuthRepositoryImpl } from '../../data/repositories/auth-repository-impl';
 import type { AuthRepository } from '../../domain/repositories/auth-repository';
-import { RegisterBloc, RegisterEvent } from './register-bloc';
+import { RegisterBloc, RegisterEvent, RegisterState } from './register-bloc';
 import { statusReaction, type StatusReaction } from './status-reaction';
 
 const noStore = {
@@ -132,5 +132,16 @@ describe('RegisterBloc', () => {
     await bloc.add(RegisterEvent.passwordVisibilityChanged(false));
     expect(bloc.state.isPasswordVisible).toBe(false);
     bloc.close();
+  });
+
+  it('has value equality for states and events', () => {
+    const a = RegisterState.copyWith(RegisterState.initial(), { username: 'x' });
+    expect(RegisterState.equals(a, { ...RegisterState.initial(), username: 'x' })).toBe(true);
+    expect(RegisterState.equals(a, RegisterState.initial())).toBe(false);
+    const shown = RegisterEvent.passwordVisibilityChanged(true);
+    expect(RegisterEvent.equals(shown, RegisterEvent.passwordVisibilityChanged(true))).toBe(true);
+    expect(RegisterEvent.equals(shown, RegisterEvent.confirmPasswordVisibilityChanged(true))).toBe(
+      false,
+    );
   });
 });

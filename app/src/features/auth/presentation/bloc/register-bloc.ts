@@ -68,6 +68,12 @@ export const RegisterEvent = {
     isVisible,
   }),
   submitted: (): RegisterEvent => ({ type: 'submitted' }),
+  equals(a: RegisterEvent, b: RegisterEvent): boolean {
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+    return [...keys].every(
+      (key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key],
+    );
+  },
 };
 
 export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
