@@ -31,15 +31,17 @@ function HomeView() {
   const router = useRouter();
   const [model, state] = useHomeScreen(registry);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const onPageChanged = useCallback((page: number) => model.select(page), [model]);
+  // Stable handlers keep the pager and the columns from redrawing on every clock tick.
+  const onSelect = useCallback((i: number) => model.select(i), [model]);
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const navigateToChat = useCallback(() => {
+    const args = model.chatArgs();
+    if (args) void router.push('/chat', args);
+  }, [model, router]);
+  const openCheckin = useCallback(() => void router.push('/checkin'), [router]);
 
   const character = model.currentCharacter;
   const index = model.currentIndex;
-
-  const navigateToChat = () => {
-    const args = model.chatArgs();
-    if (args) void router.push('/chat', args);
-  };
 
   if (!character) {
     return (
@@ -61,8 +63,8 @@ function HomeView() {
       <CharacterPager
         characters={state.characters}
         currentIndex={index}
-        onPageChanged={onPageChanged}
-        onFigureTap={() => setSheetOpen(true)}
+        onPageChanged={onSelect}
+        onFigureTap={openSheet}
       />
       <HomeTopBar
         dateText={state.dateText}
@@ -71,13 +73,9 @@ function HomeView() {
         personality={character.personality}
         onDevice={() => AppToast.show('该功能待开发')}
         onActivity={() => void router.push('/activity')}
-        onAbout={() => setSheetOpen(true)}
+        onAbout={openSheet}
       />
-      <AvatarColumn
-        characters={state.characters}
-        currentIndex={index}
-        onSelect={(i) => model.select(i)}
-      />
+      <AvatarColumn characters={state.characters} currentIndex={index} onSelect={onSelect} />
       <DraggableFloatingButton
         initialPosition={{ x: window.innerWidth - 76, y: 0.28 * window.innerHeight }}
         onTap={() => void router.go('/message')}
@@ -85,7 +83,7 @@ function HomeView() {
       >
         <IntimacyLevelIcon level={character.favorability} size={50} />
       </DraggableFloatingButton>
-      <ActionColumn onCheckin={() => void router.push('/checkin')} onChat={navigateToChat} />
+      <ActionColumn onCheckin={openCheckin} onChat={navigateToChat} />
       <span className={styles.edgeTab} aria-hidden="true">
         <ChevronLeft size={16} />
       </span>

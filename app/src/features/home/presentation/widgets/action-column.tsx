@@ -1,10 +1,14 @@
+import { memo } from 'react';
 import { CalendarDays, CircleCheck, MessageCircleHeart, ShoppingBag } from 'lucide-react';
 import { useListenable } from '../../../../core/reactive';
 import { CheckinDataManager } from '../../../checkin/data/checkin-data-manager';
 import styles from './action-column.module.css';
 
 /** Shop (no action yet), check-in mark, calendar and the big chat button. */
-export function ActionColumn(props: { onCheckin: () => void; onChat: () => void }) {
+export const ActionColumn = memo(function ActionColumn(props: {
+  onCheckin: () => void;
+  onChat: () => void;
+}) {
   const checkin = useListenable(CheckinDataManager.instance);
   const checked = checkin.isChecked(new Date());
   return (
@@ -33,4 +37,4 @@ export function ActionColumn(props: { onCheckin: () => void; onChat: () => void 
       </button>
     </div>
   );
-}
+});

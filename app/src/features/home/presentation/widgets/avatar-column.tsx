@@ -1,10 +1,11 @@
+import { memo } from 'react';
 import { UserRound } from 'lucide-react';
 import type { CharacterInfo } from '../../../../core/data/character-data';
 import { AppGifBehavior, AppImage } from '../../../../core/widgets/app-image';
 import styles from './avatar-column.module.css';
 
 /** One round avatar per character; the one in front is larger and glows. */
-export function AvatarColumn(props: {
+export const AvatarColumn = memo(function AvatarColumn(props: {
   characters: readonly CharacterInfo[];
   currentIndex: number;
   onSelect: (index: number) => void;
@@ -42,4 +43,4 @@ export function AvatarColumn(props: {
       })}
     </nav>
   );
-}
+});

@@ -1,5 +1,5 @@
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import type { CharacterInfo } from '../../../../core/data/character-data';
 import { AppGifBehavior } from '../../../../core/widgets/app-image';
 import { FloatingParticles } from '../../../../core/widgets/effects/floating-particles';
@@ -10,7 +10,7 @@ import styles from './character-pager.module.css';
 const LIVE_DISTANCE = 1;
 
 /** One full-screen page per character; swiping changes the character in front. */
-export function CharacterPager(props: {
+export const CharacterPager = memo(function CharacterPager(props: {
   characters: readonly CharacterInfo[];
   currentIndex: number;
   onPageChanged: (page: number) => void;
@@ -62,4 +62,4 @@ export function CharacterPager(props: {
       </div>
     </div>
   );
-}
+});
