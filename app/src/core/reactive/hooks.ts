@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Bloc } from './bloc';
 import type { ChangeNotifier, ValueNotifier } from './value-notifier';
 
 /** The current value of a `ValueNotifier`; re-renders on every assignment. */
@@ -14,7 +13,11 @@ export function useListenable<N extends ChangeNotifier>(notifier: N): N {
   return notifier;
 }
 
-export function useBlocState<S>(bloc: Bloc<{ type: string }, S>): S {
+type Closable = { readonly isClosed: boolean; close(): void };
+type StateSource<S> = { subscribe(listener: () => void): () => void; getState(): S };
+
+/** The bloc's current state; re-renders on each new one. */
+export function useBlocState<S>(bloc: StateSource<S>): S {
   return useSyncExternalStore(bloc.subscribe, bloc.getState, bloc.getState);
 }
 
@@ -22,7 +25,7 @@ export function useBlocState<S>(bloc: Bloc<{ type: string }, S>): S {
  * A bloc made for this screen and closed when the screen goes away. Under StrictMode's trial
  * unmount the closed bloc is replaced by a fresh one, so the screen always holds a live bloc.
  */
-export function useBloc<B extends Bloc<{ type: string }, unknown>>(create: () => B): B {
+export function useBloc<B extends Closable>(create: () => B): B {
   const [bloc, setBloc] = useState(create);
   useEffect(() => {
     // Replacing a bloc closed by StrictMode's trial unmount is the one state change made here.

@@ -1,7 +1,7 @@
 import { Lock, Phone, ShieldCheck, User } from 'lucide-react';
 import { useEffect } from 'react';
 import { useRegistry } from '../../../../core/di/injection';
-import { useScreenBloc, useScreenBlocState } from '../bloc/use-screen-bloc';
+import { useBloc, useBlocState } from '../../../../core/reactive';
 import { useRouter } from '../../../../core/router/router-context';
 import { AppNotice } from '../../../../core/utils/app-toast';
 import { LoginEvent, type LoginBloc, type LoginState } from '../bloc/login-bloc';
@@ -18,8 +18,8 @@ export function LoginPage() {
     void registry.authRepository.logout();
   }, [registry]);
 
-  const bloc = useScreenBloc(() => registry.loginBloc());
-  const state = useScreenBlocState(bloc);
+  const bloc = useBloc(() => registry.loginBloc());
+  const state = useBlocState(bloc);
 
   useEffect(() => {
     let previous = bloc.state;

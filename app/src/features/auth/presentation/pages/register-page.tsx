@@ -1,7 +1,7 @@
 import { ArrowLeft, Eye, EyeOff, Lock, Phone, ShieldCheck, User } from 'lucide-react';
 import { useEffect, type KeyboardEvent } from 'react';
 import { useRegistry } from '../../../../core/di/injection';
-import { useScreenBloc, useScreenBlocState } from '../bloc/use-screen-bloc';
+import { useBloc, useBlocState } from '../../../../core/reactive';
 import { useRouter } from '../../../../core/router/router-context';
 import { AppNotice } from '../../../../core/utils/app-toast';
 import { RegisterEvent, type RegisterState } from '../bloc/register-bloc';
@@ -15,8 +15,8 @@ const moveHomeDelayMs = 1000;
 export function RegisterPage() {
   const registry = useRegistry();
   const router = useRouter();
-  const bloc = useScreenBloc(() => registry.registerBloc());
-  const state = useScreenBlocState(bloc);
+  const bloc = useBloc(() => registry.registerBloc());
+  const state = useBlocState(bloc);
   const [username, setUsername] = useMirroredText(state.username);
   const [password, setPassword] = useMirroredText(state.password);
   const [confirm, setConfirm] = useMirroredText(state.confirmPassword);
