@@ -59,6 +59,16 @@ test('home: empty state, then a marketplace character with its sheet, clock and 
   await expect(home.getByTestId('home-time')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
   await page.screenshot({ path: 'test-results/home-empty.png' });
 
+  // The empty state's buttons switch tabs rather than pushing a screen.
+  const tabBar = page.getByRole('navigation', { name: '主导航' });
+  await home.getByRole('button', { name: '探索广场' }).click();
+  await expect(page).toHaveURL(/\/square$/);
+  await tabBar.getByRole('button', { name: '主页' }).click();
+  await home.getByRole('button', { name: '创建角色' }).click();
+  await expect(page).toHaveURL(/\/create$/);
+  await tabBar.getByRole('button', { name: '主页' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
   const browse = await request.get('/api/plugins/browse?limit=20', { headers: auth });
   expect(browse.status()).toBe(200);
   const entries = ((await browse.json()) as { data: BrowseEntry[] }).data;
@@ -180,4 +190,9 @@ test('home: avatars and swipes change the character in front; the check-in mark 
   );
   await expect(traits).toContainText(traitsOf(names[1] ?? ''));
   await page.screenshot({ path: 'test-results/home-several.png' });
+
+  // The intimacy button leads to the chat history tab.
+  await home.getByRole('button', { name: '亲密度' }).click();
+  await expect(page).toHaveURL(/\/message$/);
+  await expect(page.locator('[data-branch="/message"]')).toBeVisible();
 });
