@@ -18,7 +18,15 @@ export function EnergyDialog(
     <Dialog.Root open={props.open} onOpenChange={(open) => !open && props.onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.overlay} aria-label="EnergyDeficit" />
-        <Dialog.Content className={`dialog ${styles.content}`} data-testid="energy-dialog">
+        <Dialog.Content
+          className={`dialog ${styles.content}`}
+          data-testid="energy-dialog"
+          // Focus the dialog itself, not its first button: no ring on a button nobody chose.
+          onOpenAutoFocus={(e) => {
+            e.preventDefault();
+            (e.currentTarget as HTMLElement).focus();
+          }}
+        >
           <div className={styles.bolt} aria-hidden="true">
             <Zap size={30} fill="currentColor" />
           </div>
