@@ -67,6 +67,10 @@ const ChatHistoryPage = lazyScreen(() =>
   ),
 );
 
+const ChatPage = lazyScreen(() =>
+  import('../../features/chat/presentation/pages/chat-page').then((m) => m.ChatPage),
+);
+
 function route(
   path: string,
   name: string,
@@ -117,16 +121,22 @@ export const outerRoutes: readonly RouteDef[] = [
     template: isMap(extra) ? extra.template : undefined,
     isTemplateMode: isMap(extra) && extra.isTemplateMode === true,
   })),
-  route('/chat', 'ChatPage', 'root', ({ extra }) => {
-    const map = isMap(extra) ? extra : {};
-    return {
-      characterId: text(map, 'characterId'),
-      characterName: text(map, 'characterName'),
-      characterAvatar: text(map, 'characterAvatar'),
-      characterBg: text(map, 'characterBg'),
-      sessionId: text(map, 'sessionId'),
-    };
-  }),
+  route(
+    '/chat',
+    'ChatPage',
+    'root',
+    ({ extra }) => {
+      const map = isMap(extra) ? extra : {};
+      return {
+        characterId: text(map, 'characterId'),
+        characterName: text(map, 'characterName'),
+        characterAvatar: text(map, 'characterAvatar'),
+        characterBg: text(map, 'characterBg'),
+        sessionId: text(map, 'sessionId'),
+      };
+    },
+    { build: (args) => ChatPage(args) },
+  ),
   route('/record', 'RecordPage', 'root'),
   route('/checkin', 'CheckinPage', 'root'),
   route('/activity', 'ActivityPage', 'root'),

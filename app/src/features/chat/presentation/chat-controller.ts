@@ -289,6 +289,10 @@ export class ChatController {
     this._scrollTimers.clear();
   }
 
+  setInput(text: string): void {
+    this.input.value = text;
+  }
+
   /** The send button and the keyboard's send key. Resolves when the turn has ended. */
   async sendMessage(): Promise<void> {
     if (this._disposed) return;

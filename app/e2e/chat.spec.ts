@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, registerViaApi, test, type ApiUser } from './fixtures';
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+async function logIn(page: Page, user: ApiUser) {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function createRole(request: APIRequestContext, user: ApiUser, name: string) {
+  const res = await request.post('/api/roles', {
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+    data: { name, greeting: `你好呀，我是${name}。`, description: '爱看星星的女孩' },
+  });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { id: string }).id;
+}
+
+/** The service's operator command, as a person at the server would run it. */
+function pushLine(user: ApiUser, roleId: string, text: string) {
+  execFileSync(
+    'npm',
+    ['run', '-w', 'server', 'push', '--', '--user', user.username, '--role', roleId, text],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, CORVELLA_DATA_DIR: process.env.E2E_DATA_DIR },
+      stdio: 'pipe',
+    },
+  );
+}
+
+test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and counts as unread', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'chat');
+  const roleId = await createRole(request, user, '小雨');
+  await logIn(page, user);
+
+  await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
+  const chat = page.getByRole('region', { name: '与小雨聊天' });
+  await expect(chat.getByTestId('chat-top-bar')).toContainText('小雨');
+  const rows = chat.getByTestId('message-row');
+  const theirs = chat.locator('[data-testid="message-row"][data-is-me="false"]');
+  // No stored session yet: the character's greeting stands as the opening line.
+  await expect(theirs).toHaveText([/你好呀，我是小雨。/]);
+
+  // Hold the reply a moment so the typing dots can be seen; the request itself is real.
+  await page.route('**/api/chat/message', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  const input = chat.getByRole('textbox', { name: '输入消息' });
+  await input.fill('今天过得怎么样？');
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(input).toHaveValue('');
+  await expect(rows.last()).toHaveAttribute('data-is-me', 'true');
+  await expect(rows.last()).toContainText('今天过得怎么样？');
+  await expect(chat.getByTestId('typing-indicator')).toBeVisible();
+  await expect(theirs.nth(1)).toBeVisible();
+  // The stored reply tells how many bubbles to wait for.
+  const session = await request.get(`/api/roles/${roleId}/session`, {
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+  });
+  const stored = ((await session.json()) as { messages: { content: string }[] }).messages;
+  const bubbles = (stored.at(-1)?.content ?? '').split('{||}').map((b) => b.trim());
+  expect(bubbles.length).toBeGreaterThanOrEqual(1);
+  await expect(theirs).toHaveCount(1 + bubbles.length, { timeout: 15_000 });
+  await expect(theirs.last()).toContainText(bubbles.at(-1) ?? '');
+  await expect(chat.getByTestId('typing-indicator')).toHaveCount(0);
+  const lastBubble = bubbles.at(-1) ?? '';
+  await page.screenshot({ path: test.info().outputPath('chat-reply.png') });
+
+  await chat.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByText('消息').click();
+  const card = page.getByTestId(`chat-item-${roleId}`);
+  await expect(card).toContainText(lastBubble);
+
+  // Opened again from the message tab; a line pushed by the operator arrives bubble by bubble.
+  await card.click();
+  await expect(chat.getByTestId('typing-indicator')).toHaveCount(0);
+  await expect(theirs.last()).toContainText(lastBubble);
+  pushLine(user, roleId, '我刚看到流星了！{||}你许愿了吗？');
+  await expect(theirs.last()).toContainText('我刚看到流星了！');
+  await expect(chat.getByTestId('typing-indicator')).toBeVisible();
+  await expect(theirs.last()).toContainText('你许愿了吗？');
+  await page.screenshot({ path: test.info().outputPath('chat-pushed.png') });
+
+  await chat.getByRole('button', { name: '返回' }).click();
+  await expect(card.getByLabel('1条未读')).toBeVisible();
+});
+
+test('chat: with no energy and no membership the send stops at the energy dialog', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'energy');
+  const roleId = await createRole(request, user, '阿月');
+  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  // Spend the starting energy through real turns.
+  for (;;) {
+    const res = await request.post('/api/chat/message', {
+      headers: auth,
+      data: { messages: [{ role: 'user', content: '在吗' }], roleId },
+    });
+    if (res.status() === 402) break;
+    expect(res.status()).toBe(200);
+  }
+  await logIn(page, user);
+
+  const balanceLoaded = page.waitForResponse('**/api/users/balance');
+  await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
+  await balanceLoaded;
+  const chat = page.getByRole('region', { name: '与阿月聊天' });
+  const rows = chat.getByTestId('message-row');
+  await expect(rows.last()).toBeVisible();
+  const before = await rows.count();
+  const input = chat.getByRole('textbox', { name: '输入消息' });
+  await input.fill('还在吗');
+  await chat.getByRole('button', { name: '发送' }).click();
+
+  const dialog = page.getByTestId('energy-dialog');
+  await expect(dialog.getByRole('heading', { name: '能量不足' })).toBeVisible();
+  await expect(dialog).toContainText('当前能量值：0');
+  await page.screenshot({ path: test.info().outputPath('chat-energy.png') });
+  await dialog.getByRole('button', { name: '稍后再说' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(input).toHaveValue('还在吗');
+  await expect(rows).toHaveCount(before);
+});

@@ -1,0 +1,191 @@
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { toast } from 'sonner';
+import type { MessageMap } from '../../../../core/data/character-data';
+import { CharacterData } from '../../../../core/data/character-data';
+import { useRegistry } from '../../../../core/di/injection';
+import { Curves, prefersReducedMotion } from '../../../../core/animation';
+import { webHaptics } from '../../../../core/platform/haptics';
+import { useNotifier } from '../../../../core/reactive';
+import { useRouter } from '../../../../core/router/router-context';
+import { BalanceNotifier } from '../../../../core/state/balance-notifier';
+import { AppToast } from '../../../../core/utils/app-toast';
+import { ChatMessage } from '../../domain/models/chat-message';
+import { ChatSegment } from '../../domain/models/chat-segment';
+import {
+  ChatController,
+  isMessageFromMe,
+  type ChatArgs,
+  type ChatView,
+  type SnackBar,
+} from '../chat-controller';
+import { ChatBackground } from '../widgets/chat-background';
+import { ChatInputBar } from '../widgets/chat-input-bar';
+import { ChatMessageList } from '../widgets/chat-message-list';
+import { ChatTopBar } from '../widgets/chat-top-bar';
+import { EnergyDialog } from '../widgets/energy-dialog';
+import { IntimacyFloatingButton } from '../widgets/intimacy-floating-button';
+import styles from './chat-page.module.css';
+
+const SCROLL_MS = 300;
+
+// Rows are rebuilt only for maps that changed: a long chat keeps its ChatMessages across redraws.
+const displayCache = new WeakMap<MessageMap, ChatMessage>();
+
+function toChatMessage(map: MessageMap): ChatMessage {
+  let message = displayCache.get(map);
+  if (!message) {
+    message = ChatMessage.create({
+      id: String(map.id),
+      isMe: isMessageFromMe(map),
+      time: typeof map.time === 'string' ? map.time : '',
+      segments: [ChatSegment.text(typeof map.content === 'string' ? map.content : '')],
+    });
+    displayCache.set(map, message);
+  }
+  return message;
+}
+
+/** Animates to the end with an ease-out; the target follows rows that lay out on the way. */
+function animateToEnd(el: HTMLElement): void {
+  const end = () => el.scrollHeight - el.clientHeight;
+  if (prefersReducedMotion()) {
+    el.scrollTop = end();
+    return;
+  }
+  const from = el.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    el.scrollTop = from + (end() - from) * Curves.easeOut(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function showChatSnackBar(snack: SnackBar): void {
+  toast.custom(
+    () => (
+      <div
+        role="status"
+        data-testid="chat-snack-bar"
+        className={styles.snackBar}
+        style={{ background: snack.color }}
+      >
+        {snack.text}
+      </div>
+    ),
+    {
+      duration: snack.durationMs,
+      unstyled: true,
+      position: 'bottom-center',
+    },
+  );
+}
+
+/** The controller for this screen, rebuilt if StrictMode's trial unmount disposed it. */
+function useChatController(args: ChatArgs, makeView: () => ChatView): ChatController {
+  const registry = useRegistry();
+  const create = () =>
+    new ChatController(args, {
+      http: registry.httpClient,
+      store: CharacterData,
+      channel: registry.webSocketService,
+      tokens: registry.tokenStorage,
+      balance: BalanceNotifier.instance,
+      baseUrl: registry.options.baseUrl,
+      haptics: webHaptics,
+      view: makeView(),
+    });
+  const [controller, setController] = useState(create);
+  useEffect(() => {
+    // Replacing a controller closed by StrictMode's trial unmount is the one state change here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (controller.isDisposed) setController(create());
+    else void controller.open();
+    return () => controller.dispose();
+    // Arguments are read once per screen, as the route hands them over.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+  return controller;
+}
+
+/** The text field and send button, kept apart so typing redraws only this bar. */
+const InputBar = memo(function InputBar({ controller }: { controller: ChatController }) {
+  const value = useNotifier(controller.input);
+  return (
+    <ChatInputBar
+      value={value}
+      onChange={(text) => controller.setInput(text)}
+      onSend={() => void controller.sendMessage()}
+    />
+  );
+});
+
+function makeView(
+  scrollRef: RefObject<HTMLDivElement | null>,
+  setEnergy: (balance: number) => void,
+): ChatView {
+  return {
+    scrollToEnd: () => {
+      if (scrollRef.current) animateToEnd(scrollRef.current);
+    },
+    showSnackBar: showChatSnackBar,
+    showFollowError: () => void AppToast.showError(),
+    showEnergyDialog: setEnergy,
+  };
+}
+
+/** The conversation with one character. */
+export function ChatPage(props: ChatArgs) {
+  const router = useRouter();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [energy, setEnergy] = useState<number | null>(null);
+  const controller = useChatController(props, () => makeView(scrollRef, setEnergy));
+  const state = useNotifier(controller.state);
+
+  const messages = useMemo(() => state.messages.map(toChatMessage), [state.messages]);
+  // The list element stays the same while only other state changes, so React skips its rows.
+  const list = useMemo(
+    () => (
+      <ChatMessageList
+        messages={messages}
+        typing={state.isTyping}
+        characterAvatar={controller.characterAvatar}
+        onRefresh={() => controller.refreshMessages()}
+        scrollRef={scrollRef}
+      />
+    ),
+    [messages, state.isTyping, controller],
+  );
+
+  return (
+    <section className={styles.page} aria-label={`与${controller.characterName}聊天`}>
+      <ChatBackground
+        characterBg={controller.characterBg}
+        characterAvatar={controller.characterAvatar}
+      />
+      <div className={styles.column}>
+        <ChatTopBar
+          characterName={controller.characterName}
+          characterAvatar={controller.characterAvatar}
+          isFavorite={state.isFavorite}
+          onBack={() => router.pop()}
+          onToggleFollow={() => void controller.toggleFollow()}
+          onOpenSettings={() => undefined}
+        />
+        {list}
+        <InputBar controller={controller} />
+      </div>
+      <IntimacyFloatingButton level={state.intimacyLevel} />
+      <EnergyDialog
+        open={energy !== null}
+        balance={energy ?? 0}
+        onRecharge={() => {
+          setEnergy(null);
+          void router.push('/vip');
+        }}
+        onClose={() => setEnergy(null)}
+      />
+    </section>
+  );
+}
