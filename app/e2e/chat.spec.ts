@@ -77,6 +77,20 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   const lastBubble = bubbles.at(-1) ?? '';
   await page.screenshot({ path: test.info().outputPath('chat-reply.png') });
 
+  const follow = chat.getByRole('button', { name: '收藏' });
+  await follow.click();
+  await expect(page.getByTestId('chat-snack-bar')).toHaveText('已收藏 小雨');
+  await expect(chat.getByRole('button', { name: '已收藏' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+
+  await chat.getByRole('button', { name: '设置' }).click();
+  const sidebar = page.getByRole('dialog', { name: '关系设置' });
+  await expect(sidebar).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sidebar).toHaveCount(0);
+
   await chat.getByRole('button', { name: '返回' }).click();
   await page.getByRole('navigation', { name: '主导航' }).getByText('消息').click();
   const card = page.getByTestId(`chat-item-${roleId}`);

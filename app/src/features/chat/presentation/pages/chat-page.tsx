@@ -18,6 +18,7 @@ import {
   type ChatView,
   type SnackBar,
 } from '../chat-controller';
+import { SettingsSidebarOverlay } from '../sidebar/settings-sidebar-overlay';
 import { ChatBackground } from '../widgets/chat-background';
 import { ChatInputBar } from '../widgets/chat-input-bar';
 import { ChatMessageList } from '../widgets/chat-message-list';
@@ -140,6 +141,7 @@ export function ChatPage(props: ChatArgs) {
   const router = useRouter();
   const scrollRef = useRef<HTMLDivElement>(null);
   const [energy, setEnergy] = useState<number | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const controller = useChatController(props, () => makeView(scrollRef, setEnergy));
   const state = useNotifier(controller.state);
 
@@ -171,12 +173,17 @@ export function ChatPage(props: ChatArgs) {
           isFavorite={state.isFavorite}
           onBack={() => router.pop()}
           onToggleFollow={() => void controller.toggleFollow()}
-          onOpenSettings={() => undefined}
+          onOpenSettings={() => setSettingsOpen(true)}
         />
         {list}
         <InputBar controller={controller} />
       </div>
       <IntimacyFloatingButton level={state.intimacyLevel} />
+      <SettingsSidebarOverlay
+        open={settingsOpen}
+        onOpenChange={setSettingsOpen}
+        characterId={controller.characterId}
+      />
       <EnergyDialog
         open={energy !== null}
         balance={energy ?? 0}
