@@ -182,6 +182,27 @@ test('the sidebar slides in with the relation read from the service', async ({ p
   await expect(panel.getByText('内测模型')).toBeVisible();
   await expect(page.getByText('选择对话模型')).toHaveCount(0);
 
+  await panel.getByText('日记').click();
+  const snack = page.getByTestId('snack-bar');
+  await expect(snack).toHaveText('记忆薄功能开发中...');
+  // On top of the sidebar, not under it.
+  const box = (await snack.boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="snack-bar"]') !== null,
+    [box.x + box.width - 20, box.y + box.height / 2],
+  );
+  expect(onTop).toBe(true);
+  await shot(page, 'snack-bar');
+  await panel.getByLabel('永久记忆说明').click();
+  await expect(page.getByRole('dialog', { name: '永久记忆' })).toContainText(
+    '开启后，角色将永久记住你们之间的对话内容，形成长期记忆。',
+  );
+  await page.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('dialog', { name: '永久记忆' })).toHaveCount(0);
+  const memory = panel.getByRole('switch', { name: '永久记忆' });
+  await memory.click();
+  await expect(memory).toHaveAttribute('aria-checked', 'true');
+
   // The transparent layer left of the panel closes it.
   await page.mouse.click(40, 400);
   await expect(panel).toHaveCount(0);

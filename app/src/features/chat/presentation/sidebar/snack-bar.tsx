@@ -3,7 +3,8 @@ import { toast } from 'sonner';
 export type SnackBarTone = 'info' | 'error';
 
 const TONE_BACKGROUND: Readonly<Record<SnackBarTone, string>> = {
-  info: 'var(--color-surface, rgb(45 38 84 / 80%))',
+  // The surface colour, nearly opaque: snack bars often sit over busy pictures or the sidebar.
+  info: 'rgb(45 38 84 / 96%)',
   error: '#F85149',
 };
 
@@ -22,7 +23,8 @@ export function showSnackBar(message: string, tone: SnackBarTone = 'info', durat
           background: TONE_BACKGROUND[tone],
           color: tone === 'error' ? '#fff' : 'var(--color-on-surface, #E0DBFF)',
           fontSize: 14,
-          boxShadow: '0 6px 20px rgb(0 0 0 / 30%)',
+          border: '1px solid rgb(255 255 255 / 12%)',
+          boxShadow: '0 6px 20px rgb(0 0 0 / 35%)',
           backdropFilter: 'blur(12px)',
         }}
       >

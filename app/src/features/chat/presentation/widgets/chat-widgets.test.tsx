@@ -110,6 +110,32 @@ describe('ChatMessageList', () => {
   });
 });
 
+describe('pull-to-refresh', () => {
+  const pull = (list: HTMLElement, dy: number) => {
+    const at = { pointerId: 1, pointerType: 'touch', clientX: 100 };
+    fireEvent.pointerDown(list, { ...at, clientY: 100 });
+    fireEvent.pointerMove(list, { ...at, clientY: 100 + dy });
+    fireEvent.pointerUp(list, { ...at, clientY: 100 + dy });
+  };
+
+  it.each([
+    { name: 'a long pull refreshes', dy: 200, refreshed: true },
+    { name: 'a short pull does not', dy: 60, refreshed: false },
+    { name: 'a push upwards does not', dy: -200, refreshed: false },
+  ])('$name', async ({ dy, refreshed }) => {
+    let finish = () => {};
+    const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(
+      <ChatMessageList messages={[]} typing={false} characterAvatar="" onRefresh={onRefresh} />,
+    );
+    pull(screen.getByTestId('message-list'), dy);
+    expect(onRefresh).toHaveBeenCalledTimes(refreshed ? 1 : 0);
+    expect(screen.queryByRole('progressbar', { name: '正在刷新' }) !== null).toBe(refreshed);
+    await act(async () => finish());
+    expect(screen.queryByRole('progressbar', { name: '正在刷新' })).toBeNull();
+  });
+});
+
 describe('ChatInputBar', () => {
   function Harness(props: { onSend: (text: string) => void }) {
     const [text, setText] = useState('');

@@ -107,7 +107,6 @@ function Preview() {
         }}
         onClose={() => setEnergy(false)}
       />
-      <AppToaster />
     </div>
   );
 }
@@ -117,6 +116,8 @@ void signIn().finally(() => {
     <StrictMode>
       <RegistryContext.Provider value={registry}>
         <Preview />
+        {/* Outside the screen's stacking context, as in the app, so notices sit on top. */}
+        <AppToaster />
       </RegistryContext.Provider>
     </StrictMode>,
   );
