@@ -1,7 +1,4 @@
 import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { LoginPage } from '../../features/auth/presentation/pages/login-page';
-import { RegisterPage } from '../../features/auth/presentation/pages/register-page';
-import { HomePage } from '../../features/home/presentation/pages/home-page';
 import { PlaceholderPage } from './placeholder-page';
 
 /** Which navigator shows a route: a shell branch, the root one above the shell, or top level. */
@@ -67,6 +64,18 @@ const ChatHistoryPage = lazyScreen(() =>
   ),
 );
 
+const LoginPage = lazyScreen(() =>
+  import('../../features/auth/presentation/pages/login-page').then((m) => m.LoginPage),
+);
+
+const RegisterPage = lazyScreen(() =>
+  import('../../features/auth/presentation/pages/register-page').then((m) => m.RegisterPage),
+);
+
+const HomePage = lazyScreen(() =>
+  import('../../features/home/presentation/pages/home-page').then((m) => m.HomePage),
+);
+
 const ChatPage = lazyScreen(() =>
   import('../../features/chat/presentation/pages/chat-page').then((m) => m.ChatPage),
 );
@@ -91,7 +100,7 @@ export const shellBranches: readonly RouteDef[] = [
   }),
   route('/home', 'HomePage', 'shell', noArgs, {
     branchIndex: 2,
-    build: () => createElement(HomePage),
+    build: () => HomePage({}),
   }),
   route(
     '/create',
@@ -106,9 +115,9 @@ export const shellBranches: readonly RouteDef[] = [
 /** Every address outside the shell, in the order the map lists them. */
 export const outerRoutes: readonly RouteDef[] = [
   route('/register', 'RegisterPage', 'topLevel', noArgs, {
-    build: () => createElement(RegisterPage),
+    build: () => RegisterPage({}),
   }),
-  route('/login', 'LoginPage', 'topLevel', noArgs, { build: () => createElement(LoginPage) }),
+  route('/login', 'LoginPage', 'topLevel', noArgs, { build: () => LoginPage({}) }),
   route('/scenario', 'ScenarioPage', 'root', ({ query }) => ({
     pluginId: query.get('pluginId') ?? undefined,
   })),
