@@ -58,6 +58,10 @@ export default async function assetsRoutes(app: App): Promise<void> {
           return fail(reply, 400, 'Bad Request', '请选择要上传的图片');
         }
         bytes = await part.toBuffer();
+        // The size limit's error is not raised reliably once the stream has ended; check it here.
+        if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) {
+          return fail(reply, 413, 'Payload Too Large', '图片不能超过 10 MB');
+        }
       } catch (err) {
         const code = (err as { code?: unknown }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT') {
