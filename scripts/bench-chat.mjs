@@ -1,0 +1,260 @@
+// Long-chat benchmark: seeds one session of 2,000 messages through the service, opens it in
+// headless Chromium at 390x844 with 4x CPU throttling and prints the time from navigation to
+// the last message shown, the Event Timing of typing and of pressing send, and frame times
+// while flinging the list. A measurement, not a test: it fails only when it cannot run.
+//   node scripts/bench-chat.mjs [--messages=2000] [--fling=6]
+// The functions passed to page.evaluate run inside the page.
+/* global window, document, requestAnimationFrame */
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name, fallback) => {
+  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return found ? Number(found.split('=')[1]) : fallback;
+};
+const MESSAGES = arg('messages', 2000);
+const FLINGS = arg('fling', 6);
+const TARGET_SHOWN_MS = 500;
+const TARGET_INTERACTION_MS = 100;
+const FRAME_BUDGET_MS = 1000 / 60;
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) {
+    return process.env.CHROMIUM_PATH;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.error('bench:chat needs Chromium (Debian package or CHROMIUM_PATH)');
+  process.exit(1);
+}
+
+console.log('building the app ...');
+execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+  cwd: path.join(root, 'app'),
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+// The service with the built app, a throwaway database and enough energy for the seeding.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-'));
+const service = spawn(process.execPath, ['--import', 'tsx', 'test/serve.ts'], {
+  cwd: path.join(root, 'server'),
+  env: {
+    ...process.env,
+    PORT: '0',
+    CORVELLA_DATA_DIR: dataDir,
+    CORVELLA_TEST_SETTINGS: JSON.stringify({ initialBalance: MESSAGES, seed: false }),
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const origin = await new Promise((resolve, reject) => {
+  let out = '';
+  service.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+  service.stdout.on('data', (chunk) => {
+    out += chunk.toString();
+    const match = /LISTENING (\S+)/.exec(out);
+    if (match) resolve(match[1]);
+  });
+});
+
+let browser;
+try {
+  const api = async (method, url, body, token) => {
+    const res = await fetch(`${origin}${url}`, {
+      method,
+      headers: {
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (res.status !== 200) throw new Error(`${method} ${url} answered ${res.status}`);
+    return res.json();
+  };
+
+  const username = `bench${Date.now() % 100000}`;
+  const password = 'secret123';
+  const user = await api('POST', '/api/auth/register', { username, password });
+  const role = await api(
+    'POST',
+    '/api/roles',
+    { name: '长聊', greeting: '我们慢慢聊。', description: '基准测试角色' },
+    user.accessToken,
+  );
+
+  // Each turn stores two messages: the user's line and the character's reply.
+  console.log(`seeding ${MESSAGES} messages ...`);
+  let sessionId;
+  const started = performance.now();
+  for (let i = 0; i < MESSAGES / 2; i++) {
+    const reply = await api(
+      'POST',
+      '/api/chat/message',
+      {
+        ...(sessionId ? { sessionId } : {}),
+        messages: [{ role: 'user', content: `第${i + 1}句：今天的天气怎么样，要不要出去走走？` }],
+        roleId: role.id,
+      },
+      user.accessToken,
+    );
+    sessionId = reply.sessionId;
+  }
+  console.log(`  seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const session = await api('GET', `/api/roles/${role.id}/session`, undefined, user.accessToken);
+  const stored = session.messages;
+  const lastText = (stored.at(-1)?.content ?? '').split('{||}').at(-1).trim();
+
+  const { chromium } = await import('@playwright/test');
+  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.waitForURL(/\/home$/);
+  const chatButton = page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' });
+  await chatButton.waitFor();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  // Navigation to last message shown: from the tap to a frame where the last row is on screen.
+  const shownMs = await page.evaluate(async (text) => {
+    const button = [...document.querySelectorAll('[data-branch="/home"] button')].find(
+      (b) => b.getAttribute('aria-label') === '聊天',
+    );
+    const start = performance.now();
+    button.click();
+    return new Promise((resolve) => {
+      const check = () => {
+        const rows = document.querySelectorAll('[data-testid="message-row"]');
+        const last = rows[rows.length - 1];
+        const list = document.querySelector('[data-testid="message-list"]');
+        if (last && list && last.textContent.includes(text)) {
+          const a = last.getBoundingClientRect();
+          const b = list.getBoundingClientRect();
+          if (a.bottom <= b.bottom + 1 && a.top >= b.top - 1) {
+            resolve(performance.now() - start);
+            return;
+          }
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, lastText);
+  const rowCount = await page.getByTestId('message-row').count();
+
+  // Event Timing for typing and for the send tap.
+  await page.evaluate(() => {
+    window.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        window.__events.push({
+          name: e.name,
+          delay: e.processingStart - e.startTime,
+          duration: e.duration,
+        });
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  });
+  const input = page.getByRole('textbox', { name: '输入消息' });
+  await input.tap();
+  await page.evaluate(() => (window.__events.length = 0));
+  await input.pressSequentially('一起去看海吧好不好', { delay: 60 });
+  await page.waitForTimeout(500);
+  const typing = await page.evaluate(() => window.__events.splice(0));
+  await page.getByRole('button', { name: '发送' }).tap();
+  await page.waitForTimeout(500);
+  const sending = await page.evaluate(() => window.__events.splice(0));
+  // Let the reply settle before flinging.
+  await page.waitForFunction(() => !document.querySelector('[data-testid="typing-indicator"]'));
+  await page.waitForTimeout(2500);
+
+  // Frame times while flinging the list up and down.
+  await page.evaluate(() => {
+    window.__frames = [];
+    let last = performance.now();
+    window.__recording = true;
+    const tick = (now) => {
+      window.__frames.push(now - last);
+      last = now;
+      if (window.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  for (let i = 0; i < FLINGS; i++) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 420,
+      yDistance: i % 2 === 0 ? 2400 : -2400,
+      speed: 4000,
+      gestureSourceType: 'touch',
+    });
+  }
+  const frames = await page.evaluate(() => {
+    window.__recording = false;
+    return window.__frames.slice(1);
+  });
+
+  const worst = (events) =>
+    events.reduce(
+      (m, e) => ({ delay: Math.max(m.delay, e.delay), duration: Math.max(m.duration, e.duration) }),
+      {
+        delay: 0,
+        duration: 0,
+      },
+    );
+  const fmt = (n) => `${n.toFixed(1)} ms`;
+  const sorted = [...frames].sort((a, b) => a - b);
+  const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+  const mean = frames.reduce((s, f) => s + f, 0) / Math.max(1, frames.length);
+  const slow = frames.filter((f) => f > FRAME_BUDGET_MS * 1.5).length;
+  const t = worst(typing);
+  const s = worst(sending);
+
+  console.log('');
+  console.log(
+    `session: ${MESSAGES} messages stored; the service hands out the last ${stored.length}`,
+  );
+  console.log(`rows shown: ${rowCount} (replies split into bubbles)`);
+  console.log(
+    `navigation to last message shown: ${fmt(shownMs)}  (target < ${TARGET_SHOWN_MS} ms)`,
+  );
+  console.log(
+    `typing: ${typing.length} slow events (>16 ms); worst input delay ${fmt(t.delay)}, worst duration ${fmt(t.duration)}  (target < ${TARGET_INTERACTION_MS} ms)`,
+  );
+  console.log(
+    `send tap: ${sending.length} slow events; worst input delay ${fmt(s.delay)}, worst duration ${fmt(s.duration)}  (target < ${TARGET_INTERACTION_MS} ms)`,
+  );
+  console.log(
+    `fling: ${frames.length} frames, mean ${fmt(mean)} (${(1000 / mean).toFixed(0)} fps), p95 ${fmt(pct(0.95))}, max ${fmt(pct(1))}, ${slow} frames over ${fmt(FRAME_BUDGET_MS * 1.5)}`,
+  );
+} finally {
+  await browser?.close();
+  service.kill('SIGTERM');
+  await new Promise((resolve) => service.once('exit', resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
