@@ -10,7 +10,15 @@ const seconds = Number(process.env.BENCH_SECONDS || 5);
 const wsCount = Number(process.env.BENCH_WS || 10_000);
 
 const child: ChildProcess = fork(path.join(import.meta.dirname, 'service.ts'), [], {
-  execArgv: ['--import', 'tsx', '--expose-gc'],
+  execArgv: [
+    '--import',
+    'tsx',
+    '--expose-gc',
+    // BENCH_CPU_PROF=dir writes a CPU profile of the service there.
+    ...(process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : []),
+  ],
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 

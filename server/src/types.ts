@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from './db/database.js';
+import type { Authenticator } from './plugins/authenticate.js';
 import type { Clock } from './lib/clock.js';
 import type { Settings } from './settings.js';
 
@@ -23,6 +24,8 @@ declare module 'fastify' {
     jwtSecret: string;
     /** preHandler: answers 401 unless the request carries a valid access token. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The token and account checks behind `authenticate`. */
+    authenticator: Authenticator;
   }
   interface FastifyRequest {
     /** The caller's user id, set by `authenticate`. */

@@ -1,20 +1,40 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator } from 'kysely';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { CorvellaSqliteDialect, type SyncQueries } from './sqlite-dialect.js';
 
 export type Db = Kysely<Database>;
+export type { SyncQueries };
+
+const dialects = new WeakMap<Db, CorvellaSqliteDialect>();
+
+/**
+ * Runs `work` atomically: synchronously, inside a transaction, without awaiting between its
+ * statements, and settles after the commit. A throw undoes what `work` wrote and rejects.
+ * `work` must not be async.
+ */
+export async function atomically<T>(db: Db, work: (q: SyncQueries) => T): Promise<T> {
+  const dialect = dialects.get(db);
+  if (!dialect) throw new Error('atomically needs a database opened by openDatabase');
+  return dialect.transaction(work);
+}
 
 /** Opens (and creates) the database in the data directory and brings it to the newest schema. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'corvella.db'));
   sqlite.pragma('journal_mode = WAL');
+  // With WAL, NORMAL syncs at checkpoints instead of every commit: a power cut can lose the
+  // last commits but never corrupts the file.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const dialect = new CorvellaSqliteDialect(sqlite);
+  const db = new Kysely<Database>({ dialect });
+  dialects.set(db, dialect);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

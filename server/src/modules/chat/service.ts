@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../../db/database.js';
+import { atomically, type Db, type SyncQueries } from '../../db/database.js';
 import {
   BUBBLE_DELIMITER,
   ReplyError,
@@ -9,7 +9,7 @@ import {
   type ReplyTurn,
   type ReplyUser,
 } from '../../replies/index.js';
-import { RoleService, type RoleRow } from '../roles/service.js';
+import { RoleService } from '../roles/service.js';
 
 export type ChatErrorKind = 'not_found' | 'bad_input' | 'no_energy' | 'engine_failed';
 
@@ -122,20 +122,44 @@ export class ChatService {
     return { messages: await this.lastMessages(sessionId) };
   }
 
-  private async isMember(userId: number): Promise<{ member: boolean }> {
-    const user = await this.db
-      .selectFrom('users')
-      .select('vip_expire_at')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const expiry = user.vip_expire_at ? Date.parse(user.vip_expire_at) : NaN;
-    return { member: Number.isFinite(expiry) && expiry > this.now().getTime() };
+  private memberQuery(userId: number) {
+    return this.db.selectFrom('users').select('vip_expire_at').where('id', '=', userId);
+  }
+
+  private isMember(user: { vip_expire_at: string | null } | undefined): boolean {
+    const expiry = user?.vip_expire_at ? Date.parse(user.vip_expire_at) : NaN;
+    return Number.isFinite(expiry) && expiry > this.now().getTime();
+  }
+
+  /** The role and session a turn goes to, checked the way `sessionMessages` and `visible` do. */
+  private target(q: SyncQueries, userId: number, input: ChatTurnInput) {
+    if (input.sessionId) {
+      const session = q.first(
+        this.db
+          .selectFrom('sessions')
+          .select(['id', 'role_id'])
+          .where('id', '=', input.sessionId)
+          .where('user_id', '=', userId),
+      );
+      if (!session) throw new ChatError('not_found', '会话不存在');
+      if (input.roleId && input.roleId !== session.role_id) {
+        throw new ChatError('bad_input', '会话与角色不匹配');
+      }
+      return { role: this.roles.visibleIn(q, userId, session.role_id).row, sessionId: session.id };
+    }
+    if (input.roleId) {
+      const role = this.roles.visibleIn(q, userId, input.roleId).row;
+      return { role, sessionId: this.roles.latestSessionIdIn(q, userId, role.id) };
+    }
+    throw new ChatError('bad_input', '缺少角色');
   }
 
   /**
    * One chat turn: stores the user's message, asks the engine, stores the reply. The energy is
-   * taken before the engine runs (so two turns at once cannot both spend the last point) and
-   * given back when the engine fails.
+   * taken in the same transaction that stores the user's message, before the engine runs (so
+   * two turns at once cannot both spend the last point), and given back when the engine fails.
+   * Both transactions run without awaiting inside, so the connection is never held across a
+   * tick while other turns queue for it.
    */
   async turn(userId: number, input: ChatTurnInput) {
     const last = input.messages[input.messages.length - 1];
@@ -143,66 +167,58 @@ export class ChatService {
       throw new ChatError('bad_input', '最后一条消息必须是用户消息');
     }
 
-    let role: RoleRow;
-    let sessionId: string | undefined;
-    if (input.sessionId) {
-      const session = await this.ownSession(userId, input.sessionId);
-      if (input.roleId && input.roleId !== session.role_id) {
-        throw new ChatError('bad_input', '会话与角色不匹配');
-      }
-      sessionId = session.id;
-      role = (await this.roles.visible(userId, session.role_id)).row;
-    } else if (input.roleId) {
-      role = (await this.roles.visible(userId, input.roleId)).row;
-      sessionId = await this.roles.latestSessionId(userId, role.id);
-    } else {
-      throw new ChatError('bad_input', '缺少角色');
-    }
-
-    const { member } = await this.isMember(userId);
-    if (!member) {
-      const charged = await this.db
-        .updateTable('users')
-        .set((eb) => ({ balance: eb('balance', '-', 1) }))
-        .where('id', '=', userId)
-        .where('balance', '>=', 1)
-        .executeTakeFirst();
-      if (Number(charged.numUpdatedRows) === 0) throw new ChatError('no_energy', '能量不足');
-    }
-
     const userText = last.content;
     const asked = this.now().toISOString();
-    const activeSession = await this.db.transaction().execute(async (trx) => {
+    const { role, member, activeSession } = await atomically(this.db, (q) => {
+      const { role, sessionId } = this.target(q, userId, input);
+      const member = this.isMember(q.first(this.memberQuery(userId)));
+      if (!member) {
+        const charged = q.run(
+          this.db
+            .updateTable('users')
+            .set((eb) => ({ balance: eb('balance', '-', 1) }))
+            .where('id', '=', userId)
+            .where('balance', '>=', 1),
+        );
+        if (charged === 0) throw new ChatError('no_energy', '能量不足');
+      }
       let id = sessionId;
       if (id) {
-        await trx.updateTable('sessions').set({ updated_at: asked }).where('id', '=', id).execute();
+        q.run(this.db.updateTable('sessions').set({ updated_at: asked }).where('id', '=', id));
       } else {
         id = randomUUID();
-        await trx
-          .insertInto('sessions')
-          .values({ id, user_id: userId, role_id: role.id, created_at: asked, updated_at: asked })
-          .execute();
+        q.run(
+          this.db.insertInto('sessions').values({
+            id,
+            user_id: userId,
+            role_id: role.id,
+            created_at: asked,
+            updated_at: asked,
+          }),
+        );
       }
-      await trx
-        .insertInto('messages')
-        .values({ session_id: id, role: 'user', content: userText, created_at: asked })
-        .execute();
-      await this.roles.ensureRelation(userId, role.id, trx);
+      q.run(
+        this.db
+          .insertInto('messages')
+          .values({ session_id: id, role: 'user', content: userText, created_at: asked }),
+      );
+      this.roles.ensureRelationIn(q, userId, role.id);
       // The level rises on every tenth message the user sends, up to the cap.
-      await trx
-        .updateTable('relations')
-        .set({
-          message_count: sql<number>`message_count + 1`,
-          intimacy_level: sql<number>`min(${INTIMACY_MAX}, intimacy_level +
+      q.run(
+        this.db
+          .updateTable('relations')
+          .set({
+            message_count: sql<number>`message_count + 1`,
+            intimacy_level: sql<number>`min(${INTIMACY_MAX}, intimacy_level +
             case when (message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end)`,
-          last_message: userText,
-          last_message_time: asked,
-          updated_at: asked,
-        })
-        .where('user_id', '=', userId)
-        .where('role_id', '=', role.id)
-        .execute();
-      return id;
+            last_message: userText,
+            last_message_time: asked,
+            updated_at: asked,
+          })
+          .where('user_id', '=', userId)
+          .where('role_id', '=', role.id),
+      );
+      return { role, member, activeSession: id };
     });
 
     const history: ReplyTurn[] = input.messages
@@ -243,28 +259,33 @@ export class ChatService {
 
     const response = bubbles.join(BUBBLE_DELIMITER);
     const answered = this.now().toISOString();
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('messages')
-        .values({
+    await atomically(this.db, (q) => {
+      q.run(
+        this.db.insertInto('messages').values({
           session_id: activeSession,
           role: 'assistant',
           content: response,
           created_at: answered,
-        })
-        .execute();
-      await trx
-        .updateTable('sessions')
-        .set({ updated_at: answered })
-        .where('id', '=', activeSession)
-        .execute();
+        }),
+      );
+      q.run(
+        this.db
+          .updateTable('sessions')
+          .set({ updated_at: answered })
+          .where('id', '=', activeSession),
+      );
       // Lists show one line: the bubbles joined by a blank.
-      await trx
-        .updateTable('relations')
-        .set({ last_message: bubbles.join(' '), last_message_time: answered, updated_at: answered })
-        .where('user_id', '=', userId)
-        .where('role_id', '=', role.id)
-        .execute();
+      q.run(
+        this.db
+          .updateTable('relations')
+          .set({
+            last_message: bubbles.join(' '),
+            last_message_time: answered,
+            updated_at: answered,
+          })
+          .where('user_id', '=', userId)
+          .where('role_id', '=', role.id),
+      );
     });
 
     return {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { Db } from '../../db/database.js';
+import type { Db, SyncQueries } from '../../db/database.js';
 import type { RelationsTable, RolesTable } from '../../db/schema.js';
 
 export type RoleErrorKind = 'not_found' | 'forbidden' | 'bad_input';
@@ -140,6 +140,13 @@ export function relationObject(roleId: string, relation: RelationRow | undefined
   };
 }
 
+/** A role the user may see: their own, one in their list, or a public one. */
+function visibleTo(userId: number, row: RoleRow, relation: RelationRow | undefined) {
+  const listed = relation?.is_favorite === 1;
+  if (row.author_id !== userId && !listed && row.is_public !== 1) throw roleNotFound();
+  return { row, relation };
+}
+
 export class RoleService {
   constructor(
     private readonly db: Db,
@@ -150,25 +157,37 @@ export class RoleService {
     return this.now().toISOString();
   }
 
-  async relation(userId: number, roleId: string): Promise<RelationRow | undefined> {
+  private relationQuery(userId: number, roleId: string) {
     return this.db
       .selectFrom('relations')
       .selectAll()
       .where('user_id', '=', userId)
-      .where('role_id', '=', roleId)
-      .executeTakeFirst();
+      .where('role_id', '=', roleId);
   }
 
-  async latestSessionId(userId: number, roleId: string): Promise<string | undefined> {
-    const row = await this.db
+  private latestSessionQuery(userId: number, roleId: string) {
+    return this.db
       .selectFrom('sessions')
       .select('id')
       .where('user_id', '=', userId)
       .where('role_id', '=', roleId)
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'desc')
-      .executeTakeFirst();
+      .limit(1);
+  }
+
+  async relation(userId: number, roleId: string): Promise<RelationRow | undefined> {
+    return this.relationQuery(userId, roleId).executeTakeFirst();
+  }
+
+  async latestSessionId(userId: number, roleId: string): Promise<string | undefined> {
+    const row = await this.latestSessionQuery(userId, roleId).executeTakeFirst();
     return row?.id;
+  }
+
+  /** `latestSessionId` inside a synchronous transaction. */
+  latestSessionIdIn(q: SyncQueries, userId: number, roleId: string): string | undefined {
+    return q.first(this.latestSessionQuery(userId, roleId))?.id;
   }
 
   /**
@@ -176,16 +195,20 @@ export class RoleService {
    * answers "not found", so private roles of others cannot be probed.
    */
   async visible(userId: number, roleId: string): Promise<{ row: RoleRow; relation?: RelationRow }> {
-    const row = await this.db
-      .selectFrom('roles')
-      .selectAll()
-      .where('id', '=', roleId)
-      .executeTakeFirst();
+    const row = await this.roleQuery(roleId).executeTakeFirst();
     if (!row) throw roleNotFound();
-    const relation = await this.relation(userId, roleId);
-    const listed = relation?.is_favorite === 1;
-    if (row.author_id !== userId && !listed && row.is_public !== 1) throw roleNotFound();
-    return { row, relation };
+    return visibleTo(userId, row, await this.relation(userId, roleId));
+  }
+
+  /** `visible` inside a synchronous transaction. */
+  visibleIn(q: SyncQueries, userId: number, roleId: string) {
+    const row = q.first(this.roleQuery(roleId));
+    if (!row) throw roleNotFound();
+    return visibleTo(userId, row, q.first(this.relationQuery(userId, roleId)));
+  }
+
+  private roleQuery(roleId: string) {
+    return this.db.selectFrom('roles').selectAll().where('id', '=', roleId);
   }
 
   async view(userId: number, roleId: string): Promise<Record<string, unknown>> {
@@ -314,12 +337,20 @@ export class RoleService {
 
   /** Creates the user's relation to the role when it does not exist yet. */
   async ensureRelation(userId: number, roleId: string, db: Db = this.db): Promise<void> {
+    await this.newRelationQuery(userId, roleId, db).execute();
+  }
+
+  /** `ensureRelation` inside a synchronous transaction. */
+  ensureRelationIn(q: SyncQueries, userId: number, roleId: string): void {
+    q.run(this.newRelationQuery(userId, roleId, this.db));
+  }
+
+  private newRelationQuery(userId: number, roleId: string, db: Db) {
     const now = this.iso();
-    await db
+    return db
       .insertInto('relations')
       .values({ user_id: userId, role_id: roleId, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'role_id']).doNothing())
-      .execute();
+      .onConflict((oc) => oc.columns(['user_id', 'role_id']).doNothing());
   }
 
   async setFavorite(userId: number, roleId: string, isFavorite: boolean) {

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { atomically, openDatabase, type Db } from './database.js';
+
+// A scratch table outside the service's schema, so the tests need no fixtures.
+interface Scratch {
+  scratch: { name: string };
+}
+
+let dir: string;
+let db: Db;
+const scratch = () => db as unknown as Kysely<Scratch>;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-db-'));
+  db = await openDatabase(dir);
+  await sql`create table scratch (name text primary key)`.execute(db);
+});
+afterAll(async () => {
+  await db?.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function names() {
+  const rows = await scratch().selectFrom('scratch').select('name').orderBy('name').execute();
+  return rows.map((r) => r.name);
+}
+
+const insert = (name: string) => scratch().insertInto('scratch').values({ name });
+
+describe('atomically', () => {
+  it('runs works that arrive together in order; a throw undoes only its own writes', async () => {
+    await sql`delete from scratch`.execute(db);
+    const results = await Promise.allSettled([
+      atomically(db, (q) => q.run(insert('a'))),
+      atomically(db, (q) => {
+        q.run(insert('b'));
+        throw new Error('second fails');
+      }),
+      // Sees what the first wrote: the works run one after another.
+      atomically(db, (q) => {
+        q.run(insert('c'));
+        return q.all(scratch().selectFrom('scratch').select('name').orderBy('name'));
+      }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toHaveProperty('message', 'second fails');
+    expect((results[2] as PromiseFulfilledResult<unknown>).value).toEqual([
+      { name: 'a' },
+      { name: 'c' },
+    ]);
+    expect(await names()).toEqual(['a', 'c']);
+  });
+
+  it('waits for an open Kysely transaction instead of landing inside it', async () => {
+    await sql`delete from scratch`.execute(db);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = scratch()
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('scratch').values({ name: 'rolled back' }).execute();
+        await gate;
+        throw new Error('abandoned');
+      });
+    const written = atomically(db, (q) => q.run(insert('kept')));
+    // Several turns of the event loop: a work that did not wait would have run by now.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    release();
+    await expect(held).rejects.toThrow('abandoned');
+    expect(await written).toBe(1);
+    expect(await names()).toEqual(['kept']);
+  });
+});

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, startTestService, type TestService } from '../../test/harness.js';
+import { ManualClock } from '../lib/clock.js';
+import { signAccessToken } from '../lib/jwt.js';
+import { ACTIVE_USER_TTL_MS } from './authenticate.js';
+
+const clock = new ManualClock(new Date('2026-12-19T08:00:00.000Z'));
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService({ accessTokenTtlSeconds: 600 }, { clock });
+});
+afterAll(async () => {
+  await svc?.close();
+});
+
+const balance = (authorization: string) =>
+  svc.app.inject({ url: '/api/users/balance', headers: { authorization } });
+
+describe('authenticate', () => {
+  it('stops trusting a remembered token when it expires', async () => {
+    const user = await registerUser(svc.app);
+    expect((await balance(user.headers.authorization)).statusCode).toBe(200);
+    clock.advance(599_000);
+    expect((await balance(user.headers.authorization)).statusCode).toBe(200);
+    clock.advance(1_000);
+    expect((await balance(user.headers.authorization)).statusCode).toBe(401);
+  });
+
+  it('refuses a token that differs from a remembered one only in its signature', async () => {
+    const user = await registerUser(svc.app);
+    expect((await balance(user.headers.authorization)).statusCode).toBe(200);
+    const forged = signAccessToken({ id: user.id, username: user.username }, 'x', 600, clock.now());
+    expect((await balance(`Bearer ${forged}`)).statusCode).toBe(401);
+  });
+
+  it('refuses an account switched off, at once when unseen and within the check interval when seen', async () => {
+    const seen = await registerUser(svc.app);
+    const unseen = await registerUser(svc.app);
+    expect((await balance(seen.headers.authorization)).statusCode).toBe(200);
+    await svc.app.db
+      .updateTable('users')
+      .set({ is_active: 0 })
+      .where('id', 'in', [seen.id, unseen.id])
+      .execute();
+    expect((await balance(unseen.headers.authorization)).statusCode).toBe(401);
+    clock.advance(ACTIVE_USER_TTL_MS);
+    expect((await balance(seen.headers.authorization)).statusCode).toBe(401);
+  });
+});
