@@ -150,6 +150,11 @@ export class AnimationController extends ChangeNotifier implements Animation<num
     return promise;
   }
 
+  /** Holds or releases the frame stream without stopping the run (see `Ticker.setHeld`). */
+  setHeld(held: boolean): void {
+    this._ticker.setHeld(held);
+  }
+
   /** Stops where it is; the pending promise resolves with false. */
   stop(): void {
     this._ticker.stop();

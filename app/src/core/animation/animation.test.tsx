@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnimationController, type AnimationStatus } from './animation-controller';
 import { curved, tween } from './curved-animation';
 import { Curves, interval } from './curves';
+import { ScreenActivityContext } from './screen-activity';
 import { useAnimationController } from './use-animation-controller';
 
 /** Display frames under the test's control: `frame(t)` runs the pending callbacks at time t. */
@@ -159,6 +160,20 @@ describe('AnimationController', () => {
     expect(c.value).toBe(1);
   });
 
+  it('holds its frames while its screen is covered, without counting the held time', () => {
+    const c = new AnimationController({ duration: 100 });
+    void c.forward();
+    frame(0);
+    frame(30);
+    c.setHeld(true);
+    expect(pending.size).toBe(0);
+    c.setHeld(false);
+    frame(9000);
+    expect(c.value).toBeCloseTo(0.3);
+    frame(9070);
+    expect(c.status).toBe('completed');
+  });
+
   it('waits for the page to be shown before the first frame', () => {
     setHidden(true);
     const c = new AnimationController({ duration: 100 });
@@ -276,6 +291,23 @@ describe('Curves', () => {
 });
 
 describe('useAnimationController', () => {
+  it('holds while the surrounding screen is inactive and resumes when it is shown', () => {
+    let active = true;
+    const { result, rerender } = renderHook(() => useAnimationController({ duration: 100 }), {
+      wrapper: ({ children }) => (
+        <ScreenActivityContext.Provider value={active}>{children}</ScreenActivityContext.Provider>
+      ),
+    });
+    void result.current.forward();
+    expect(pending.size).toBe(1);
+    active = false;
+    rerender();
+    expect(pending.size).toBe(0);
+    active = true;
+    rerender();
+    expect(pending.size).toBe(1);
+  });
+
   it('disposes on unmount and survives the StrictMode trial unmount', () => {
     const { result, unmount } = renderHook(() => useAnimationController({ duration: 100 }), {
       wrapper: StrictMode,

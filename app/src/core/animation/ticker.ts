@@ -4,6 +4,7 @@ export class Ticker {
   private _last: number | undefined;
   private _elapsed = 0;
   private _active = false;
+  private _held = false;
   private readonly _onVisibility = () => this._sync();
 
   constructor(private readonly _onTick: (elapsedMs: number) => void) {}
@@ -29,6 +30,16 @@ export class Ticker {
     else this.start();
   }
 
+  /**
+   * Holds the ticker while its view cannot be seen (a screen covered by another, a hidden
+   * tab): no frames are requested and the held time is not counted, as for a hidden page.
+   */
+  setHeld(held: boolean): void {
+    if (this._held === held) return;
+    this._held = held;
+    this._sync();
+  }
+
   stop(): void {
     this._active = false;
     this._cancelFrame();
@@ -39,7 +50,7 @@ export class Ticker {
 
   private _sync(): void {
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-    if (!this._active || hidden) {
+    if (!this._active || hidden || this._held) {
       this._cancelFrame();
       // The next visible frame continues from here, so the hidden time is not counted.
       this._last = undefined;

@@ -4,6 +4,7 @@ import {
   type Animation,
   type AnimationControllerOptions,
 } from './animation-controller';
+import { useScreenActive } from './screen-activity';
 
 /**
  * A controller owned by the calling component and disposed when it unmounts. The options are read
@@ -19,6 +20,10 @@ export function useAnimationController(options: AnimationControllerOptions): Ani
     // Options are read once per controller; new option objects must not rebuild it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
+  const active = useScreenActive();
+  useEffect(() => {
+    controller.setHeld(!active);
+  }, [controller, active]);
   return controller;
 }
 

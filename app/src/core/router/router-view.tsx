@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { MainPage } from '../../features/main/presentation/pages/main-page';
+import { ScreenActivityContext, useScreenActive } from '../animation';
 import { useNotifier } from '../reactive';
 import { shellBranches, type RouteMatch } from './app-router';
 import { NotFoundPage } from './not-found-page';
@@ -33,11 +34,13 @@ export function RouterView({ router }: { router: StackNavigator }) {
               aria-hidden={!isTop}
               inert={!isTop}
             >
-              {inShell && entry.match ? (
-                <Shell router={router} match={entry.match} />
-              ) : (
-                <Screen entry={entry} />
-              )}
+              <ScreenActivityContext.Provider value={isTop}>
+                {inShell && entry.match ? (
+                  <Shell router={router} match={entry.match} />
+                ) : (
+                  <Screen entry={entry} />
+                )}
+              </ScreenActivityContext.Provider>
             </div>
           );
         })}
@@ -53,6 +56,7 @@ function Screen({ entry }: { entry: StackEntry }) {
 /** The tab shell: each visited branch stays mounted and is hidden while another tab shows. */
 function Shell({ router, match }: { router: StackNavigator; match: RouteMatch }) {
   const index = match.route.branchIndex ?? 0;
+  const shellActive = useScreenActive();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
   if (!visited.has(index)) setVisited(new Set([...visited, index]));
 
@@ -78,7 +82,11 @@ function Shell({ router, match }: { router: StackNavigator; match: RouteMatch })
         hidden={i !== index}
         data-branch={branch.path}
       >
-        {branch.build(branch.args({ params: {}, query: new URLSearchParams(), extra: undefined }))}
+        <ScreenActivityContext.Provider value={shellActive && i === index}>
+          {branch.build(
+            branch.args({ params: {}, query: new URLSearchParams(), extra: undefined }),
+          )}
+        </ScreenActivityContext.Provider>
       </div>
     );
   });

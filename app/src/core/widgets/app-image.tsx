@@ -1,6 +1,7 @@
 import { ImageOff } from 'lucide-react';
 import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { RegistryContext, serviceBaseUrl } from '../di/injection';
+import { useScreenActive } from '../animation';
 import styles from './app-image.module.css';
 import { imageSourceChain, isBlobUrl, loadBytes, looksLikeGif } from './asset-url';
 import { createGifDecoder, gifDecodeTarget, type GifDecoderFactory } from './gif-decoder';
@@ -188,6 +189,11 @@ function AppGifImage(
     // The parent remounts this view when the address or behaviour changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const active = useScreenActive();
+  useEffect(() => {
+    playback?.setHeld(!active);
+  }, [playback, active]);
 
   // The first frame arrives while the canvas is still hidden; draw it once it is laid out.
   useEffect(() => {

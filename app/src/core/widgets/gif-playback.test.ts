@@ -181,4 +181,17 @@ describe('GifPlayback', () => {
     expect(shownIndex(p)).toBe(1);
     p.dispose();
   });
+
+  it('holds its frames while its screen is covered and carries on when released', async () => {
+    const { factory } = countingDecoders([20, 20, 20]);
+    const { p } = playback('loop', factory);
+    await p.start();
+    p.setHeld(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shownIndex(p)).toBe(0);
+    p.setHeld(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownIndex(p)).toBe(1);
+    p.dispose();
+  });
 });

@@ -33,6 +33,7 @@ export class GifPlayback {
   private _loadError: unknown;
   private _alive = true;
   private _waitingForVisible = false;
+  private _held = false;
   private readonly _abort = new AbortController();
 
   constructor(private readonly _options: GifPlaybackOptions) {}
@@ -56,6 +57,16 @@ export class GifPlayback {
 
   start(): Promise<void> {
     return this._load();
+  }
+
+  /** Holds the frames while the view's screen cannot be seen; releasing carries on from here. */
+  setHeld(held: boolean): void {
+    this._held = held;
+    if (!held && this._waitingForVisible && !document.hidden) {
+      this._waitingForVisible = false;
+      document.removeEventListener('visibilitychange', this._onVisibility);
+      void this._advanceFrame();
+    }
   }
 
   /** Releases everything; later async steps find the view gone and release what they made. */
@@ -153,7 +164,7 @@ export class GifPlayback {
   }
 
   private readonly _onVisibility = (): void => {
-    if (document.hidden || !this._waitingForVisible) return;
+    if (document.hidden || this._held || !this._waitingForVisible) return;
     this._waitingForVisible = false;
     document.removeEventListener('visibilitychange', this._onVisibility);
     void this._advanceFrame();
@@ -161,10 +172,12 @@ export class GifPlayback {
 
   private async _advanceFrame(): Promise<void> {
     if (!this._alive || this._options.mode !== 'loop' || !this._decoder) return;
-    // No decoding for a page nobody sees; carry on from here once it is shown again.
-    if (document.hidden) {
-      this._waitingForVisible = true;
-      document.addEventListener('visibilitychange', this._onVisibility);
+    // No decoding for a page or screen nobody sees; carry on from here once it is shown again.
+    if (document.hidden || this._held) {
+      if (!this._waitingForVisible) {
+        this._waitingForVisible = true;
+        document.addEventListener('visibilitychange', this._onVisibility);
+      }
       return;
     }
     const { address } = this._options;
