@@ -36,6 +36,20 @@ describe('offline reply engine', () => {
     expect(await replies(43, request())).not.toEqual(a);
   });
 
+  it('does not repeat a greeting that the conversation already shows', async () => {
+    const hello = request();
+    const saidHello = {
+      ...hello,
+      history: [hello.history[0]!, { role: 'user' as const, content: '你好呀' }],
+    };
+    for (const reply of await replies(5, saidHello, 20)) {
+      expect(reply).not.toContain('别来无恙');
+    }
+    const fresh = { ...hello, history: [{ role: 'user' as const, content: '你好' }] };
+    const first = await replies(5, fresh, 20);
+    expect(first.some((r) => r.includes('别来无恙'))).toBe(true);
+  });
+
   it('writes one to three Chinese bubbles', async () => {
     for (const reply of await replies(1, request(), 30)) {
       const bubbles = splitBubbles(reply);

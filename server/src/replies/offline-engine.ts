@@ -128,7 +128,11 @@ export class OfflineReplyEngine implements ReplyEngine {
 
     const candidates: string[] = [];
     const isFirstTurn = !history.some((turn) => turn.role === 'assistant');
-    if (character.greeting && (isFirstTurn || greetingPattern.test(said.trim()))) {
+    // A greeting already on screen is not said again, even when the user says hello.
+    const greeted = history.some(
+      (turn) => turn.role === 'assistant' && turn.content.includes(character.greeting),
+    );
+    if (character.greeting && !greeted && (isFirstTurn || greetingPattern.test(said.trim()))) {
       candidates.push(character.greeting);
     }
     candidates.push(pick(categoryLines[character.category] ?? plainLines));
