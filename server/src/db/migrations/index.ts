@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as core from './001-core.js';
 import * as userAreas from './010-user-areas.js';
 import * as realtime from './020-realtime.js';
+import * as sessionOrder from './030-session-order.js';
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001-core': core,
   '010-user-areas': userAreas,
   '020-realtime': realtime,
+  '030-session-order': sessionOrder,
 };

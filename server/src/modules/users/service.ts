@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import { atomically, type Db } from '../../db/database.js';
 import { dayIn, monthPrefix, previousDay } from './calendar-day.js';
 
 export interface UsersContext {
@@ -46,11 +46,17 @@ export async function getProfile(ctx: UsersContext, userId: number) {
 }
 
 export async function getBalance(ctx: UsersContext, userId: number) {
-  const u = await ctx.db
-    .selectFrom('users')
-    .select(['balance', 'tokens', 'vip_expire_at'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  // Read among the other requests of this moment: clients poll the balance often, and one
+  // transaction for many of them costs far less than a lock round per read.
+  const u = await atomically(ctx.db, (q) =>
+    q.first(
+      ctx.db
+        .selectFrom('users')
+        .select(['balance', 'tokens', 'vip_expire_at'])
+        .where('id', '=', userId),
+    ),
+  );
+  if (!u) throw new Error(`no user ${userId}`);
   return {
     balance: u.balance,
     isVip: isVipValid(u.vip_expire_at, ctx.now()),
