@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { atomically, type Db, type SyncQueries } from '../../db/database.js';
+import { preparedQuery } from '../../db/prepared-query.js';
 import {
   BUBBLE_DELIMITER,
   ReplyError,
@@ -122,9 +123,67 @@ export class ChatService {
     return { messages: await this.lastMessages(sessionId) };
   }
 
-  private memberQuery(userId: number) {
-    return this.db.selectFrom('users').select('vip_expire_at').where('id', '=', userId);
-  }
+  // The statements of a chat turn, compiled once.
+  private readonly memberQuery = preparedQuery((p: { userId: number }) =>
+    this.db.selectFrom('users').select('vip_expire_at').where('id', '=', p.userId),
+  );
+  private readonly ownSessionQuery = preparedQuery((p: { userId: number; sessionId: string }) =>
+    this.db
+      .selectFrom('sessions')
+      .select(['id', 'role_id'])
+      .where('id', '=', p.sessionId)
+      .where('user_id', '=', p.userId),
+  );
+  private readonly chargeQuery = preparedQuery((p: { userId: number }) =>
+    this.db
+      .updateTable('users')
+      .set((eb) => ({ balance: eb('balance', '-', 1) }))
+      .where('id', '=', p.userId)
+      .where('balance', '>=', 1),
+  );
+  private readonly touchSessionQuery = preparedQuery((p: { sessionId: string; at: string }) =>
+    this.db.updateTable('sessions').set({ updated_at: p.at }).where('id', '=', p.sessionId),
+  );
+  private readonly newSessionQuery = preparedQuery(
+    (p: { sessionId: string; userId: number; roleId: string; at: string }) =>
+      this.db.insertInto('sessions').values({
+        id: p.sessionId,
+        user_id: p.userId,
+        role_id: p.roleId,
+        created_at: p.at,
+        updated_at: p.at,
+      }),
+  );
+  private readonly newMessageQuery = preparedQuery(
+    (p: { sessionId: string; role: 'user' | 'assistant'; content: string; at: string }) =>
+      this.db
+        .insertInto('messages')
+        .values({ session_id: p.sessionId, role: p.role, content: p.content, created_at: p.at }),
+  );
+  // The level rises on every tenth message the user sends, up to the cap.
+  private readonly countMessageQuery = preparedQuery(
+    (p: { userId: number; roleId: string; text: string; at: string }) =>
+      this.db
+        .updateTable('relations')
+        .set({
+          message_count: sql<number>`message_count + 1`,
+          intimacy_level: sql<number>`min(${INTIMACY_MAX}, intimacy_level +
+            case when (message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end)`,
+          last_message: p.text,
+          last_message_time: p.at,
+          updated_at: p.at,
+        })
+        .where('user_id', '=', p.userId)
+        .where('role_id', '=', p.roleId),
+  );
+  private readonly lastMessageQuery = preparedQuery(
+    (p: { userId: number; roleId: string; text: string; at: string }) =>
+      this.db
+        .updateTable('relations')
+        .set({ last_message: p.text, last_message_time: p.at, updated_at: p.at })
+        .where('user_id', '=', p.userId)
+        .where('role_id', '=', p.roleId),
+  );
 
   private isMember(user: { vip_expire_at: string | null } | undefined): boolean {
     const expiry = user?.vip_expire_at ? Date.parse(user.vip_expire_at) : NaN;
@@ -134,13 +193,7 @@ export class ChatService {
   /** The role and session a turn goes to, checked the way `sessionMessages` and `visible` do. */
   private target(q: SyncQueries, userId: number, input: ChatTurnInput) {
     if (input.sessionId) {
-      const session = q.first(
-        this.db
-          .selectFrom('sessions')
-          .select(['id', 'role_id'])
-          .where('id', '=', input.sessionId)
-          .where('user_id', '=', userId),
-      );
+      const session = q.first(this.ownSessionQuery({ userId, sessionId: input.sessionId }));
       if (!session) throw new ChatError('not_found', '会话不存在');
       if (input.roleId && input.roleId !== session.role_id) {
         throw new ChatError('bad_input', '会话与角色不匹配');
@@ -171,53 +224,21 @@ export class ChatService {
     const asked = this.now().toISOString();
     const { role, member, activeSession } = await atomically(this.db, (q) => {
       const { role, sessionId } = this.target(q, userId, input);
-      const member = this.isMember(q.first(this.memberQuery(userId)));
+      const member = this.isMember(q.first(this.memberQuery({ userId })));
       if (!member) {
-        const charged = q.run(
-          this.db
-            .updateTable('users')
-            .set((eb) => ({ balance: eb('balance', '-', 1) }))
-            .where('id', '=', userId)
-            .where('balance', '>=', 1),
-        );
+        const charged = q.run(this.chargeQuery({ userId }));
         if (charged === 0) throw new ChatError('no_energy', '能量不足');
       }
       let id = sessionId;
       if (id) {
-        q.run(this.db.updateTable('sessions').set({ updated_at: asked }).where('id', '=', id));
+        q.run(this.touchSessionQuery({ sessionId: id, at: asked }));
       } else {
         id = randomUUID();
-        q.run(
-          this.db.insertInto('sessions').values({
-            id,
-            user_id: userId,
-            role_id: role.id,
-            created_at: asked,
-            updated_at: asked,
-          }),
-        );
+        q.run(this.newSessionQuery({ sessionId: id, userId, roleId: role.id, at: asked }));
       }
-      q.run(
-        this.db
-          .insertInto('messages')
-          .values({ session_id: id, role: 'user', content: userText, created_at: asked }),
-      );
+      q.run(this.newMessageQuery({ sessionId: id, role: 'user', content: userText, at: asked }));
       this.roles.ensureRelationIn(q, userId, role.id);
-      // The level rises on every tenth message the user sends, up to the cap.
-      q.run(
-        this.db
-          .updateTable('relations')
-          .set({
-            message_count: sql<number>`message_count + 1`,
-            intimacy_level: sql<number>`min(${INTIMACY_MAX}, intimacy_level +
-            case when (message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end)`,
-            last_message: userText,
-            last_message_time: asked,
-            updated_at: asked,
-          })
-          .where('user_id', '=', userId)
-          .where('role_id', '=', role.id),
-      );
+      q.run(this.countMessageQuery({ userId, roleId: role.id, text: userText, at: asked }));
       return { role, member, activeSession: id };
     });
 
@@ -261,30 +282,17 @@ export class ChatService {
     const answered = this.now().toISOString();
     await atomically(this.db, (q) => {
       q.run(
-        this.db.insertInto('messages').values({
-          session_id: activeSession,
+        this.newMessageQuery({
+          sessionId: activeSession,
           role: 'assistant',
           content: response,
-          created_at: answered,
+          at: answered,
         }),
       );
-      q.run(
-        this.db
-          .updateTable('sessions')
-          .set({ updated_at: answered })
-          .where('id', '=', activeSession),
-      );
+      q.run(this.touchSessionQuery({ sessionId: activeSession, at: answered }));
       // Lists show one line: the bubbles joined by a blank.
       q.run(
-        this.db
-          .updateTable('relations')
-          .set({
-            last_message: bubbles.join(' '),
-            last_message_time: answered,
-            updated_at: answered,
-          })
-          .where('user_id', '=', userId)
-          .where('role_id', '=', role.id),
+        this.lastMessageQuery({ userId, roleId: role.id, text: bubbles.join(' '), at: answered }),
       );
     });
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db, SyncQueries } from '../../db/database.js';
+import { preparedQuery } from '../../db/prepared-query.js';
 import type { RelationsTable, RolesTable } from '../../db/schema.js';
 
 export type RoleErrorKind = 'not_found' | 'forbidden' | 'bad_input';
@@ -157,37 +158,50 @@ export class RoleService {
     return this.now().toISOString();
   }
 
-  private relationQuery(userId: number, roleId: string) {
-    return this.db
+  private readonly relationQuery = preparedQuery((p: { userId: number; roleId: string }) =>
+    this.db
       .selectFrom('relations')
       .selectAll()
-      .where('user_id', '=', userId)
-      .where('role_id', '=', roleId);
-  }
+      .where('user_id', '=', p.userId)
+      .where('role_id', '=', p.roleId),
+  );
 
-  private latestSessionQuery(userId: number, roleId: string) {
-    return this.db
+  private readonly latestSessionQuery = preparedQuery((p: { userId: number; roleId: string }) =>
+    this.db
       .selectFrom('sessions')
       .select('id')
-      .where('user_id', '=', userId)
-      .where('role_id', '=', roleId)
+      .where('user_id', '=', p.userId)
+      .where('role_id', '=', p.roleId)
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(1);
-  }
+      .limit(1),
+  );
+
+  private readonly roleQuery = preparedQuery((p: { roleId: string }) =>
+    this.db.selectFrom('roles').selectAll().where('id', '=', p.roleId),
+  );
+
+  private readonly newRelationQuery = preparedQuery(
+    (p: { userId: number; roleId: string; now: string }) =>
+      this.db
+        .insertInto('relations')
+        .values({ user_id: p.userId, role_id: p.roleId, created_at: p.now, updated_at: p.now })
+        .onConflict((oc) => oc.columns(['user_id', 'role_id']).doNothing()),
+  );
 
   async relation(userId: number, roleId: string): Promise<RelationRow | undefined> {
-    return this.relationQuery(userId, roleId).executeTakeFirst();
+    const { rows } = await this.db.executeQuery(this.relationQuery({ userId, roleId }));
+    return rows[0];
   }
 
   async latestSessionId(userId: number, roleId: string): Promise<string | undefined> {
-    const row = await this.latestSessionQuery(userId, roleId).executeTakeFirst();
-    return row?.id;
+    const { rows } = await this.db.executeQuery(this.latestSessionQuery({ userId, roleId }));
+    return rows[0]?.id;
   }
 
   /** `latestSessionId` inside a synchronous transaction. */
   latestSessionIdIn(q: SyncQueries, userId: number, roleId: string): string | undefined {
-    return q.first(this.latestSessionQuery(userId, roleId))?.id;
+    return q.first(this.latestSessionQuery({ userId, roleId }))?.id;
   }
 
   /**
@@ -195,20 +209,16 @@ export class RoleService {
    * answers "not found", so private roles of others cannot be probed.
    */
   async visible(userId: number, roleId: string): Promise<{ row: RoleRow; relation?: RelationRow }> {
-    const row = await this.roleQuery(roleId).executeTakeFirst();
+    const row = (await this.db.executeQuery(this.roleQuery({ roleId }))).rows[0];
     if (!row) throw roleNotFound();
     return visibleTo(userId, row, await this.relation(userId, roleId));
   }
 
   /** `visible` inside a synchronous transaction. */
   visibleIn(q: SyncQueries, userId: number, roleId: string) {
-    const row = q.first(this.roleQuery(roleId));
+    const row = q.first(this.roleQuery({ roleId }));
     if (!row) throw roleNotFound();
-    return visibleTo(userId, row, q.first(this.relationQuery(userId, roleId)));
-  }
-
-  private roleQuery(roleId: string) {
-    return this.db.selectFrom('roles').selectAll().where('id', '=', roleId);
+    return visibleTo(userId, row, q.first(this.relationQuery({ userId, roleId })));
   }
 
   async view(userId: number, roleId: string): Promise<Record<string, unknown>> {
@@ -337,20 +347,12 @@ export class RoleService {
 
   /** Creates the user's relation to the role when it does not exist yet. */
   async ensureRelation(userId: number, roleId: string, db: Db = this.db): Promise<void> {
-    await this.newRelationQuery(userId, roleId, db).execute();
+    await db.executeQuery(this.newRelationQuery({ userId, roleId, now: this.iso() }));
   }
 
   /** `ensureRelation` inside a synchronous transaction. */
   ensureRelationIn(q: SyncQueries, userId: number, roleId: string): void {
-    q.run(this.newRelationQuery(userId, roleId, this.db));
-  }
-
-  private newRelationQuery(userId: number, roleId: string, db: Db) {
-    const now = this.iso();
-    return db
-      .insertInto('relations')
-      .values({ user_id: userId, role_id: roleId, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'role_id']).doNothing());
+    q.run(this.newRelationQuery({ userId, roleId, now: this.iso() }));
   }
 
   async setFavorite(userId: number, roleId: string, isFavorite: boolean) {
