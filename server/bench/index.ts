@@ -1,5 +1,6 @@
 // Load figures of the service on loopback: `npm run -w server bench`.
-// BENCH_SECONDS (default 5) per HTTP run, BENCH_WS (default 10000) idle WebSocket connections.
+// BENCH_SECONDS (default 5) per HTTP run, BENCH_WS (default 10000) idle WebSocket connections,
+// BENCH_CPU_PROF=DIR writes a CPU profile of the service (not of the load generator) to DIR.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -14,7 +15,6 @@ const child: ChildProcess = fork(path.join(import.meta.dirname, 'service.ts'), [
     '--import',
     'tsx',
     '--expose-gc',
-    // BENCH_CPU_PROF=dir writes a CPU profile of the service there.
     ...(process.env.BENCH_CPU_PROF
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
       : []),
