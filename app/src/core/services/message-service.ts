@@ -50,7 +50,7 @@ export function _handleMessage(frame: NewMessageFrame): void {
     return;
   }
   log.info(`📩 MessageService: Received new message for character ${character.name}`);
-  const content = typeof message.content === 'string' ? message.content : String(message.content);
+  const content = typeof message.content === 'string' ? message.content : '';
   // Counted as unread even while that chat is on screen: the router does not know what is shown.
   CharacterData.updateLastMessage(character.id, content);
   CharacterData.incrementUnread(character.id);
@@ -60,6 +60,9 @@ export function _handleMessage(frame: NewMessageFrame): void {
 /** The process-wide listener started with the main shell: pushed messages go into the store. */
 export class MessageService {
   private _initialized = false;
+  // Set before the first wait, so two overlapping calls (StrictMode runs the shell's effect
+  // twice) cannot both subscribe and count every push twice.
+  private _starting: Promise<void> | undefined;
 
   constructor(
     private readonly _socket: WebSocketService,
@@ -72,10 +75,17 @@ export class MessageService {
   }
 
   async init(): Promise<void> {
-    if (this._initialized) {
+    if (this._initialized || this._starting) {
       log.info('⚠️ MessageService: Already initialized');
       return;
     }
+    this._starting = this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
     log.info('🔧 MessageService: Starting initialization...');
     let userId = (await this._tokens.getUserId()) ?? '';
     if (!userId) {

@@ -390,9 +390,12 @@ describe('MessageService', () => {
       },
       'https://corvella.example',
     );
-    await service.init();
+    // Overlapping calls (the shell's effect under StrictMode) subscribe once.
+    const listen = vi.spyOn(ws.messages, 'listen');
+    await Promise.all([service.init(), service.init()]);
     await service.init();
     log.restore();
+    expect(listen).toHaveBeenCalledTimes(1);
     expect(saved).toEqual(['12']);
     expect(connects).toEqual(['wss://corvella.example|12']);
     expect(log.lines).toContain('⚠️ MessageService: Already initialized');
@@ -449,5 +452,11 @@ describe('_handleMessage', () => {
       expect(c.unreadCount).toBe(hit ? 2 : 0);
       expect(c.lastMessage).toBe(hit ? 'hi' : undefined);
     }
+  });
+
+  it('stores no made-up text for a push without content', () => {
+    _handleMessage(frame({ roleId: 'r1' }));
+    expect(CharacterData.getCharacterById('r1')?.lastMessage).toBe('');
+    expect(CharacterData.getCharacterById('r1')?.unreadCount).toBe(1);
   });
 });
