@@ -45,8 +45,24 @@ describe('AppToast', () => {
     expect(await screen.findByText('该功能待完善')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(1900));
     expect(screen.queryByText('该功能待完善')).not.toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(600));
-    expect(screen.queryByText('该功能待完善')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    await waitFor(() => expect(screen.queryByText('该功能待完善')).toBeNull());
+  });
+
+  it('leaves after 2 seconds even while a finger rests on it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render(<AppToaster />);
+    act(() => void AppToast.show('按住'));
+    await screen.findByText('按住');
+    const item = toastItem('按住');
+    if (!item) throw new Error('no toast');
+    // jsdom has no pointer capture; the overlay asks for it on a press.
+    item.setPointerCapture = () => undefined;
+    fireEvent.mouseEnter(item);
+    fireEvent.mouseMove(item);
+    fireEvent.pointerDown(item);
+    await act(() => vi.advanceTimersByTimeAsync(2100));
+    await waitFor(() => expect(screen.queryByText('按住')).toBeNull());
   });
 
   it('is dismissed early through its handle, at once when asked', async () => {

@@ -32,11 +32,15 @@ function showToast(kind: ToastKind, message: string): ToastHandle {
       <span>{message}</span>
     </button>
   );
-  const options = { id, duration: TOAST_MS, unstyled: true, position: 'top-center' as const };
+  // The overlay pauses its own timer while hovered or touched; these notices leave after
+  // their 2 s regardless, so the timer is ours.
+  const options = { id, duration: Infinity, unstyled: true, position: 'top-center' as const };
   toast.custom(render, { ...options, className: 'app-toast' });
+  const timer = setTimeout(() => toast.dismiss(id), TOAST_MS);
   return {
     id,
     dismiss(immediate = false) {
+      clearTimeout(timer);
       // Hide at once, then let the overlay unmount it.
       if (immediate)
         toast.custom(render, { ...options, className: 'app-toast app-toast--immediate' });

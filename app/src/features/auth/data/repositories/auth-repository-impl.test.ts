@@ -22,6 +22,7 @@ describe('localizeValidationMessage', () => {
     { name: 'required property', input: "body must have required property 'phoneNumber'", out: '请填写手机号' },
     { name: 'pattern, phone', input: 'body/phoneNumber must match pattern "^1[3-9]\\d{9}$"', out: '手机号格式不正确' },
     { name: 'pattern, unlabelled field', input: 'body/nickname must match pattern "x"', out: 'nickname格式不正确' },
+    { name: 'an inherited name is no label', input: 'body/constructor must match pattern "x"', out: 'constructor格式不正确' },
     { name: 'surrounding spaces trimmed before matching', input: '  body/password must NOT have fewer than 6 characters ', out: '密码长度不能少于6位' },
     { name: 'blank stays', input: '   ', out: '   ' },
     { name: 'unrelated text stays', input: '用户名已存在', out: '用户名已存在' },

@@ -39,7 +39,8 @@ const fieldLabels: Record<string, string> = {
 function labelAndUnit(field: string): { label: string; unit: string } {
   const segment = field.split('/').pop() ?? field;
   return {
-    label: fieldLabels[segment] ?? segment,
+    // Own keys only: "constructor" or "__proto__" in a message stay as they are.
+    label: Object.hasOwn(fieldLabels, segment) ? (fieldLabels[segment] ?? segment) : segment,
     unit: segment === 'password' ? '位' : '个字符',
   };
 }
