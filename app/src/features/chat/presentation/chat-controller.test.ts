@@ -577,4 +577,21 @@ describe('ChatController against the service', () => {
     await display;
     expect(contents(second.controller)).toEqual(['一']);
   });
+
+  it('keeps what was shown in the store when closed during a reply shown bubble by bubble', async () => {
+    const role = await createRole();
+    llmReply = () => ({ status: 200, content: '甲{||}乙{||}丙' });
+    const clock = fakeClock();
+    const { controller } = make({ characterId: role.id });
+    controller.input.value = '你好';
+    const sending = controller.sendMessage();
+    await vi.waitFor(() => expect(contents(controller)).toContain('甲'));
+    controller.dispose();
+    await clock.runAllTimersAsync();
+    await sending;
+    const cached = CharacterData.getCharacterById(role.id)?.messages.map((m) => m.content);
+    expect(cached).toEqual(contents(controller));
+    expect(cached).toContain('你好');
+    expect(cached).not.toContain('丙');
+  });
 });

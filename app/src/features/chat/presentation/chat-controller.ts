@@ -579,7 +579,9 @@ export class ChatController {
           log.info(`🎯 开始逐个显示 ${bubbles.length} 个气泡`);
           await this.displayBubblesSequentially(bubbles);
         }
-        if (!this._disposed) this._storeMessages();
+        // Also when the screen closed during the display: the store keeps what was shown, so
+        // the sent line and the bubbles so far are there when the chat opens again.
+        this._storeMessages();
       }
       void this._deps.balance.refreshBalance();
     } catch (error) {

@@ -25,7 +25,7 @@ export const ActionColumn = memo(function ActionColumn(props: {
       >
         <CircleCheck
           size={24}
-          fill={checked ? '#22c55e' : 'none'}
+          fill={checked ? '#3FB950' : 'none'}
           color={checked ? '#0b2a17' : 'currentColor'}
         />
       </button>

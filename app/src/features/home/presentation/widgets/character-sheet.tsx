@@ -44,7 +44,7 @@ export function CharacterSheet(props: {
               </div>
               {c.personality && <p className={styles.personality}>{c.personality}</p>}
               <Drawer.Description className={styles.description}>
-                {c.description || '暂无简介'}
+                {c.description}
               </Drawer.Description>
               <button type="button" className={styles.start} onClick={props.onStartChat}>
                 开始对话
