@@ -166,19 +166,8 @@ export async function loadBytes(
 ): Promise<Uint8Array> {
   if (!address) throw new ImageBytesError('empty', 'Empty imageUrl');
   const chain = imageSourceChain(baseUrl, address, options.packaged);
-  if (address.startsWith('http') || address.startsWith('/assets/')) {
-    // For service paths, when the "/api" retry also fails the first error is reported.
-    let first: unknown;
-    for (const source of chain) {
-      try {
-        return await loadNetworkBytes(source.url, options.signal);
-      } catch (error) {
-        if (options.signal?.aborted) throw error;
-        first ??= error;
-      }
-    }
-    throw first;
-  }
+  // When every attempt fails, the last one's error is the one reported (the "/api" retry's for
+  // service paths).
   let last: unknown;
   for (const source of chain) {
     try {

@@ -34,6 +34,8 @@ export type LiveCharacterWidgetProps = Readonly<{
 // Movement below this is still a tap.
 const TOUCH_SLOP = 8;
 const ZERO: Offset = { x: 0, y: 0 };
+/** Calls closer together than this belong to one display frame. */
+const HALF_FRAME_MS = 7;
 
 /** A character's picture or video as a living figure: breathes, sways, leans and swells. */
 export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
@@ -55,9 +57,15 @@ export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
     const breathAnimation = curved(breathController, Curves.easeInOut);
     const swayAnimation = tween(curved(swayController, Curves.easeInOut), -0.02, 0.02);
     const touchBounceAnimation = tween(curved(touchBounceController, Curves.elasticOut), 1, 1.05);
+    // Several controllers tick in the same display frame; the lean eases once per frame.
+    let easedAt = -Infinity;
     const draw = () => {
       const o = offsets.current;
-      o.current = easeOffset(o.current, o.target);
+      const now = performance.now();
+      if (now - easedAt >= HALF_FRAME_MS) {
+        easedAt = now;
+        o.current = easeOffset(o.current, o.target);
+      }
       const el = figureRef.current;
       if (el) {
         el.style.transform = figureTransform(
@@ -101,6 +109,8 @@ export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
       setTouching(false);
       void touchBounceController.reverse();
     }
+    // With less motion asked for, nothing eases the lean back, so the figure does not lean.
+    if (prefersReducedMotion()) return;
     const box = e.currentTarget.getBoundingClientRect();
     offsets.current.target = leanTarget(
       { x: e.clientX - box.left, y: e.clientY - box.top },
