@@ -1,3 +1,4 @@
+import { isJsonObject, type Json } from '../utils/json';
 import { ValueNotifier } from '../reactive';
 import { parseIsoDateTime } from './iso-date-time';
 
@@ -34,7 +35,9 @@ export type CharacterInfo = Readonly<{
 }>;
 
 /** Every field but `id`; an absent (undefined or null) value keeps the current one. */
-export type CharacterPatch = { readonly [K in Exclude<keyof CharacterInfo, 'id'>]?: CharacterInfo[K] | null };
+export type CharacterPatch = {
+  readonly [K in Exclude<keyof CharacterInfo, 'id'>]?: CharacterInfo[K] | null;
+};
 
 /** Thrown when a role object lacks a required member or has one of the wrong type. */
 export class RoleFormatError extends Error {
@@ -43,12 +46,6 @@ export class RoleFormatError extends Error {
     super(message);
     this.name = 'RoleFormatError';
   }
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requiredString(json: Json, key: string): string {
@@ -116,14 +113,14 @@ function backgroundOf(json: Json): string {
 }
 
 function fromBackend(input: unknown): CharacterInfo {
-  if (!isObject(input)) throw new RoleFormatError('role must be an object');
+  if (!isJsonObject(input)) throw new RoleFormatError('role must be an object');
   const json = input;
   const rawTags = json.tags;
   if (rawTags !== undefined && rawTags !== null && !Array.isArray(rawTags))
     throw new RoleFormatError('"tags" must be a list');
   const tags = (rawTags ?? []).map(textOf);
   const rawPersonality = json.personality;
-  if (rawPersonality !== undefined && rawPersonality !== null && !isObject(rawPersonality))
+  if (rawPersonality !== undefined && rawPersonality !== null && !isJsonObject(rawPersonality))
     throw new RoleFormatError('"personality" must be an object');
   const greeting = optionalString(json, 'greeting');
   const background = backgroundOf(json);

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
-import { isJsonObject, Member, ResponseFormatError } from '../../features/user/domain/user-profile';
+import { Member, ResponseFormatError } from '../../features/user/domain/user-profile';
+import { isJsonObject } from '../utils/json';
 import { getRegistry } from '../di/injection';
 import { ChangeNotifier } from '../reactive';
 import { log } from '../utils/log';

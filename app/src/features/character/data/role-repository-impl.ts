@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../core/utils/json';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { CharacterInfo } from '../../../core/data/character-data';
 import { Result } from '../../../core/utils/result';
@@ -12,10 +13,6 @@ export class RoleResponseError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -24,10 +21,14 @@ function errorText(error: unknown): string {
  * The failure text: for the HTTP client's errors the body's `message`, else the client's own
  * description, else the fixed text; any other error is the prefix and the error's text.
  */
-function failure(error: unknown, fixed: string, options: { readBody?: boolean } = {}): Result<never> {
+function failure(
+  error: unknown,
+  fixed: string,
+  options: { readBody?: boolean } = {},
+): Result<never> {
   if (isAxiosError(error)) {
     const data: unknown = error.response?.data;
-    if (options.readBody !== false && isObject(data) && typeof data.message === 'string')
+    if (options.readBody !== false && isJsonObject(data) && typeof data.message === 'string')
       return Result.fail(data.message);
     return Result.fail(error.message || fixed);
   }
@@ -57,7 +58,7 @@ export class RoleRepositoryImpl implements RoleRepository {
         params: { limit, offset: 0 },
         headers: { 'Cache-Control': 'no-cache' },
       });
-      if (!isObject(data) || !Array.isArray(data.roles)) return Result.ok([]);
+      if (!isJsonObject(data) || !Array.isArray(data.roles)) return Result.ok([]);
       return Result.ok(data.roles.map((role) => CharacterInfo.fromBackend(role)));
     } catch (error) {
       return failure(error, '获取我的角色列表失败', { readBody: false });
@@ -67,7 +68,7 @@ export class RoleRepositoryImpl implements RoleRepository {
   async getRoleById(id: string): Promise<Result<CharacterInfo>> {
     try {
       const { data } = await this._http.get<unknown>(path(id));
-      if (!isObject(data)) return Result.fail('获取角色详情失败: 响应格式错误');
+      if (!isJsonObject(data)) return Result.fail('获取角色详情失败: 响应格式错误');
       return Result.ok(CharacterInfo.fromBackend(data));
     } catch (error) {
       return failure(error, '获取角色详情失败');
@@ -133,7 +134,7 @@ export class RoleRepositoryImpl implements RoleRepository {
         headers: { 'Content-Type': 'multipart/form-data' },
       });
       const body = response.data;
-      if (!isObject(body)) return Result.fail('上传图片失败: 响应格式错误');
+      if (!isJsonObject(body)) return Result.fail('上传图片失败: 响应格式错误');
       if (typeof body.avatarUrl !== 'string' || body.avatarUrl === '')
         return Result.fail('上传图片失败: 缺少 avatarUrl');
       const background =
@@ -148,6 +149,6 @@ export class RoleRepositoryImpl implements RoleRepository {
 }
 
 function requireObject(data: unknown): Record<string, unknown> {
-  if (!isObject(data)) throw new RoleResponseError('响应格式错误');
+  if (!isJsonObject(data)) throw new RoleResponseError('响应格式错误');
   return data;
 }

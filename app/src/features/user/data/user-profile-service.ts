@@ -1,10 +1,6 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import {
-  isJsonObject,
-  Member,
-  ResponseFormatError,
-  UserProfile,
-} from '../domain/user-profile';
+import { isJsonObject } from '../../../core/utils/json';
+import { Member, ResponseFormatError, UserProfile } from '../domain/user-profile';
 
 type Json = Record<string, unknown>;
 

@@ -1,3 +1,4 @@
+import { isJsonObject, type Json } from '../../../core/utils/json';
 import { parseIsoDateTime } from '../../../core/data/iso-date-time';
 
 /** A response member that is missing where required or of the wrong JSON type. */
@@ -7,12 +8,6 @@ export class ResponseFormatError extends Error {
     super(message);
     this.name = 'ResponseFormatError';
   }
-}
-
-type Json = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Readers for response members: absent and null give undefined, a wrong type throws. */

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../../core/utils/json';
 import axios, { type AxiosInstance } from 'axios';
 import { log } from '../../../../core/utils/log';
 import { Result } from '../../../../core/utils/result';
@@ -91,17 +92,13 @@ export function localizeValidationMessage(message: string): string {
 export function extractErrorMessage(error: unknown, operation: Operation): string {
   if (axios.isAxiosError(error)) {
     const body: unknown = error.response?.data;
-    if (isRecord(body) && typeof body.message === 'string') {
+    if (isJsonObject(body) && typeof body.message === 'string') {
       return localizeValidationMessage(body.message);
     }
     if (error.message && error.message.trim()) return localizeValidationMessage(error.message);
     return fallbackText[operation];
   }
   return otherFailurePrefix[operation] + log.describe(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asText(value: unknown): string | undefined {
@@ -139,7 +136,7 @@ export class AuthRepositoryImpl implements AuthRepository {
   ): Promise<Result<User>> {
     try {
       const response = await this._http.post<unknown>(path, body);
-      const data = isRecord(response.data) ? response.data : {};
+      const data = isJsonObject(response.data) ? response.data : {};
       const accessToken = typeof data.accessToken === 'string' ? data.accessToken : undefined;
       const refreshToken = typeof data.refreshToken === 'string' ? data.refreshToken : undefined;
       const id = asText(data.id) ?? '';

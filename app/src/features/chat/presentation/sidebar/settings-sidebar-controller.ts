@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../../core/utils/json';
 import { CharacterData } from '../../../../core/data/character-data';
 import type { HttpClient } from '../../../../core/network/http-client';
 import { ChangeNotifier } from '../../../../core/reactive';
@@ -38,10 +39,6 @@ export type SettingsSidebarState = Readonly<{
 
 /** A refused or failed permission change, for the sidebar to show on red. */
 export type PermissionFailure = Readonly<{ message: string; durationMs?: number }>;
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The relationship sidebar's rules: identity values kept in the character store, greeting
@@ -101,7 +98,7 @@ export class SettingsSidebarController extends ChangeNotifier {
       );
       // Any other success status leaves everything as it is, the spinners included.
       if (res.status !== 200) return;
-      const body = isObject(res.data) ? res.data : {};
+      const body = isJsonObject(res.data) ? res.data : {};
       const level = body.intimacyLevel;
       this._set({
         intimacyLevel: typeof level === 'number' && Number.isInteger(level) ? level : 0,
@@ -124,7 +121,7 @@ export class SettingsSidebarController extends ChangeNotifier {
         `/api/roles/${encodeURIComponent(this.characterId)}/relation/permissions`,
         { [permission]: value },
       );
-      const body = isObject(res.data) ? res.data : {};
+      const body = isJsonObject(res.data) ? res.data : {};
       if (res.status === 200 && body.success === true) {
         log.info('Permission updated successfully');
         return;
