@@ -4,7 +4,13 @@ import { RegistryContext, serviceBaseUrl } from '../di/injection';
 import { useScreenActive } from '../animation';
 import styles from './app-image.module.css';
 import { imageSourceChain, isBlobUrl, loadBytes, looksLikeGif } from './asset-url';
-import { createGifDecoder, gifDecodeTarget, type GifDecoderFactory } from './gif-decoder';
+import { coverCrop } from './cover-crop';
+import {
+  createGifDecoder,
+  gifDecodeTarget,
+  type GifDecoderFactory,
+  type GifFrame,
+} from './gif-decoder';
 import { GifPlayback } from './gif-playback';
 
 /** How a GIF address is shown. */
@@ -129,22 +135,27 @@ function ChainImage(
   );
 }
 
-/** Draws a frame scaled to cover the canvas's box. */
-function drawCover(canvas: HTMLCanvasElement, image: CanvasImageSource, w: number, h: number) {
+/**
+ * Draws the part of a frame that covers the canvas's box, at no more pixels than the box or that
+ * part has. `box` is the last observed one; without it the layout is read.
+ */
+function drawCover(
+  canvas: HTMLCanvasElement,
+  frame: GifFrame,
+  box: { width: number; height: number } | undefined,
+) {
+  if (frame.width <= 0 || frame.height <= 0) return;
   const ratio = globalThis.devicePixelRatio || 1;
-  const boxW = Math.max(1, Math.round(canvas.clientWidth * ratio));
-  const boxH = Math.max(1, Math.round(canvas.clientHeight * ratio));
-  if (canvas.width !== boxW) canvas.width = boxW;
-  if (canvas.height !== boxH) canvas.height = boxH;
+  const css = box ?? { width: canvas.clientWidth, height: canvas.clientHeight };
+  const crop = coverCrop({ width: css.width * ratio, height: css.height * ratio }, frame);
+  if (canvas.width !== crop.width) canvas.width = crop.width;
+  if (canvas.height !== crop.height) canvas.height = crop.height;
   const ctx = canvas.getContext('2d');
-  if (!ctx || w <= 0 || h <= 0) return;
-  const scale = Math.max(boxW / w, boxH / h);
-  const dw = w * scale;
-  const dh = h * scale;
+  if (!ctx) return;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'low';
-  ctx.clearRect(0, 0, boxW, boxH);
-  ctx.drawImage(image, (boxW - dw) / 2, (boxH - dh) / 2, dw, dh);
+  ctx.clearRect(0, 0, crop.width, crop.height);
+  ctx.drawImage(frame.image, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, crop.width, crop.height);
 }
 
 /** `_AppGifImage`: the GIF path of `AppImage`: a still first frame or an animation decoded frame by frame. */
@@ -161,6 +172,7 @@ function AppGifImage(
   }>,
 ) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const boxRef = useRef<{ width: number; height: number } | undefined>(undefined);
   const [playback, setPlayback] = useState<GifPlayback | null>(null);
   // React renders only when what is shown changes kind (nothing, a frame, the error); each new
   // frame is drawn straight onto the canvas.
@@ -177,7 +189,7 @@ function AppGifImage(
       onChange: () => {
         const frame = created.frame;
         const canvas = canvasRef.current;
-        if (canvas && frame) drawCover(canvas, frame.image, frame.width, frame.height);
+        if (canvas && frame) drawCover(canvas, frame, boxRef.current);
         setShown(created.loadError !== undefined ? 'error' : frame ? 'frame' : 'nothing');
       },
     });
@@ -195,12 +207,28 @@ function AppGifImage(
     playback?.setHeld(!active);
   }, [playback, active]);
 
-  // The first frame arrives while the canvas is still hidden; draw it once it is laid out.
+  // The first frame arrives while the canvas is still hidden; draw it once it is laid out, and
+  // again whenever the box changes size.
   useEffect(() => {
     const canvas = canvasRef.current;
-    const frame = playback?.frame;
-    if (canvas && frame && shown === 'frame')
-      drawCover(canvas, frame.image, frame.width, frame.height);
+    if (!canvas || !playback || shown !== 'frame') return;
+    const redraw = () => {
+      const frame = playback.frame;
+      if (frame) drawCover(canvas, frame, boxRef.current);
+    };
+    redraw();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        boxRef.current = { width: entry.contentRect.width, height: entry.contentRect.height };
+      }
+      redraw();
+    });
+    observer.observe(canvas);
+    return () => {
+      observer.disconnect();
+      boxRef.current = undefined;
+    };
   }, [playback, shown]);
 
   if (shown === 'error') return <>{props.errorWidget ?? <DefaultErrorView />}</>;

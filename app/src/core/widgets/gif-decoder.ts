@@ -118,12 +118,26 @@ export async function createWebCodecsGifDecoder(
     },
     async decodeFrame(index) {
       const { image } = await decoder.decode({ frameIndex: index });
+      const durationMs = (image.duration ?? 0) / 1000;
+      // Chromium decodes GIFs at their own size whatever size is asked, and drawing a video
+      // frame converts all of it on the main thread each time. A bitmap of the asked size is
+      // drawn as a plain picture and holds no more pixels than the view needs.
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(image, {
+          resizeWidth: size?.width ?? image.displayWidth,
+          resizeHeight: size?.height ?? image.displayHeight,
+          resizeQuality: 'low',
+        });
+      } finally {
+        image.close();
+      }
       return {
-        image,
-        width: image.displayWidth,
-        height: image.displayHeight,
-        durationMs: (image.duration ?? 0) / 1000,
-        close: () => image.close(),
+        image: bitmap,
+        width: bitmap.width,
+        height: bitmap.height,
+        durationMs,
+        close: () => bitmap.close(),
       };
     },
     close: () => decoder.close(),

@@ -16,7 +16,8 @@ export function IntimacyLevelIcon(props: Readonly<{ level: number; size?: number
 
   useEffect(() => {
     const canvas = ref.current;
-    if (!canvas || prefersReducedMotion()) return;
+    // The empty heart of level 0 has no wave: it is painted once and asks for no frames.
+    if (!canvas || prefersReducedMotion() || level <= 0) return;
     // Repaint only when the phase moved: the controller notifies once per frame it changes.
     let phase = controller.value;
     const unsubscribe = controller.subscribe(() => {

@@ -1,58 +1,87 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { prefersReducedMotion, useAnimationController } from '../../animation';
 import { AppTheme } from '../../theme';
 import { createFloatingParticles, floatingParticlePosition } from './floating-particles-geometry';
-import { paintCanvas } from './use-canvas-painter';
-import { useCanvasPainter } from './use-canvas-painter';
 
 const CYCLE_MS = 10_000;
 
-/** Slowly drifting glowing dots over the whole parent; redrawn on every frame while shown. */
+/**
+ * Slowly drifting glowing dots over the whole parent, placed anew on every frame while shown.
+ * Each dot is its own small layer moved by a transform: a full-screen canvas cleared and
+ * repainted on every frame cost the home screen a large pixel upload per frame.
+ */
 export function FloatingParticles(props: Readonly<{ className?: string }>) {
   const [particles] = useState(() => createFloatingParticles());
   const controller = useAnimationController({ duration: CYCLE_MS });
+  const layerRef = useRef<HTMLDivElement>(null);
+  const dotRefs = useRef<(HTMLSpanElement | null)[]>([]);
   const color = AppTheme.dark().colors.primary;
-  const paint = (ctx: CanvasRenderingContext2D, w: number, h: number) => {
-    const t = controller.value;
-    for (const p of particles) {
-      const { x, y } = floatingParticlePosition(p, t, w, h);
-      ctx.globalAlpha = Math.round(p.opacity * 255) / 255;
-      ctx.fillStyle = color;
-      ctx.beginPath();
-      ctx.arc(x, y, p.size, 0, Math.PI * 2);
-      ctx.fill();
-    }
-    ctx.globalAlpha = 1;
-  };
-  const ref = useCanvasPainter(paint, [controller]);
 
   useEffect(() => {
-    const canvas = ref.current;
+    const layer = layerRef.current;
+    if (!layer) return;
+    let width = layer.clientWidth;
+    let height = layer.clientHeight;
+    const place = () => {
+      const t = controller.value;
+      particles.forEach((p, i) => {
+        const dot = dotRefs.current[i];
+        if (!dot) return;
+        const { x, y } = floatingParticlePosition(p, t, width, height);
+        dot.style.transform = `translate(${x}px, ${y}px)`;
+      });
+    };
+    place();
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              width = entry.contentRect.width;
+              height = entry.contentRect.height;
+            }
+            place();
+          });
+    observer?.observe(layer);
     // With less motion asked for the dots stay where they start.
-    if (!canvas || prefersReducedMotion()) return;
-    const unsubscribe = controller.subscribe(() => paintCanvas(canvas, paint));
+    if (prefersReducedMotion()) return () => observer?.disconnect();
+    const unsubscribe = controller.subscribe(place);
     void controller.repeat();
     return () => {
+      observer?.disconnect();
       unsubscribe();
       controller.stop();
     };
-    // `paint` reads the controller and the particles, both fixed for this controller.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
+  }, [controller, particles]);
 
   return (
-    <canvas
-      ref={ref}
+    <div
+      ref={layerRef}
       className={props.className}
       data-testid="floating-particles"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        pointerEvents: 'none',
-      }}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
       aria-hidden="true"
-    />
+    >
+      {particles.map((p, i) => (
+        <span
+          key={i}
+          ref={(el) => {
+            dotRefs.current[i] = el;
+          }}
+          data-testid="floating-particle"
+          style={{
+            position: 'absolute',
+            left: -p.size,
+            top: -p.size,
+            width: 2 * p.size,
+            height: 2 * p.size,
+            borderRadius: '50%',
+            background: color,
+            opacity: Math.round(p.opacity * 255) / 255,
+            willChange: 'transform',
+          }}
+        />
+      ))}
+    </div>
   );
 }

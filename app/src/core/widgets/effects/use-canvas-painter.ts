@@ -1,5 +1,8 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
+/** Box sizes from the resize observer, so painting on every frame reads no layout. */
+const boxSizes = new WeakMap<HTMLCanvasElement, { width: number; height: number }>();
+
 export type Paint = (ctx: CanvasRenderingContext2D, width: number, height: number) => void;
 
 /**
@@ -21,20 +24,33 @@ export function useCanvasPainter(
     const draw = () => paintCanvas(canvas, paintRef.current);
     draw();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(draw);
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        boxSizes.set(canvas, { width: entry.contentRect.width, height: entry.contentRect.height });
+      }
+      draw();
+    });
     observer.observe(canvas);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      boxSizes.delete(canvas);
+    };
     // Repaints follow the caller's inputs only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return ref;
 }
 
-/** Sizes the backing store to the box and runs `paint` in box units. */
+/**
+ * Sizes the backing store to the box and runs `paint` in box units. The box is the observed
+ * one where the canvas is watched by `useCanvasPainter`; reading it from layout instead would
+ * force a style and layout pass in every animation frame that follows a transform change.
+ */
 export function paintCanvas(canvas: HTMLCanvasElement, paint: Paint): void {
   const ratio = globalThis.devicePixelRatio || 1;
-  const w = canvas.clientWidth;
-  const h = canvas.clientHeight;
+  const box = boxSizes.get(canvas);
+  const w = box?.width ?? canvas.clientWidth;
+  const h = box?.height ?? canvas.clientHeight;
   const pw = Math.max(1, Math.round(w * ratio));
   const ph = Math.max(1, Math.round(h * ratio));
   if (canvas.width !== pw) canvas.width = pw;

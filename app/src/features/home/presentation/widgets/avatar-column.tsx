@@ -20,6 +20,10 @@ export const AvatarColumn = memo(function AvatarColumn(props: {
       {props.characters.map((c, i) => {
         const current = i === props.currentIndex;
         const size = current ? 56 : 48;
+        const border = current ? 2.5 : 1.5;
+        // The picture's own size also sets its decoding size: without one a GIF avatar would
+        // be decoded at screen size.
+        const inner = size - 2 * border;
         return (
           <button
             key={c.id}
@@ -28,13 +32,15 @@ export const AvatarColumn = memo(function AvatarColumn(props: {
             data-current={current}
             aria-current={current ? 'true' : undefined}
             aria-label={c.name}
-            style={{ width: size, height: size }}
+            style={{ width: size, height: size, borderWidth: border }}
             onClick={() => props.onSelect(i)}
           >
             <AppImage
               imageUrl={c.avatarUrl}
+              width={inner}
+              height={inner}
               gifBehavior={AppGifBehavior.firstFrame}
-              borderRadius={size / 2}
+              borderRadius={inner / 2}
               placeholder={fallback}
               errorWidget={fallback}
             />
