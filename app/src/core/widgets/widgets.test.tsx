@@ -20,6 +20,15 @@ describe('IntimacyLevelIcon', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('intimacy-sparkles') !== null).toBe(sparkles);
   });
+
+  it.each([
+    { name: 'the empty heart stays still', level: 0, animates: false },
+    { name: 'the liquid waves', level: 15, animates: true },
+  ])('asks for animation frames only when it moves: $name', ({ level, animates }) => {
+    const raf = vi.spyOn(window, 'requestAnimationFrame');
+    render(<IntimacyLevelIcon level={level} size={50} />);
+    expect(raf.mock.calls.length > 0).toBe(animates);
+  });
 });
 
 describe('LiveCharacterWidget', () => {
