@@ -335,7 +335,7 @@ try {
     `median frame: ${median.toFixed(2)} ms   p95: ${pct(0.95).toFixed(2)} ms   max: ${pct(1).toFixed(2)} ms   mean: ${mean.toFixed(2)} ms (${(1000 / mean).toFixed(1)} fps)`,
   );
   console.log(
-    `  target: median under ${FRAME_BUDGET_MS.toFixed(2)} ms (60 fps); the page's clock has ${CLOCK_STEP_MS} ms steps`,
+    `  target: median under ${FRAME_BUDGET_MS.toFixed(1)} ms (60 fps); the page's clock has ${CLOCK_STEP_MS} ms steps, so a frame on every vsync reads 16.6 or 16.7`,
   );
   console.log(`dropped frames: ${dropped}`);
   console.log(
