@@ -2,7 +2,8 @@
 // headless Chromium at 390x844 with 4x CPU throttling and prints the time from navigation to
 // the last message shown, the Event Timing of typing and of pressing send, and frame times
 // while flinging the list. A measurement, not a test: it fails only when it cannot run.
-//   node scripts/bench-chat.mjs [--messages=2000] [--fling=6]
+//   node scripts/bench-chat.mjs [--messages=2000] [--fling=6] [--trace=trace.json]
+// --trace writes a DevTools performance trace of the opening, typing and send to the given file.
 // The functions passed to page.evaluate run inside the page.
 /* global window, document, requestAnimationFrame */
 import { execFileSync, spawn } from 'node:child_process';
@@ -12,10 +13,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const option = (name) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const arg = (name, fallback) => {
-  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return found ? Number(found.split('=')[1]) : fallback;
+  const found = option(name);
+  return found ? Number(found) : fallback;
 };
+const TRACE_FILE = option('trace');
 const MESSAGES = arg('messages', 2000);
 const FLINGS = arg('fling', 6);
 const TARGET_SHOWN_MS = 500;
@@ -139,24 +143,48 @@ try {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (TRACE_FILE) {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'disabled-by-default-v8.cpu_profiler',
+          'v8.execute',
+          'blink.user_timing',
+          'loading',
+          'latencyInfo',
+        ],
+      },
+    });
+  }
 
   // Navigation to last message shown: from the tap to a frame where the last row is on screen.
-  const shownMs = await page.evaluate(async (text) => {
+  // On the way: the first frame with the conversation's rows and the first one scrolled.
+  const opening = await page.evaluate(async (text) => {
     const button = [...document.querySelectorAll('[data-branch="/home"] button')].find(
       (b) => b.getAttribute('aria-label') === '聊天',
     );
     const start = performance.now();
     button.click();
-    return new Promise((resolve) => {
+    let rowsMs;
+    let scrolledMs;
+    return new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('the last message was not shown within 20 s')), 20_000);
       const check = () => {
+        const now = performance.now() - start;
         const rows = document.querySelectorAll('[data-testid="message-row"]');
         const last = rows[rows.length - 1];
         const list = document.querySelector('[data-testid="message-list"]');
         if (last && list && last.textContent.includes(text)) {
+          rowsMs ??= now;
+          if (list.scrollTop > 0) scrolledMs ??= now;
           const a = last.getBoundingClientRect();
           const b = list.getBoundingClientRect();
           if (a.bottom <= b.bottom + 1 && a.top >= b.top - 1) {
-            resolve(performance.now() - start);
+            resolve({ shownMs: now, rowsMs, scrolledMs: scrolledMs ?? now });
             return;
           }
         }
@@ -174,6 +202,7 @@ try {
       for (const e of list.getEntries()) {
         window.__events.push({
           name: e.name,
+          interaction: e.interactionId,
           delay: e.processingStart - e.startTime,
           duration: e.duration,
         });
@@ -182,6 +211,8 @@ try {
   });
   const input = page.getByRole('textbox', { name: '输入消息' });
   await input.tap();
+  // Entries arrive after their frame; the tap's must not count as typing.
+  await page.waitForTimeout(500);
   await page.evaluate(() => (window.__events.length = 0));
   await input.pressSequentially('一起去看海吧好不好', { delay: 60 });
   await page.waitForTimeout(500);
@@ -189,6 +220,19 @@ try {
   await page.getByRole('button', { name: '发送' }).tap();
   await page.waitForTimeout(500);
   const sending = await page.evaluate(() => window.__events.splice(0));
+  if (TRACE_FILE) {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    const { stream } = await done;
+    const out = fs.createWriteStream(TRACE_FILE);
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream });
+      out.write(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    await new Promise((resolve) => out.end(resolve));
+  }
   // Let the reply settle before flinging.
   await page.waitForFunction(() => !document.querySelector('[data-testid="typing-indicator"]'));
   await page.waitForTimeout(2500);
@@ -234,6 +278,18 @@ try {
   const slow = frames.filter((f) => f > FRAME_BUDGET_MS * 1.5).length;
   const t = worst(typing);
   const s = worst(sending);
+  // Keys, pointer presses and clicks carry an interaction id; the rest (input, pointerover...)
+  // belong to one of them or to none.
+  const interactions = (events) => {
+    const by = new Map();
+    for (const e of events) {
+      if (!e.interaction) continue;
+      by.set(e.interaction, Math.max(by.get(e.interaction) ?? 0, e.duration));
+    }
+    return [...by.values()];
+  };
+  const ti = interactions(typing);
+  const si = interactions(sending);
 
   console.log('');
   console.log(
@@ -241,13 +297,19 @@ try {
   );
   console.log(`rows shown: ${rowCount} (replies split into bubbles)`);
   console.log(
-    `navigation to last message shown: ${fmt(shownMs)}  (target < ${TARGET_SHOWN_MS} ms)`,
+    `navigation to last message shown: ${fmt(opening.shownMs)}  (target < ${TARGET_SHOWN_MS} ms)`,
+  );
+  console.log(
+    `  rows on screen at ${fmt(opening.rowsMs)}, first scrolled frame at ${fmt(opening.scrolledMs)}, last row in view ${fmt(opening.shownMs - opening.scrolledMs)} later`,
   );
   console.log(
     `typing: ${typing.length} slow events (>16 ms); worst input delay ${fmt(t.delay)}, worst duration ${fmt(t.duration)}  (target < ${TARGET_INTERACTION_MS} ms)`,
   );
   console.log(
     `send tap: ${sending.length} slow events; worst input delay ${fmt(s.delay)}, worst duration ${fmt(s.duration)}  (target < ${TARGET_INTERACTION_MS} ms)`,
+  );
+  console.log(
+    `  slow interactions (keys, presses): typing ${ti.length}, worst ${fmt(Math.max(0, ...ti))}; send ${si.length}, worst ${fmt(Math.max(0, ...si))}`,
   );
   console.log(
     `fling: ${frames.length} frames, mean ${fmt(mean)} (${(1000 / mean).toFixed(0)} fps), p95 ${fmt(pct(0.95))}, max ${fmt(pct(1))}, ${slow} frames over ${fmt(FRAME_BUDGET_MS * 1.5)}`,

@@ -304,6 +304,33 @@ describe('ChatController against the service', () => {
     expect(CharacterData.getCharacterById(role.id)).toMatchObject({ sessionId, isFollowed: true });
   });
 
+  it('prefetch sends the session and relation reads once and applies nothing before open', async () => {
+    const role = await createRole();
+    const sessionId = await turn(role.id, '你好');
+    const reads: string[] = [];
+    const spy = http().interceptors.request.use((config) => {
+      if (config.url?.startsWith(`/api/roles/${role.id}/`)) reads.push(config.url);
+      return config;
+    });
+    try {
+      const { controller, states } = make({ characterId: role.id });
+      controller.prefetch();
+      controller.prefetch();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(states).toEqual([]);
+      expect(CharacterData.getCharacterById(role.id)?.sessionId).toBeUndefined();
+      await controller.open();
+      expect(controller.state.value.sessionId).toBe(sessionId);
+      expect(contents(controller).at(-2)).toBe('你好');
+      expect(reads.sort()).toEqual([
+        `/api/roles/${role.id}/relation`,
+        `/api/roles/${role.id}/session`,
+      ]);
+    } finally {
+      http().interceptors.request.eject(spy);
+    }
+  });
+
   it('falls back to the cached messages, or the last message as an opening line', async () => {
     const role = await createRole();
     const cached = make({ characterId: role.id });

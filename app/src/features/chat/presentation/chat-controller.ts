@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios';
+import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { CharacterInfo, MessageMap } from '../../../core/data/character-data';
 import type { Haptics } from '../../../core/platform/haptics';
 import { ValueNotifier } from '../../../core/reactive';
@@ -236,6 +236,7 @@ export class ChatController {
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _scrollTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _now: () => Date;
+  private _opening: Promise<[AxiosResponse, AxiosResponse]> | undefined;
 
   constructor(
     args: ChatArgs,
@@ -261,6 +262,22 @@ export class ChatController {
 
   get isPolling(): boolean {
     return this._pollTimer !== undefined;
+  }
+
+  /**
+   * Sends the session and relation reads ahead of `open`, so they travel while the screen is
+   * still being built. Only reads: nothing is applied before `open`, so a controller that is
+   * never opened leaves no trace.
+   */
+  prefetch(): void {
+    if (this._opening || !this.characterId || this._disposed) return;
+    const path = encodeURIComponent(this.characterId);
+    this._opening = Promise.all([
+      this._deps.http.get(`/api/roles/${path}/session`),
+      this._deps.http.get(`/api/roles/${path}/relation`),
+    ]);
+    // A failure is reported by `open`; one that is never opened must not go unhandled.
+    this._opening.catch(() => undefined);
   }
 
   /** Starts the loads; resolves when all of them have settled (tests wait on it). */
@@ -444,12 +461,12 @@ export class ChatController {
   }
 
   private async _fetchExistingSession(id: string): Promise<void> {
-    const path = encodeURIComponent(id);
     try {
-      const [session, relation] = await Promise.all([
-        this._deps.http.get(`/api/roles/${path}/session`),
-        this._deps.http.get(`/api/roles/${path}/relation`),
-      ]);
+      this.prefetch();
+      const opening = this._opening;
+      this._opening = undefined;
+      if (!opening) return;
+      const [session, relation] = await opening;
       if (session.status === 200 && !this._disposed) {
         const body: unknown = session.data;
         if (!isObject(body)) throw new ChatResponseError('session answer must be an object');

@@ -3,7 +3,6 @@ import { toast } from 'sonner';
 import type { MessageMap } from '../../../../core/data/character-data';
 import { CharacterData } from '../../../../core/data/character-data';
 import { useRegistry } from '../../../../core/di/injection';
-import { Curves, prefersReducedMotion } from '../../../../core/animation';
 import { webHaptics } from '../../../../core/platform/haptics';
 import { useNotifier } from '../../../../core/reactive';
 import { useRouter } from '../../../../core/router/router-context';
@@ -21,13 +20,11 @@ import {
 import { SettingsSidebarOverlay } from '../sidebar/settings-sidebar-overlay';
 import { ChatBackground } from '../widgets/chat-background';
 import { ChatInputBar } from '../widgets/chat-input-bar';
-import { ChatMessageList } from '../widgets/chat-message-list';
+import { ChatMessageList, scrollListToEnd } from '../widgets/chat-message-list';
 import { ChatTopBar } from '../widgets/chat-top-bar';
 import { EnergyDialog } from '../widgets/energy-dialog';
 import { IntimacyFloatingButton } from '../widgets/intimacy-floating-button';
 import styles from './chat-page.module.css';
-
-const SCROLL_MS = 300;
 
 // Rows are rebuilt only for maps that changed: a long chat keeps its ChatMessages across redraws.
 const displayCache = new WeakMap<MessageMap, ChatMessage>();
@@ -44,23 +41,6 @@ function toChatMessage(map: MessageMap): ChatMessage {
     displayCache.set(map, message);
   }
   return message;
-}
-
-/** Animates to the end with an ease-out; the target follows rows that lay out on the way. */
-function animateToEnd(el: HTMLElement): void {
-  const end = () => el.scrollHeight - el.clientHeight;
-  if (prefersReducedMotion()) {
-    el.scrollTop = end();
-    return;
-  }
-  const from = el.scrollTop;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / SCROLL_MS);
-    el.scrollTop = from + (end() - from) * Curves.easeOut(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
 }
 
 function showChatSnackBar(snack: SnackBar): void {
@@ -86,8 +66,8 @@ function showChatSnackBar(snack: SnackBar): void {
 /** The controller for this screen, rebuilt if StrictMode's trial unmount disposed it. */
 function useChatController(args: ChatArgs, makeView: () => ChatView): ChatController {
   const registry = useRegistry();
-  const create = () =>
-    new ChatController(args, {
+  const create = () => {
+    const controller = new ChatController(args, {
       http: registry.httpClient,
       store: CharacterData,
       channel: registry.webSocketService,
@@ -97,6 +77,10 @@ function useChatController(args: ChatArgs, makeView: () => ChatView): ChatContro
       haptics: webHaptics,
       view: makeView(),
     });
+    // The reads leave now rather than after the first paint of a screen that is still loading.
+    controller.prefetch();
+    return controller;
+  };
   const [controller, setController] = useState(create);
   useEffect(() => {
     // Replacing a controller closed by StrictMode's trial unmount is the one state change here.
@@ -109,6 +93,13 @@ function useChatController(args: ChatArgs, makeView: () => ChatView): ChatContro
   }, [controller]);
   return controller;
 }
+
+// The parts around the list redraw only when their own props change, not on every new message.
+const Background = memo(ChatBackground);
+const TopBar = memo(ChatTopBar);
+const FloatingHeart = memo(IntimacyFloatingButton);
+const Sidebar = memo(SettingsSidebarOverlay);
+const Energy = memo(EnergyDialog);
 
 /** The text field and send button, kept apart so typing redraws only this bar. */
 const InputBar = memo(function InputBar({ controller }: { controller: ChatController }) {
@@ -128,7 +119,7 @@ function makeView(
 ): ChatView {
   return {
     scrollToEnd: () => {
-      if (scrollRef.current) animateToEnd(scrollRef.current);
+      if (scrollRef.current) scrollListToEnd(scrollRef.current);
     },
     showSnackBar: showChatSnackBar,
     showFollowError: () => void AppToast.showError(),
@@ -146,6 +137,19 @@ export function ChatPage(props: ChatArgs) {
   const state = useNotifier(controller.state);
 
   const messages = useMemo(() => state.messages.map(toChatMessage), [state.messages]);
+  const intents = useMemo(
+    () => ({
+      back: () => router.pop(),
+      toggleFollow: () => void controller.toggleFollow(),
+      openSettings: () => setSettingsOpen(true),
+      recharge: () => {
+        setEnergy(null);
+        void router.push('/vip');
+      },
+      closeEnergy: () => setEnergy(null),
+    }),
+    [router, controller],
+  );
   // The list element stays the same while only other state changes, so React skips its rows.
   const list = useMemo(
     () => (
@@ -162,36 +166,33 @@ export function ChatPage(props: ChatArgs) {
 
   return (
     <section className={styles.page} aria-label={`与${controller.characterName}聊天`}>
-      <ChatBackground
+      <Background
         characterBg={controller.characterBg}
         characterAvatar={controller.characterAvatar}
       />
       <div className={styles.column}>
-        <ChatTopBar
+        <TopBar
           characterName={controller.characterName}
           characterAvatar={controller.characterAvatar}
           isFavorite={state.isFavorite}
-          onBack={() => router.pop()}
-          onToggleFollow={() => void controller.toggleFollow()}
-          onOpenSettings={() => setSettingsOpen(true)}
+          onBack={intents.back}
+          onToggleFollow={intents.toggleFollow}
+          onOpenSettings={intents.openSettings}
         />
         {list}
         <InputBar controller={controller} />
       </div>
-      <IntimacyFloatingButton level={state.intimacyLevel} />
-      <SettingsSidebarOverlay
+      <FloatingHeart level={state.intimacyLevel} />
+      <Sidebar
         open={settingsOpen}
         onOpenChange={setSettingsOpen}
         characterId={controller.characterId}
       />
-      <EnergyDialog
+      <Energy
         open={energy !== null}
         balance={energy ?? 0}
-        onRecharge={() => {
-          setEnergy(null);
-          void router.push('/vip');
-        }}
-        onClose={() => setEnergy(null)}
+        onRecharge={intents.recharge}
+        onClose={intents.closeEnergy}
       />
     </section>
   );

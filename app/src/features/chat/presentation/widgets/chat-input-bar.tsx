@@ -1,5 +1,5 @@
 import { Camera, Image, Mic, Plus, Smile } from 'lucide-react';
-import { useState, type KeyboardEvent, type Ref } from 'react';
+import { memo, useState, type KeyboardEvent, type Ref } from 'react';
 import { Drawer } from 'vaul';
 import { SendIcon } from '../../../../core/widgets/effects/send-icon';
 import styles from './chat-input-bar.module.css';
@@ -72,8 +72,11 @@ const ADD_ITEMS = [
   { label: '表情', Icon: Smile },
 ] as const;
 
-/** The add button's sheet. Its four items have no action yet; drag down or tap outside to close. */
-export function ChatAddSheet(
+/**
+ * The add button's sheet. Its four items have no action yet; drag down or tap outside to close.
+ * Memoised: the bar redraws on every keystroke, the closed sheet need not.
+ */
+export const ChatAddSheet = memo(function ChatAddSheet(
   props: Readonly<{ open: boolean; onOpenChange: (open: boolean) => void }>,
 ) {
   return (
@@ -97,4 +100,4 @@ export function ChatAddSheet(
       </Drawer.Portal>
     </Drawer.Root>
   );
-}
+});

@@ -1,4 +1,5 @@
-import { useRef, useState, type PointerEvent, type Ref } from 'react';
+import { useRef, useState, type PointerEvent, type Ref, type RefObject, type UIEvent } from 'react';
+import { Curves, prefersReducedMotion } from '../../../../core/animation';
 import type { ChatMessage } from '../../domain/models/chat-message';
 import styles from './chat-message-list.module.css';
 import { MessageRow } from './message-row';
@@ -7,6 +8,49 @@ import { TypingIndicator } from './typing-indicator';
 // How far the list must be pulled past its top before letting go refreshes.
 const PULL_TRIGGER = 64;
 const PULL_MAX = 96;
+
+// A long conversation mounts only its newest rows; older ones follow as the reader nears them,
+// and stay mounted once shown. Building every row at once is what made long chats slow to open.
+export const TAIL_ROWS = 30;
+const CHUNK_ROWS = 10;
+// Older rows are mounted while the first mounted row is less than this many screens away.
+const MOUNT_AHEAD_SCREENS = 1.5;
+// Space held per unmounted row.
+const ROW_ESTIMATE_PX = 72;
+const SCROLL_MS = 300;
+// Frames the end is followed after the animation while late rows still change its height.
+const SETTLE_FRAMES = 8;
+
+// Lists being animated to their end: the sweep over older rows must not mount them all.
+const sweeping = new WeakSet<HTMLElement>();
+
+/** Animates the list to its end in 300 ms with an ease-out; the target follows rows that lay out on the way. */
+export function scrollListToEnd(el: HTMLElement): void {
+  const end = () => el.scrollHeight - el.clientHeight;
+  if (prefersReducedMotion()) {
+    el.scrollTop = end();
+    return;
+  }
+  const from = el.scrollTop;
+  const start = performance.now();
+  let settling = SETTLE_FRAMES;
+  sweeping.add(el);
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    if (t < 1) {
+      el.scrollTop = from + (end() - from) * Curves.easeOut(t);
+      requestAnimationFrame(step);
+      return;
+    }
+    // Rows that came into view on the last frames take their real height only now, which can
+    // move the end again; follow it until it holds.
+    const moved = Math.abs(el.scrollTop - end()) > 1;
+    if (moved) el.scrollTop = end();
+    if (moved && --settling > 0) requestAnimationFrame(step);
+    else sweeping.delete(el);
+  };
+  requestAnimationFrame(step);
+}
 
 /**
  * The conversation: one row per message and, while `typing` is set, the typing indicator as
@@ -25,6 +69,7 @@ export function ChatMessageList({
   scrollRef?: Ref<HTMLDivElement>;
 }>) {
   const { pull, refreshing, handlers } = usePullToRefresh(props.onRefresh);
+  const { first, spacerRef, onScroll } = useMountedTail(props.messages.length);
   return (
     <div className={styles.viewport}>
       <div
@@ -45,9 +90,24 @@ export function ChatMessageList({
           aria-label={refreshing ? '正在刷新' : undefined}
         />
       </div>
-      <div ref={scrollRef} className={styles.scroller} data-testid="message-list" {...handlers}>
-        {props.messages.map((message, i) => (
-          <div key={rowKey(props.messages, i)} className={styles.item}>
+      <div
+        ref={scrollRef}
+        className={styles.scroller}
+        data-testid="message-list"
+        onScroll={onScroll}
+        {...handlers}
+      >
+        {first > 0 && (
+          <div
+            ref={spacerRef}
+            className={styles.spacer}
+            style={{ height: first * ROW_ESTIMATE_PX }}
+            aria-hidden="true"
+            data-testid="older-rows"
+          />
+        )}
+        {props.messages.slice(first).map((message, i) => (
+          <div key={rowKey(props.messages, first + i)} className={styles.item}>
             <MessageRow message={message} characterAvatar={props.characterAvatar} />
           </div>
         ))}
@@ -62,6 +122,34 @@ function rowKey(messages: readonly ChatMessage[], index: number): string {
   const id = messages[index]!.id;
   const prev = messages[index - 1];
   return prev?.id === id ? `${id}#${index}` : id;
+}
+
+/**
+ * The index of the first mounted row. A list filled from empty mounts its last `TAIL_ROWS`;
+ * appended rows keep the older ones where they are; scrolling near the first mounted row mounts
+ * older ones. The spacer above holds their place at an estimated height: it is never seen, as
+ * rows are mounted well before it scrolls into view, and measuring rows would force a layout.
+ */
+function useMountedTail(count: number) {
+  const [first, setFirst] = useState(() => Math.max(0, count - TAIL_ROWS));
+  const [seen, setSeen] = useState(count);
+  const spacerRef = useRef<HTMLDivElement>(null);
+  // Adjusting state to a new prop during render, as React recommends over an effect.
+  if (count !== seen) {
+    setSeen(count);
+    const tail = Math.max(0, count - TAIL_ROWS);
+    setFirst(seen === 0 ? tail : Math.min(first, tail));
+  }
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const spacer = spacerRef.current;
+    if (first === 0 || !spacer || sweeping.has(el)) return;
+    if (el.scrollTop < spacer.offsetHeight + el.clientHeight * MOUNT_AHEAD_SCREENS) {
+      setFirst((f) => Math.max(0, f - CHUNK_ROWS));
+    }
+  };
+  return { first, spacerRef: spacerRef as RefObject<HTMLDivElement | null>, onScroll };
 }
 
 function usePullToRefresh(onRefresh: () => Promise<void>) {

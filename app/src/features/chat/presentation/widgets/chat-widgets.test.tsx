@@ -5,7 +5,7 @@ import { ChatMessage } from '../../domain/models/chat-message';
 import { ChatSegment } from '../../domain/models/chat-segment';
 import { resolveChatBackgroundImageUrl } from './chat-background';
 import { ChatInputBar } from './chat-input-bar';
-import { ChatMessageList } from './chat-message-list';
+import { ChatMessageList, TAIL_ROWS } from './chat-message-list';
 import { AnimatedSegmentWidget, SEGMENT_SWITCH_MS } from './segment-widgets';
 
 beforeEach(() => {
@@ -107,6 +107,56 @@ describe('ChatMessageList', () => {
     expect(mine!.querySelector('[data-testid="chat-avatar"]')).toBeNull();
     expect(theirs!.querySelector('[data-testid="chat-avatar"]')).not.toBeNull();
     expect(theirs!.textContent).toContain('09:06');
+  });
+});
+
+describe('ChatMessageList in a long conversation', () => {
+  const chat = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      ChatMessage.fromMessageMap(
+        { id: String(i), content: `第${i}句`, isMe: i % 2 === 0, time: '09:00' },
+        i % 2 === 0,
+      ),
+    );
+  const view = (messages: readonly ChatMessage[], typing = false) => (
+    <ChatMessageList
+      messages={messages}
+      typing={typing}
+      characterAvatar=""
+      onRefresh={() => Promise.resolve()}
+    />
+  );
+  const shownIds = () => screen.getAllByTestId('message-row').map((r) => r.dataset.id);
+  const idsFrom = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => String(from + i));
+
+  it('fills from empty with the newest rows behind a spacer; appended rows and typing stay last', () => {
+    const messages = chat(100);
+    const { rerender } = render(view([]));
+    rerender(view(messages));
+    expect(shownIds()).toEqual(idsFrom(100 - TAIL_ROWS, 100));
+    expect(screen.getByTestId('older-rows')).toBeTruthy();
+    const longer = [...messages, ...chat(102).slice(100)];
+    rerender(view(longer, true));
+    expect(shownIds()).toEqual(idsFrom(100 - TAIL_ROWS, 102));
+    const children = Array.from(screen.getByTestId('message-list').children);
+    expect(children[0]?.getAttribute('data-testid')).toBe('older-rows');
+    expect(children.at(-1)?.getAttribute('data-testid')).toBe('typing-indicator');
+  });
+
+  it('mounts older rows as the reader scrolls up to them, and keeps them', () => {
+    render(view(chat(45)));
+    const list = screen.getByTestId('message-list');
+    Object.defineProperty(list, 'clientHeight', { value: 700 });
+    fireEvent.scroll(list, { target: { scrollTop: 5000 } });
+    expect(shownIds()).toHaveLength(TAIL_ROWS);
+    fireEvent.scroll(list, { target: { scrollTop: 10 } });
+    expect(shownIds()).toHaveLength(TAIL_ROWS + 10);
+    fireEvent.scroll(list, { target: { scrollTop: 0 } });
+    expect(shownIds()).toEqual(idsFrom(0, 45));
+    expect(screen.queryByTestId('older-rows')).toBeNull();
+    fireEvent.scroll(list, { target: { scrollTop: 900 } });
+    expect(shownIds()).toHaveLength(45);
   });
 });
 

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { ChatMessage } from '../../domain/models/chat-message';
 import { CircularAvatar } from './circular-avatar';
 import styles from './message-row.module.css';
@@ -7,7 +8,9 @@ import { AnimatedSegmentWidget } from './segment-widgets';
  * One conversation entry. ChatPage builds the `ChatMessage` from its message map (its id,
  * `isMe` by the sender test, the time, one "text" segment) and passes the character's avatar.
  */
-export function MessageRow(props: Readonly<{ message: ChatMessage; characterAvatar: string }>) {
+export const MessageRow = memo(function MessageRow(
+  props: Readonly<{ message: ChatMessage; characterAvatar: string }>,
+) {
   const { message } = props;
   return (
     <div
@@ -25,4 +28,4 @@ export function MessageRow(props: Readonly<{ message: ChatMessage; characterAvat
       </div>
     </div>
   );
-}
+});
