@@ -284,10 +284,18 @@ try {
     const by = new Map();
     for (const e of events) {
       if (!e.interaction) continue;
-      by.set(e.interaction, Math.max(by.get(e.interaction) ?? 0, e.duration));
+      const seen = by.get(e.interaction);
+      if (!seen || e.duration > seen.duration) by.set(e.interaction, e);
     }
     return [...by.values()];
   };
+  const worstOf = (list) =>
+    list.length === 0
+      ? 'none'
+      : list
+          .sort((a, b) => b.duration - a.duration)
+          .slice(0, 1)
+          .map((e) => `${e.name} ${fmt(e.duration)} (input delay ${fmt(e.delay)})`)[0];
   const ti = interactions(typing);
   const si = interactions(sending);
 
@@ -309,7 +317,7 @@ try {
     `send tap: ${sending.length} slow events; worst input delay ${fmt(s.delay)}, worst duration ${fmt(s.duration)}  (target < ${TARGET_INTERACTION_MS} ms)`,
   );
   console.log(
-    `  slow interactions (keys, presses): typing ${ti.length}, worst ${fmt(Math.max(0, ...ti))}; send ${si.length}, worst ${fmt(Math.max(0, ...si))}`,
+    `  slow interactions (keys, presses): typing ${ti.length}, worst ${worstOf(ti)}; send ${si.length}, worst ${worstOf(si)}`,
   );
   console.log(
     `fling: ${frames.length} frames, mean ${fmt(mean)} (${(1000 / mean).toFixed(0)} fps), p95 ${fmt(pct(0.95))}, max ${fmt(pct(1))}, ${slow} frames over ${fmt(FRAME_BUDGET_MS * 1.5)}`,
