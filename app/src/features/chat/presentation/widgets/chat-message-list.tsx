@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent, type Ref, type RefObject, type UIEvent } from 'react';
+import { useRef, useState, type Ref, type RefObject, type TouchEvent, type UIEvent } from 'react';
 import { Curves, prefersReducedMotion } from '../../../../core/animation';
 import type { ChatMessage } from '../../domain/models/chat-message';
 import styles from './chat-message-list.module.css';
@@ -155,16 +155,20 @@ function useMountedTail(count: number) {
 function usePullToRefresh(onRefresh: () => Promise<void>) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const gesture = useRef<{ id: number; startY: number } | null>(null);
+  // Touch events, not pointer events: the browser cancels the pointer as soon as its own
+  // overscroll takes over a downward pull at the top, while touches keep arriving.
+  const gesture = useRef<{ startY: number } | null>(null);
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (refreshing || e.currentTarget.scrollTop > 0 || e.pointerType === 'mouse') return;
-    gesture.current = { id: e.pointerId, startY: e.clientY };
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    const touch = e.touches[0];
+    if (refreshing || !touch || e.touches.length > 1 || e.currentTarget.scrollTop > 0) return;
+    gesture.current = { startY: touch.clientY };
   };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
     const g = gesture.current;
-    if (!g || g.id !== e.pointerId) return;
-    const dy = e.clientY - g.startY;
+    const touch = e.touches[0];
+    if (!g || !touch) return;
+    const dy = touch.clientY - g.startY;
     if (dy <= 0 || e.currentTarget.scrollTop > 0) {
       setPull(0);
       return;
@@ -183,6 +187,6 @@ function usePullToRefresh(onRefresh: () => Promise<void>) {
   return {
     pull,
     refreshing,
-    handlers: { onPointerDown, onPointerMove, onPointerUp: release, onPointerCancel: release },
+    handlers: { onTouchStart, onTouchMove, onTouchEnd: release, onTouchCancel: release },
   };
 }

@@ -162,10 +162,10 @@ describe('ChatMessageList in a long conversation', () => {
 
 describe('pull-to-refresh', () => {
   const pull = (list: HTMLElement, dy: number) => {
-    const at = { pointerId: 1, pointerType: 'touch', clientX: 100 };
-    fireEvent.pointerDown(list, { ...at, clientY: 100 });
-    fireEvent.pointerMove(list, { ...at, clientY: 100 + dy });
-    fireEvent.pointerUp(list, { ...at, clientY: 100 + dy });
+    const at = (clientY: number) => ({ touches: [{ identifier: 1, clientX: 100, clientY }] });
+    fireEvent.touchStart(list, at(100));
+    fireEvent.touchMove(list, at(100 + dy));
+    fireEvent.touchEnd(list, { touches: [] });
   };
 
   it.each([
