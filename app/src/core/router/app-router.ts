@@ -1,4 +1,5 @@
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
+import { lazyScreen } from './lazy-screen';
 import { PlaceholderPage } from './placeholder-page';
 
 /** Which navigator shows a route: a shell branch, the root one above the shell, or top level. */
@@ -50,14 +51,6 @@ const placeholder =
   (args: RouteArgs): ReactNode =>
     createElement(PlaceholderPage, { name, args });
 
-/** A screen fetched on first show, which keeps it out of the start bundle. */
-function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): (props: P) => ReactNode {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return (props) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
-}
-
 const ChatHistoryPage = lazyScreen(() =>
   import('../../features/scenario/presentation/pages/chat-history-page').then(
     (m) => m.ChatHistoryPage,
@@ -79,6 +72,14 @@ const HomePage = lazyScreen(() =>
 const ChatPage = lazyScreen(() =>
   import('../../features/chat/presentation/pages/chat-page').then((m) => m.ChatPage),
 );
+
+/** Fetches the code of the screens a session is likely to open, once the first one shows. */
+export function preloadScreens(): void {
+  for (const screen of [HomePage, ChatPage, ChatHistoryPage, LoginPage, RegisterPage]) {
+    // A failed preload is retried when the screen is opened.
+    screen.preload().catch(() => undefined);
+  }
+}
 
 function route(
   path: string,

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { MainPage } from '../../features/main/presentation/pages/main-page';
 import { ScreenActivityContext, useScreenActive } from '../animation';
 import { useNotifier } from '../reactive';
-import { shellBranches, type RouteMatch } from './app-router';
+import { preloadScreens, shellBranches, type RouteMatch } from './app-router';
 import { NotFoundPage } from './not-found-page';
 import { RouterContext, type NavigationShell } from './router-context';
 import styles from './router.module.css';
@@ -16,7 +16,12 @@ export function RouterView({ router }: { router: StackNavigator }) {
   const { entries } = useNotifier(router.state);
   useEffect(() => {
     void router.start();
-    return () => router.stop();
+    // Once the first screen is up, fetch the others' code so opening them waits for nothing.
+    const preload = setTimeout(preloadScreens, 1000);
+    return () => {
+      clearTimeout(preload);
+      router.stop();
+    };
   }, [router]);
 
   return (
