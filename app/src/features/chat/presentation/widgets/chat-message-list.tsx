@@ -1,4 +1,11 @@
-import { useRef, useState, type Ref, type RefObject, type TouchEvent, type UIEvent } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+  type TouchEvent,
+  type UIEvent,
+} from 'react';
 import { Curves, prefersReducedMotion } from '../../../../core/animation';
 import type { ChatMessage } from '../../domain/models/chat-message';
 import styles from './chat-message-list.module.css';
@@ -66,10 +73,13 @@ export function ChatMessageList({
   typing: boolean;
   characterAvatar: string;
   onRefresh: () => Promise<void>;
-  scrollRef?: Ref<HTMLDivElement>;
+  scrollRef?: RefObject<HTMLDivElement | null>;
 }>) {
   const { pull, refreshing, handlers } = usePullToRefresh(props.onRefresh);
   const { first, spacerRef, onScroll } = useMountedTail(props.messages.length);
+  const ownRef = useRef<HTMLDivElement>(null);
+  const scroller = scrollRef ?? ownRef;
+  useOpensAtEnd(props.messages.length, scroller);
   return (
     <div className={styles.viewport}>
       <div
@@ -91,7 +101,7 @@ export function ChatMessageList({
         />
       </div>
       <div
-        ref={scrollRef}
+        ref={scroller}
         className={styles.scroller}
         data-testid="message-list"
         onScroll={onScroll}
@@ -115,6 +125,23 @@ export function ChatMessageList({
       </div>
     </div>
   );
+}
+
+/**
+ * A conversation that arrives in an empty list is shown at its end from the first frame; the
+ * screen's animated scroll to the end then has nothing left to cover.
+ */
+function useOpensAtEnd(count: number, scroller: RefObject<HTMLDivElement | null>) {
+  const wasEmpty = useRef(true);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (wasEmpty.current && count > 0 && el) jumpToEnd(el);
+    wasEmpty.current = count === 0;
+  }, [count, scroller]);
+}
+
+function jumpToEnd(el: HTMLElement): void {
+  el.scrollTop = el.scrollHeight;
 }
 
 /** The message's id, made unique when two entries share one (ids are times in milliseconds). */
