@@ -6,11 +6,12 @@
 // --trace writes a DevTools performance trace of the opening, typing and send to the given file.
 // The functions passed to page.evaluate run inside the page.
 /* global window, document, requestAnimationFrame */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildApp, requireChromium } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const option = (name) =>
@@ -26,32 +27,9 @@ const TARGET_SHOWN_MS = 500;
 const TARGET_INTERACTION_MS = 100;
 const FRAME_BUDGET_MS = 1000 / 60;
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) {
-    return process.env.CHROMIUM_PATH;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
+const chromiumPath = requireChromium('bench:chat');
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.error('bench:chat needs Chromium (Debian package or CHROMIUM_PATH)');
-  process.exit(1);
-}
-
-console.log('building the app ...');
-execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-  cwd: path.join(root, 'app'),
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+buildApp(root);
 
 // The service with the built app, a throwaway database and enough energy for the seeding.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-'));

@@ -8,11 +8,12 @@
 //     [--cpuprofile=FILE]
 // The functions passed to page.evaluate and addInitScript run inside the page.
 /* global window, document, requestAnimationFrame, VideoFrame, ImageBitmap */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildApp, requireChromium } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
@@ -37,33 +38,10 @@ const GIF_HEIGHT = 720;
 const GIF_FRAMES = 60;
 const GIF_DELAY_CS = 3;
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) {
-    return process.env.CHROMIUM_PATH;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.error('bench:home needs Chromium (Debian package or CHROMIUM_PATH)');
-  process.exit(1);
-}
+const chromiumPath = requireChromium('bench:home');
 
 if (BUILD) {
-  console.log('building the app ...');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  buildApp(root);
 }
 
 /** A banded figure on a dark ground; the bands move one step per frame. */
