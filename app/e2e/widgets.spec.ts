@@ -169,12 +169,23 @@ test('figure, heart, GIFs and videos play with their fallbacks', async ({ page }
 
   await expect(page.getByTestId('cell-missing').getByTestId('app-image-error')).toBeVisible();
 
-  // Hearts: empty outline, liquid, and the top level with its sparkles.
+  // Hearts: empty outline, liquid, and the top level with its sparkles. A worker paints
+  // them, so the page cannot read their pixels: what shows is compared with and without them.
   for (const id of ['cell-heart-0', 'cell-heart-15']) {
-    expect(await page.evaluate<string>(canvasPrint(`[data-testid="${id}"] canvas`))).not.toMatch(
-      /none|blank/,
-    );
+    const box = page.locator(`[data-testid="${id}"] [data-testid="intimacy-level-icon"] > div`);
+    await expect(box.locator('canvas[data-offscreen="true"]')).toHaveCount(1);
+    const painted = await box.screenshot();
+    await box.evaluate((el) => el.querySelector('canvas')?.style.setProperty('opacity', '0'));
+    const bare = await box.screenshot();
+    await box.evaluate((el) => el.querySelector('canvas')?.style.removeProperty('opacity'));
+    expect(painted.equals(bare), id).toBe(false);
   }
+  // The liquid's wave moves.
+  const liquid = page.locator(
+    '[data-testid="cell-heart-15"] [data-testid="intimacy-level-icon"] > div',
+  );
+  const waveAt = await liquid.screenshot();
+  await expect.poll(async () => (await liquid.screenshot()).equals(waveAt)).toBe(false);
   await expect(page.getByTestId('intimacy-sparkles')).toBeVisible();
   await expect(page.getByText('LV.30')).toBeVisible();
 

@@ -11,6 +11,9 @@ export const HeartColors = {
 
 export const TOP_LEVEL = 30;
 
+/** A 2D context on the page or in a worker: the painters draw on either. */
+export type Painter2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 export function clampLevel(level: number): number {
   return Math.min(TOP_LEVEL, Math.max(0, Math.round(level)));
 }
@@ -61,7 +64,7 @@ function alpha(hex: string, a: number): string {
 
 /** Draws the level heart: empty outline at 0, liquid with a moving wave above it. */
 export function paintHighSatHeart(
-  ctx: CanvasRenderingContext2D,
+  ctx: Painter2D,
   w: number,
   h: number,
   level: number,
@@ -206,7 +209,7 @@ export class SparkleField {
     return 1 - Math.abs(2 * p.life - 1);
   }
 
-  paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  paint(ctx: Painter2D, w: number, h: number): void {
     for (const p of this.particles) {
       const o = SparkleField.opacity(p);
       const color = HeartColors[p.color];

@@ -1,14 +1,69 @@
-import { useEffect, useState } from 'react';
-import { prefersReducedMotion, useAnimationController } from '../animation';
+import { useEffect, useRef, useState } from 'react';
+import { prefersReducedMotion, useAnimationController, useScreenActive } from '../animation';
 import { paintCanvas, useCanvasPainter } from './effects/use-canvas-painter';
 import { clampLevel, paintHighSatHeart, SparkleField, TOP_LEVEL } from './heart-painters';
+import { attachOffscreenHeart, canPaintHeartsOffscreen } from './heart-offscreen';
+import { HEART_WAVE_MS, type HeartLayerKind } from './heart-scene';
 import styles from './intimacy-level-icon.module.css';
+
+// Where the browser can, a worker paints the hearts, so their animation costs the page's main
+// thread nothing and a tap on the chat screen is not kept waiting behind a heart frame.
+const OFFSCREEN = canPaintHeartsOffscreen();
 
 /** The intimacy level as a heart filled with moving liquid, "LV." and the level under it. */
 export function IntimacyLevelIcon(props: Readonly<{ level: number; size?: number }>) {
   const size = props.size ?? 50;
   const level = clampLevel(props.level);
-  const controller = useAnimationController({ duration: 3000 });
+  return (
+    <div className={styles.icon} data-testid="intimacy-level-icon" data-level={level}>
+      <div className={styles.heartBox} style={{ width: size, height: size }}>
+        {OFFSCREEN ? (
+          <OffscreenLayer kind="heart" level={level} size={size} />
+        ) : (
+          <Heart level={level} />
+        )}
+        {level === TOP_LEVEL &&
+          (OFFSCREEN ? <OffscreenLayer kind="sparkles" level={level} size={size} /> : <Sparkles />)}
+      </div>
+      <span className={styles.level}>LV.{level}</span>
+    </div>
+  );
+}
+
+/** A heart layer handed to the hearts worker; held while its screen is covered. */
+function OffscreenLayer(props: Readonly<{ kind: HeartLayerKind; level: number; size: number }>) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const active = useScreenActive();
+  const { kind, level, size } = props;
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const layer = attachOffscreenHeart(canvas, {
+      kind,
+      level,
+      width: size,
+      height: size,
+      ratio: globalThis.devicePixelRatio || 1,
+      animate: !prefersReducedMotion(),
+      held: !active,
+    });
+    return () => layer.release();
+  }, [kind, level, size, active]);
+  return (
+    <canvas
+      ref={ref}
+      className={styles.layer}
+      data-testid={kind === 'sparkles' ? 'intimacy-sparkles' : undefined}
+      data-offscreen="true"
+      aria-hidden="true"
+    />
+  );
+}
+
+/** The heart painted on the page, where no worker can paint it. */
+function Heart(props: Readonly<{ level: number }>) {
+  const { level } = props;
+  const controller = useAnimationController({ duration: HEART_WAVE_MS });
   const ref = useCanvasPainter(
     (ctx, w, h) => paintHighSatHeart(ctx, w, h, level, controller.value),
     [level, controller],
@@ -32,18 +87,10 @@ export function IntimacyLevelIcon(props: Readonly<{ level: number; size?: number
     };
   }, [controller, level, ref]);
 
-  return (
-    <div className={styles.icon} data-testid="intimacy-level-icon" data-level={level}>
-      <div className={styles.heartBox} style={{ width: size, height: size }}>
-        <canvas ref={ref} className={styles.layer} aria-hidden="true" />
-        {level === TOP_LEVEL && <Sparkles />}
-      </div>
-      <span className={styles.level}>LV.{level}</span>
-    </div>
-  );
+  return <canvas ref={ref} className={styles.layer} aria-hidden="true" />;
 }
 
-/** The sparkles of the top level; they advance once per frame. */
+/** The sparkles of the top level, painted on the page; they advance once per frame. */
 function Sparkles() {
   const [field] = useState(() => new SparkleField());
   const controller = useAnimationController({ duration: 2000 });
