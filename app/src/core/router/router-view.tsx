@@ -34,7 +34,7 @@ export function RouterView({ router }: { router: StackNavigator }) {
             <div
               // The shell keeps one identity so that switching tabs with `go` keeps its branches.
               key={inShell ? 'shell' : entry.key}
-              className={`${styles.layer} ${i > 0 ? styles.pushed : ''}`}
+              className={`${styles.layer} ${i > 0 ? styles.pushed : ''} ${isTop ? '' : styles.covered}`}
               data-route={entry.match?.route.path ?? 'unknown'}
               aria-hidden={!isTop}
               inert={!isTop}
