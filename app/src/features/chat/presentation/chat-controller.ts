@@ -84,6 +84,8 @@ export type ChatDeps = Readonly<{
   haptics: Haptics;
   view: ChatView;
   now?: () => Date;
+  /** Resolves when the sent line has been drawn; the request waits for it (none: at once). */
+  afterPaint?: () => Promise<void>;
 }>;
 
 /** A 200 answer whose body is not what the endpoint promises. */
@@ -564,6 +566,8 @@ export class ChatController {
         roleId: id,
         character: id ? this._deps.store.getCharacterById(id) : undefined,
       });
+      // The tap is answered by the drawn line; preparing the request can wait for that frame.
+      await this._deps.afterPaint?.();
       const res = await this._deps.http.post('/api/chat/message', body);
       if (res.status !== 200 || this._disposed) return;
       const data: unknown = res.data;

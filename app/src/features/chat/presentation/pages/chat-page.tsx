@@ -7,6 +7,7 @@ import { webHaptics } from '../../../../core/platform/haptics';
 import { useNotifier } from '../../../../core/reactive';
 import { useRouter } from '../../../../core/router/router-context';
 import { BalanceNotifier } from '../../../../core/state/balance-notifier';
+import { afterNextPaint } from '../../../../core/utils/after-next-paint';
 import { AppToast } from '../../../../core/utils/app-toast';
 import { ChatMessage } from '../../domain/models/chat-message';
 import { ChatSegment } from '../../domain/models/chat-segment';
@@ -76,6 +77,7 @@ function useChatController(args: ChatArgs, makeView: () => ChatView): ChatContro
       baseUrl: registry.options.baseUrl,
       haptics: webHaptics,
       view: makeView(),
+      afterPaint: afterNextPaint,
     });
     // The reads leave now rather than after the first paint of a screen that is still loading.
     controller.prefetch();
