@@ -154,7 +154,8 @@ test('the sidebar slides in with the relation read from the service', async ({ p
   await expect
     .poll(async () => Math.round((await panel.boundingBox())!.x))
     .toBe(Math.round(390 * 0.25));
-  expect(Math.round((await panel.boundingBox())!.width)).toBe(Math.round(390 * 0.75));
+  // Three quarters of 390 falls on a half pixel: allow the rounding either way.
+  expect(Math.abs((await panel.boundingBox())!.width - 390 * 0.75)).toBeLessThanOrEqual(1);
   const daily = page.getByRole('switch', { name: '早晚安问候' });
   await expect(daily).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByRole('img', { name: '节日祝福未解锁' })).toBeVisible();
