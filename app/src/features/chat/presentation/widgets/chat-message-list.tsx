@@ -1,4 +1,5 @@
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -7,6 +8,7 @@ import {
   type UIEvent,
 } from 'react';
 import { Curves, prefersReducedMotion } from '../../../../core/animation';
+import { afterNextPaint } from '../../../../core/utils/after-next-paint';
 import type { ChatMessage } from '../../domain/models/chat-message';
 import styles from './chat-message-list.module.css';
 import { MessageRow } from './message-row';
@@ -19,6 +21,8 @@ const PULL_MAX = 96;
 // A long conversation mounts only its newest rows; older ones follow as the reader nears them,
 // and stay mounted once shown. Building every row at once is what made long chats slow to open.
 export const TAIL_ROWS = 30;
+// The first frame holds only what a screen can show; the rest of the tail follows it.
+export const FIRST_FRAME_ROWS = 12;
 const CHUNK_ROWS = 10;
 // Older rows are mounted while the first mounted row is less than this many screens away.
 const MOUNT_AHEAD_SCREENS = 1.5;
@@ -152,21 +156,34 @@ function rowKey(messages: readonly ChatMessage[], index: number): string {
 }
 
 /**
- * The index of the first mounted row. A list filled from empty mounts its last `TAIL_ROWS`;
+ * The index of the first mounted row. A list filled from empty mounts its last
+ * `FIRST_FRAME_ROWS`, and its last `TAIL_ROWS` once they are painted;
  * appended rows keep the older ones where they are; scrolling near the first mounted row mounts
  * older ones. The spacer above holds their place at an estimated height: it is never seen, as
  * rows are mounted well before it scrolls into view, and measuring rows would force a layout.
  */
 function useMountedTail(count: number) {
-  const [first, setFirst] = useState(() => Math.max(0, count - TAIL_ROWS));
+  const [first, setFirst] = useState(() => Math.max(0, count - FIRST_FRAME_ROWS));
   const [seen, setSeen] = useState(count);
   const spacerRef = useRef<HTMLDivElement>(null);
   // Adjusting state to a new prop during render, as React recommends over an effect.
   if (count !== seen) {
     setSeen(count);
     const tail = Math.max(0, count - TAIL_ROWS);
-    setFirst(seen === 0 ? tail : Math.min(first, tail));
+    setFirst(seen === 0 ? Math.max(0, count - FIRST_FRAME_ROWS) : Math.min(first, tail));
   }
+  // Once the first rows are on screen, the rest of the tail is mounted above them.
+  useEffect(() => {
+    const tail = Math.max(0, count - TAIL_ROWS);
+    if (first <= tail) return;
+    let live = true;
+    void afterNextPaint().then(() => {
+      if (live) setFirst((f) => Math.min(f, tail));
+    });
+    return () => {
+      live = false;
+    };
+  }, [count, first]);
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;

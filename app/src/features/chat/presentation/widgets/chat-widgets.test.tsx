@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../domain/models/chat-message';
 import { ChatSegment } from '../../domain/models/chat-segment';
 import { resolveChatBackgroundImageUrl } from './chat-background';
 import { ChatInputBar } from './chat-input-bar';
-import { ChatMessageList, TAIL_ROWS } from './chat-message-list';
+import { ChatMessageList, FIRST_FRAME_ROWS, TAIL_ROWS } from './chat-message-list';
 import { AnimatedSegmentWidget, SEGMENT_SWITCH_MS } from './segment-widgets';
 
 beforeEach(() => {
@@ -130,11 +130,13 @@ describe('ChatMessageList in a long conversation', () => {
   const idsFrom = (from: number, to: number) =>
     Array.from({ length: to - from }, (_, i) => String(from + i));
 
-  it('fills from empty with the newest rows behind a spacer; appended rows and typing stay last', () => {
+  it('fills from empty with the newest rows behind a spacer; appended rows and typing stay last', async () => {
     const messages = chat(100);
     const { rerender } = render(view([]));
     rerender(view(messages));
-    expect(shownIds()).toEqual(idsFrom(100 - TAIL_ROWS, 100));
+    // The first frame holds a screenful; the rest of the tail follows once it is painted.
+    expect(shownIds()).toEqual(idsFrom(100 - FIRST_FRAME_ROWS, 100));
+    await waitFor(() => expect(shownIds()).toEqual(idsFrom(100 - TAIL_ROWS, 100)));
     expect(screen.getByTestId('older-rows')).toBeTruthy();
     const longer = [...messages, ...chat(102).slice(100)];
     rerender(view(longer, true));
@@ -144,8 +146,9 @@ describe('ChatMessageList in a long conversation', () => {
     expect(children.at(-1)?.getAttribute('data-testid')).toBe('typing-indicator');
   });
 
-  it('mounts older rows as the reader scrolls up to them, and keeps them', () => {
+  it('mounts older rows as the reader scrolls up to them, and keeps them', async () => {
     render(view(chat(45)));
+    await waitFor(() => expect(shownIds()).toHaveLength(TAIL_ROWS));
     const list = screen.getByTestId('message-list');
     Object.defineProperty(list, 'clientHeight', { value: 700 });
     fireEvent.scroll(list, { target: { scrollTop: 5000 } });
