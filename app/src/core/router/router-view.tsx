@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { MainPage } from '../../features/main/presentation/pages/main-page';
 import { ScreenActivityContext, useScreenActive } from '../animation';
 import { useNotifier } from '../reactive';
+import { afterNextPaint } from '../utils/after-next-paint';
 import { preloadScreens, shellBranches, type RouteMatch } from './app-router';
 import { NotFoundPage } from './not-found-page';
 import { RouterContext, type NavigationShell } from './router-context';
@@ -16,10 +17,11 @@ export function RouterView({ router }: { router: StackNavigator }) {
   const { entries } = useNotifier(router.state);
   useEffect(() => {
     void router.start();
-    // Once the first screen is up, fetch the others' code so opening them waits for nothing.
-    const preload = setTimeout(preloadScreens, 1000);
+    // Once the first screen is painted, fetch the others' code in the first idle moment, so
+    // that opening them waits for nothing, even right after the start.
+    const cancelPreload = whenIdleAfterPaint(preloadScreens);
     return () => {
-      clearTimeout(preload);
+      cancelPreload();
       router.stop();
     };
   }, [router]);
@@ -52,6 +54,28 @@ export function RouterView({ router }: { router: StackNavigator }) {
       </div>
     </RouterContext.Provider>
   );
+}
+
+// The longest the preload waits for an idle moment.
+const PRELOAD_IDLE_LIMIT_MS = 1000;
+
+function whenIdleAfterPaint(work: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle = () => undefined as void;
+  void afterNextPaint().then(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(work, { timeout: PRELOAD_IDLE_LIMIT_MS });
+      cancelIdle = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(work, 0);
+      cancelIdle = () => clearTimeout(id);
+    }
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle();
+  };
 }
 
 function Screen({ entry }: { entry: StackEntry }) {
