@@ -1,13 +1,13 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-/** Box sizes from the resize observer, so painting on every frame reads no layout. */
+/** Box sizes from the resize observer, so painting reads no layout. */
 const boxSizes = new WeakMap<HTMLCanvasElement, { width: number; height: number }>();
 
 export type Paint = (ctx: CanvasRenderingContext2D, width: number, height: number) => void;
 
 /**
- * Keeps a canvas at its box size times the pixel ratio and paints it in box units; repaints
- * when the box resizes or `deps` change. The canvas stays blank where there is no 2D context.
+ * Keeps a canvas at its box size times the pixel ratio and paints it in box units, first when
+ * its box is known; repaints when the box resizes or `deps` change. The canvas stays blank where there is no 2D context.
  */
 export function useCanvasPainter(
   paint: Paint,
@@ -22,8 +22,13 @@ export function useCanvasPainter(
     const canvas = ref.current;
     if (!canvas) return;
     const draw = () => paintCanvas(canvas, paintRef.current);
-    draw();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      draw();
+      return;
+    }
+    // A new canvas is painted when the observer first reports its box, after the next layout:
+    // reading the box now would force the layout of the whole screen being built.
+    if (boxSizes.has(canvas)) draw();
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) {
         boxSizes.set(canvas, { width: entry.contentRect.width, height: entry.contentRect.height });
@@ -31,10 +36,7 @@ export function useCanvasPainter(
       draw();
     });
     observer.observe(canvas);
-    return () => {
-      observer.disconnect();
-      boxSizes.delete(canvas);
-    };
+    return () => observer.disconnect();
     // Repaints follow the caller's inputs only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
