@@ -1,5 +1,5 @@
 // @vitest-environment node
-import axios, { isAxiosError, type AxiosResponse } from 'axios';
+import axios, { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { configureDependencies, type Registry } from '../di/injection';
 import { MemorySecureStore } from '../platform/secure-store-memory';
@@ -87,6 +87,49 @@ describe('attaching the token', () => {
     const seen = proxy.seen.find((r) => r.path === path);
     expect(seen).toBeDefined();
     expect(seen?.authorization).toBeUndefined();
+  });
+});
+
+describe('leaving at once', () => {
+  // An adapter that answers at once, recording when it was called.
+  const recordingAdapter = (sent: string[]) => (config: InternalAxiosRequestConfig) => {
+    sent.push(String(config.headers.get('Authorization') ?? 'none'));
+    return Promise.resolve({ data: {}, status: 200, statusText: 'OK', headers: {}, config });
+  };
+
+  it.each([
+    { name: 'a cached token well before its expiry', expiry: 3_600_000, atOnce: true },
+    { name: 'a token due for its refresh', expiry: 60_000, atOnce: false },
+    { name: 'a token with no expiry stored', expiry: 'none', atOnce: true },
+    { name: 'an expiry not read yet', expiry: 'unread', atOnce: false },
+  ] as const)(
+    'with $name the request leaves within the call: $atOnce',
+    async ({ expiry, atOnce }) => {
+      await storeLogin(account.accessToken);
+      const tokens = registry.tokenStorage;
+      if (typeof expiry === 'number') await tokens.saveTokenExpiry(Date.now() + expiry);
+      // An earlier request has read that the store holds none.
+      if (expiry === 'none') expect(await tokens.getTokenExpiry()).toBeNull();
+      const sent: string[] = [];
+      const call = registry.httpClient.get('/api/auth/session', {
+        adapter: recordingAdapter(sent),
+      });
+      expect(sent.length).toBe(atOnce ? 1 : 0);
+      await call;
+      expect(sent).toEqual([`Bearer ${account.accessToken}`]);
+    },
+  );
+
+  it('sends a public path at once and without the token', async () => {
+    await storeLogin(account.accessToken);
+    const sent: string[] = [];
+    const call = registry.httpClient.post(
+      '/api/auth/login',
+      {},
+      { adapter: recordingAdapter(sent) },
+    );
+    expect(sent).toEqual(['none']);
+    await call;
   });
 });
 

@@ -90,6 +90,22 @@ export class AuthInterceptor implements HttpHook {
     this._prepareRequest(config).then(continuation.next, continuation.reject);
   }
 
+  /** A public path, or a cached token that is not due for a refresh ahead of its expiry. */
+  canPrepareNow(config: InternalAxiosRequestConfig): boolean {
+    if (isPublicPath(config.url)) return true;
+    const token = this._tokenStorage.peekAccessToken();
+    const expiry = this._tokenStorage.peekTokenExpiry();
+    if (token === null || expiry === undefined) return false;
+    // With no expiry stored there is nothing to refresh ahead of.
+    return expiry === null || expiry - REFRESH_AHEAD_MS >= Date.now();
+  }
+
+  prepareNow(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const token = isPublicPath(config.url) ? null : this._tokenStorage.peekAccessToken();
+    if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  }
+
   onError(error: unknown, continuation: ErrorContinuation): void {
     this._handleError(error, continuation).catch(continuation.next);
   }

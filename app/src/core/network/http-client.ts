@@ -34,6 +34,13 @@ export interface ErrorContinuation {
 export interface HttpHook {
   onRequest(config: InternalAxiosRequestConfig, continuation: RequestContinuation): void;
   onError(error: unknown, continuation: ErrorContinuation): void;
+  /**
+   * Whether `prepareNow` can prepare this request on the spot. Such a request leaves within
+   * the call that makes it rather than after a round of promise steps, which may wait behind
+   * whatever the page does next (the build of the screen that made it, say).
+   */
+  canPrepareNow?(config: InternalAxiosRequestConfig): boolean;
+  prepareNow?(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig;
 }
 
 // Browsers (and the Android WebView) refuse to set these; they manage them themselves.
@@ -63,6 +70,17 @@ export function createRefreshClient(baseUrl: string): HttpClient {
  * effect once; later calls are ignored so a faulty hook cannot settle a request twice.
  */
 export function installHook(client: HttpClient, hook: HttpHook): void {
+  const canPrepareNow = hook.canPrepareNow?.bind(hook);
+  const prepareNow = hook.prepareNow?.bind(hook);
+  const synchronous = canPrepareNow && prepareNow;
+  // Exactly one of the two runs for a request; with only the synchronous one, axios sends the
+  // request before returning.
+  if (canPrepareNow && prepareNow) {
+    client.interceptors.request.use(prepareNow, undefined, {
+      synchronous: true,
+      runWhen: canPrepareNow,
+    });
+  }
   client.interceptors.request.use(
     (config) =>
       new Promise<InternalAxiosRequestConfig>((resolve, reject) => {
@@ -73,6 +91,8 @@ export function installHook(client: HttpClient, hook: HttpHook): void {
           once(reject)(error);
         }
       }),
+    undefined,
+    synchronous ? { runWhen: (config) => !canPrepareNow(config) } : undefined,
   );
   client.interceptors.response.use(
     undefined,

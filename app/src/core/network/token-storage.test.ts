@@ -60,6 +60,19 @@ describe('expiry', () => {
     expect(await tokens.getTokenExpiry()).toBe(expected);
   });
 
+  it('reads the store once, also when it holds no expiry, and again after a logout', async () => {
+    expect(tokens.peekTokenExpiry()).toBeUndefined();
+    expect(await tokens.getTokenExpiry()).toBeNull();
+    expect(tokens.peekTokenExpiry()).toBeNull();
+    // Written past the cache: not seen until the login is read anew.
+    await store.write(TokenKeys.tokenExpiry, '5000');
+    expect(await tokens.getTokenExpiry()).toBeNull();
+    await tokens.clearAuthData();
+    expect(tokens.peekTokenExpiry()).toBeUndefined();
+    await store.write(TokenKeys.tokenExpiry, '6000');
+    expect(await tokens.getTokenExpiry()).toBe(6000);
+  });
+
   it('writes the expiry as decimal digits', async () => {
     await tokens.saveTokenExpiry(1767225600000);
     expect(store.snapshot()[TokenKeys.tokenExpiry]).toBe('1767225600000');

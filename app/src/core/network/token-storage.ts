@@ -27,6 +27,8 @@ export class TokenStorage {
   private _accessToken: string | null = null;
   private _userId: string | null = null;
   private _expiry: number | null = null;
+  // Whether `_expiry` stands for the store, an absent expiry included.
+  private _expiryRead = false;
   private _cachedAt = 0;
 
   constructor(private readonly _store: SecureStore) {}
@@ -45,10 +47,23 @@ export class TokenStorage {
     if (token !== null) {
       this._accessToken = token;
       this._cachedAt = Date.now();
-      const expiry = await this._store.read(TokenKeys.tokenExpiry);
-      if (expiry !== null) this._expiry = parseMillis(expiry);
+      this._expiry = parseMillis(await this._store.read(TokenKeys.tokenExpiry));
+      this._expiryRead = true;
     }
     return token;
+  }
+
+  /** The cached access token while the cache holds, without reading the store; else null. */
+  peekAccessToken(): string | null {
+    if (this._accessToken === null || Date.now() - this._cachedAt >= ACCESS_TOKEN_CACHE_MS) {
+      return null;
+    }
+    return this._accessToken;
+  }
+
+  /** The expiry as last read or saved, null when there is none, undefined when not yet read. */
+  peekTokenExpiry(): number | null | undefined {
+    return this._expiryRead ? this._expiry : undefined;
   }
 
   async saveRefreshToken(token: string): Promise<void> {
@@ -61,12 +76,14 @@ export class TokenStorage {
 
   async saveTokenExpiry(millis: number): Promise<void> {
     this._expiry = millis;
+    this._expiryRead = true;
     await this._store.write(TokenKeys.tokenExpiry, String(millis));
   }
 
   async getTokenExpiry(): Promise<number | null> {
-    if (this._expiry !== null) return this._expiry;
+    if (this._expiryRead) return this._expiry;
     this._expiry = parseMillis(await this._store.read(TokenKeys.tokenExpiry));
+    this._expiryRead = true;
     return this._expiry;
   }
 
@@ -100,6 +117,7 @@ export class TokenStorage {
     this._accessToken = null;
     this._userId = null;
     this._expiry = null;
+    this._expiryRead = false;
     this._cachedAt = 0;
     await this._store.delete(TokenKeys.accessToken);
     await this._store.delete(TokenKeys.refreshToken);
