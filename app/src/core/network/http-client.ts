@@ -57,6 +57,9 @@ export function sharedClientOptions(baseUrl: string): CreateAxiosDefaults {
     headers: { 'Content-Type': 'application/json', ...transportHeaders() },
     validateStatus: (status) => typeof status === 'number' && status < 400,
     responseType: 'json',
+    // Bearer tokens, no cookies: there is no XSRF cookie to read, and reading one goes through
+    // the browser's asynchronous cookie store, which holds every request back by a task.
+    withXSRFToken: false,
   };
 }
 
