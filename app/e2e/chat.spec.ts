@@ -58,8 +58,10 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   });
   const input = chat.getByRole('textbox', { name: '输入消息' });
   await input.fill('今天过得怎么样？');
-  await chat.getByRole('button', { name: '发送' }).click();
+  await chat.getByRole('button', { name: '发送' }).tap();
   await expect(input).toHaveValue('');
+  // The field keeps the focus (and the phone its keyboard) for the next line.
+  await expect(input).toBeFocused();
   await expect(rows.last()).toHaveAttribute('data-is-me', 'true');
   await expect(rows.last()).toContainText('今天过得怎么样？');
   await expect(chat.getByTestId('typing-indicator')).toBeVisible();

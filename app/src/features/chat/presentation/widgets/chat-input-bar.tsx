@@ -56,6 +56,8 @@ export function ChatInputBar({
         type="button"
         className={styles.sendButton}
         aria-label="发送"
+        // The field keeps the focus, so the keyboard stays up for the next line.
+        onMouseDown={(e) => e.preventDefault()}
         onClick={() => props.onSend(props.value)}
       >
         <SendIcon color="#ffffff" size={20} />
