@@ -1,20 +1,12 @@
 // What the browser benchmarks share: finding Debian's Chromium and building the app.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { findChromium } from './find-chromium.mjs';
 
 /** Chromium from CHROMIUM_PATH or PATH; the benchmark stops when there is none. */
 export function requireChromium(benchName) {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && fs.existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
+  const found = findChromium();
+  if (found) return found;
   console.error(`${benchName} needs Chromium (Debian package or CHROMIUM_PATH)`);
   process.exit(1);
 }

@@ -1,17 +1,1 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-
-/** Debian's Chromium (or CHROMIUM_PATH); never a downloaded browser. */
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && fs.existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
+export { findChromium } from '../../scripts/find-chromium.mjs';
