@@ -264,7 +264,12 @@ describe('ChatController against the service', () => {
 
   function make(
     args: ChatArgs,
-    options: { channel?: WebSocketService; balance?: BalanceNotifier; noUserId?: boolean } = {},
+    options: {
+      channel?: WebSocketService;
+      balance?: BalanceNotifier;
+      noUserId?: boolean;
+      afterPaint?: () => Promise<void>;
+    } = {},
   ) {
     const { view, seen } = recordingView();
     const balance = options.balance ?? new BalanceNotifier(() => http());
@@ -280,6 +285,7 @@ describe('ChatController against the service', () => {
       baseUrl: service.url,
       haptics,
       view,
+      afterPaint: options.afterPaint,
     });
     controllers.push(controller);
     const states: ChatState[] = [];
@@ -417,6 +423,32 @@ describe('ChatController against the service', () => {
     expect(CharacterData.getCharacterById(role.id)?.sessionId).toBe(
       controller.state.value.sessionId,
     );
+  });
+
+  it('sends the request once the line is painted, with the history of the moment it was sent', async () => {
+    const role = await createRole();
+    let painted: (() => void) | undefined;
+    const { controller } = make(
+      { characterId: role.id },
+      { afterPaint: () => new Promise<void>((resolve) => (painted = resolve)) },
+    );
+    await controller.open();
+    const post = vi.spyOn(http(), 'post');
+    controller.input.value = '第一句';
+    const sent = controller.sendMessage();
+    // A line pushed in before the frame is not part of this request.
+    controller.state.value = {
+      ...controller.state.value,
+      messages: [...controller.state.value.messages, { id: 'x', content: '插入', isMe: false }],
+    };
+    await Promise.resolve();
+    expect(post).not.toHaveBeenCalled();
+    expect(controller.state.value.isTyping).toBe(true);
+    painted?.();
+    await sent;
+    expect(post).toHaveBeenCalledTimes(1);
+    const body = post.mock.calls[0]?.[1] as { messages: { content: string }[] };
+    expect(body.messages.at(-1)?.content).toBe('第一句');
   });
 
   it('keeps the line and shows a snack bar when the send fails', async () => {
