@@ -1,7 +1,8 @@
 // Long-chat benchmark: seeds one session of 2,000 messages through the service, opens it in
 // headless Chromium at 390x844 with 4x CPU throttling and prints the time from navigation to
-// the last message shown, the Event Timing of typing and of pressing send, and frame times
-// while flinging the list. A measurement, not a test: it fails only when it cannot run.
+// the last message shown, the Event Timing of typing and of pressing send (a synthetic tap, and
+// a press with the finger held down as a person's), and frame times while flinging the list.
+// A measurement, not a test: it fails only when it cannot run.
 //   node scripts/bench-chat.mjs [--messages=2000] [--fling=6] [--trace=trace.json]
 // --trace writes a DevTools performance trace of the opening, typing and send to the given file.
 // The functions passed to page.evaluate run inside the page.
@@ -26,6 +27,7 @@ const FLINGS = arg('fling', 6);
 const TARGET_SHOWN_MS = 500;
 const TARGET_INTERACTION_MS = 100;
 const FRAME_BUDGET_MS = 1000 / 60;
+const PRESS_MS = 80;
 
 const chromiumPath = requireChromium('bench:chat');
 
@@ -211,9 +213,27 @@ try {
     await cdp.send('IO.close', { handle: stream });
     await new Promise((resolve) => out.end(resolve));
   }
-  // Let the reply settle before flinging.
-  await page.waitForFunction(() => !document.querySelector('[data-testid="typing-indicator"]'));
-  await page.waitForTimeout(2500);
+  // Let the reply settle.
+  const settle = async () => {
+    await page.waitForFunction(() => !document.querySelector('[data-testid="typing-indicator"]'));
+    await page.waitForTimeout(2500);
+  };
+  await settle();
+
+  // A second line sent with a finger held down for a while, as a person taps: the synthetic
+  // tap above lifts the finger at once, so its input delay also holds the press's own events.
+  await input.tap();
+  await input.pressSequentially('那明天见', { delay: 60 });
+  await page.waitForTimeout(500);
+  await page.evaluate(() => (window.__events.length = 0));
+  const sendBox = await page.getByRole('button', { name: '发送' }).boundingBox();
+  const finger = { x: sendBox.x + sendBox.width / 2, y: sendBox.y + sendBox.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+  await page.waitForTimeout(PRESS_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(500);
+  const pressing = await page.evaluate(() => window.__events.splice(0));
+  await settle();
 
   // Frame times while flinging the list up and down.
   await page.evaluate(() => {
@@ -276,6 +296,7 @@ try {
           .map((e) => `${e.name} ${fmt(e.duration)} (input delay ${fmt(e.delay)})`)[0];
   const ti = interactions(typing);
   const si = interactions(sending);
+  const p = worst(pressing);
 
   console.log('');
   console.log(
@@ -296,6 +317,9 @@ try {
   );
   console.log(
     `  slow interactions (keys, presses): typing ${ti.length}, worst ${worstOf(ti)}; send ${si.length}, worst ${worstOf(si)}`,
+  );
+  console.log(
+    `send press (finger down ${PRESS_MS} ms): worst input delay ${fmt(p.delay)}, worst duration ${fmt(p.duration)}  (for comparison; the target is read on the tap)`,
   );
   console.log(
     `fling: ${frames.length} frames, mean ${fmt(mean)} (${(1000 / mean).toFixed(0)} fps), p95 ${fmt(pct(0.95))}, max ${fmt(pct(1))}, ${slow} frames over ${fmt(FRAME_BUDGET_MS * 1.5)}`,
