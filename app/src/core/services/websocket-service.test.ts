@@ -127,9 +127,10 @@ describe('WebSocketService against the service', () => {
     const sockets = recordingFactory();
     const ws = new WebSocketService({ getAccessToken: async () => 'not.a.token' }, sockets.create);
     await ws.connect(user.userId, webSocketOrigin(service.url));
-    await until(() => log.lines.includes('WebSocket connection closed'));
+    // Waits on this socket: sockets that earlier tests ended may log their close late.
+    await until(() => sockets.sockets[0]?.readyState === NodeWebSocket.CLOSED);
     expect(ws.state).toBe('disconnected');
-    expect(sockets.sockets[0]!.readyState).toBe(NodeWebSocket.CLOSED);
+    expect(log.lines).toContain('WebSocket connection closed');
     vi.advanceTimersByTime(4_999);
     expect(sockets.sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
