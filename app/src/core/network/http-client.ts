@@ -73,13 +73,12 @@ export function createRefreshClient(baseUrl: string): HttpClient {
  * effect once; later calls are ignored so a faulty hook cannot settle a request twice.
  */
 export function installHook(client: HttpClient, hook: HttpHook): void {
-  const canPrepareNow = hook.canPrepareNow?.bind(hook);
-  const prepareNow = hook.prepareNow?.bind(hook);
-  const synchronous = canPrepareNow && prepareNow;
+  const canPrepareNow =
+    hook.canPrepareNow && hook.prepareNow ? hook.canPrepareNow.bind(hook) : undefined;
   // Exactly one of the two runs for a request; with only the synchronous one, axios sends the
   // request before returning.
-  if (canPrepareNow && prepareNow) {
-    client.interceptors.request.use(prepareNow, undefined, {
+  if (canPrepareNow && hook.prepareNow) {
+    client.interceptors.request.use(hook.prepareNow.bind(hook), undefined, {
       synchronous: true,
       runWhen: canPrepareNow,
     });
@@ -95,7 +94,7 @@ export function installHook(client: HttpClient, hook: HttpHook): void {
         }
       }),
     undefined,
-    synchronous ? { runWhen: (config) => !canPrepareNow(config) } : undefined,
+    canPrepareNow ? { runWhen: (config) => !canPrepareNow(config) } : undefined,
   );
   client.interceptors.response.use(
     undefined,

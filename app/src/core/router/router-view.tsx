@@ -61,7 +61,7 @@ const PRELOAD_IDLE_LIMIT_MS = 1000;
 
 function whenIdleAfterPaint(work: () => void): () => void {
   let cancelled = false;
-  let cancelIdle = () => undefined as void;
+  let cancelIdle = (): void => undefined;
   void afterNextPaint().then(() => {
     if (cancelled) return;
     if (typeof requestIdleCallback === 'function') {

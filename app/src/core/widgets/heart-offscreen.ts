@@ -29,7 +29,6 @@ const handedOver = new WeakMap<HTMLCanvasElement, Handed>();
 
 /** A canvas painted by the hearts worker. */
 export type OffscreenHeartLayer = Readonly<{
-  update(patch: Partial<HeartLayerSettings>): void;
   /** The worker drops the layer unless the same canvas is attached again right away. */
   release(): void;
 }>;
@@ -55,7 +54,6 @@ export function attachOffscreenHeart(
   }
   const entry = handed;
   return {
-    update: (patch) => post({ type: 'update', id: entry.id, patch }),
     release: () => {
       clearTimeout(entry.release);
       // Deferred: StrictMode and re-run effects attach the same canvas again at once.

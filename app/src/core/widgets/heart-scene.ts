@@ -1,4 +1,5 @@
-import { paintHighSatHeart, SparkleField, type Painter2D } from './heart-painters';
+import { clearForPainting, type CanvasSurface } from './effects/canvas-surface';
+import { paintHighSatHeart, SparkleField } from './heart-painters';
 
 /** The wave's period: its phase runs from 0 to 1 in this time, again and again. */
 export const HEART_WAVE_MS = 3000;
@@ -19,11 +20,7 @@ export type HeartLayerSettings = Readonly<{
 }>;
 
 /** What a layer paints on: an offscreen canvas in the worker, a page canvas in tests. */
-export type HeartSurface = {
-  width: number;
-  height: number;
-  getContext(type: '2d'): Painter2D | null;
-};
+export type HeartSurface = CanvasSurface;
 
 type Layer = {
   surface: HeartSurface;
@@ -103,14 +100,8 @@ export class HeartScene {
     const { surface, settings } = layer;
     const phase = settings.animate ? (layer.elapsed % HEART_WAVE_MS) / HEART_WAVE_MS : 0;
     if (settings.kind === 'heart' && layer.paintedPhase === phase) return;
-    const pw = Math.max(1, Math.round(settings.width * settings.ratio));
-    const ph = Math.max(1, Math.round(settings.height * settings.ratio));
-    if (surface.width !== pw) surface.width = pw;
-    if (surface.height !== ph) surface.height = ph;
-    const ctx = surface.getContext('2d');
+    const ctx = clearForPainting(surface, settings.width, settings.height, settings.ratio);
     if (!ctx) return;
-    ctx.setTransform(settings.ratio, 0, 0, settings.ratio, 0, 0);
-    ctx.clearRect(0, 0, settings.width, settings.height);
     if (layer.sparkles) layer.sparkles.paint(ctx, settings.width, settings.height);
     else paintHighSatHeart(ctx, settings.width, settings.height, settings.level, phase);
     layer.paintedPhase = phase;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { clearForPainting } from './canvas-surface';
 
 /** Box sizes from the resize observer, so painting reads no layout. */
 const boxSizes = new WeakMap<HTMLCanvasElement, { width: number; height: number }>();
@@ -7,7 +8,8 @@ export type Paint = (ctx: CanvasRenderingContext2D, width: number, height: numbe
 
 /**
  * Keeps a canvas at its box size times the pixel ratio and paints it in box units, first when
- * its box is known; repaints when the box resizes or `deps` change. The canvas stays blank where there is no 2D context.
+ * its box is known; repaints when the box resizes or `deps` change. The canvas stays blank
+ * where there is no 2D context.
  */
 export function useCanvasPainter(
   paint: Paint,
@@ -53,13 +55,7 @@ export function paintCanvas(canvas: HTMLCanvasElement, paint: Paint): void {
   const box = boxSizes.get(canvas);
   const w = box?.width ?? canvas.clientWidth;
   const h = box?.height ?? canvas.clientHeight;
-  const pw = Math.max(1, Math.round(w * ratio));
-  const ph = Math.max(1, Math.round(h * ratio));
-  if (canvas.width !== pw) canvas.width = pw;
-  if (canvas.height !== ph) canvas.height = ph;
-  const ctx = canvas.getContext('2d');
+  const ctx = clearForPainting<CanvasRenderingContext2D>(canvas, w, h, ratio);
   if (!ctx) return;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.clearRect(0, 0, w, h);
   paint(ctx, w, h);
 }

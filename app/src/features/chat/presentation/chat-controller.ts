@@ -566,7 +566,7 @@ export class ChatController {
         roleId: id,
         character: id ? this._deps.store.getCharacterById(id) : undefined,
       });
-      // The tap is answered by the drawn line; preparing the request can wait for that frame.
+      // The tap is answered by the drawn line; the request can wait for that frame.
       await this._deps.afterPaint?.();
       const res = await this._deps.http.post('/api/chat/message', body);
       if (res.status !== 200 || this._disposed) return;

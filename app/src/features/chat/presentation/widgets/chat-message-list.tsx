@@ -121,7 +121,10 @@ export function ChatMessageList({
           />
         )}
         {props.messages.slice(first).map((message, i) => (
-          <div key={rowKey(props.messages, first + i)} className={styles.item}>
+          // Rows are neither skipped off screen (content-visibility made them lay out while the
+          // list scrolled onto them, moving the end under the scroll to it) nor contained (each
+          // became its own paint layer, and a new line repainted every row on screen).
+          <div key={rowKey(props.messages, first + i)}>
             <MessageRow message={message} characterAvatar={props.characterAvatar} />
           </div>
         ))}
