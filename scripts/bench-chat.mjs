@@ -1,7 +1,8 @@
 // Long-chat benchmark: seeds one session of 2,000 messages through the service, opens it in
 // headless Chromium at 390x844 with 4x CPU throttling and prints the time from navigation to
 // the last message shown, the Event Timing of typing and of pressing send (a synthetic tap, and
-// a press with the finger held down as a person's), and frame times while flinging the list.
+// a press with the finger held down as a person's), when the sent line comes into view, and
+// frame times while flinging the list.
 // A measurement, not a test: it fails only when it cannot run.
 //   node scripts/bench-chat.mjs [--messages=2000] [--fling=6] [--trace=trace.json]
 // --trace writes a DevTools performance trace of the opening, typing and send to the given file.
@@ -197,9 +198,36 @@ try {
   await input.pressSequentially('一起去看海吧好不好', { delay: 60 });
   await page.waitForTimeout(500);
   const typing = await page.evaluate(() => window.__events.splice(0));
+  // The sent line's own figure: from the tap to a frame with its row in view, after the scroll.
+  await page.evaluate((text) => {
+    document.addEventListener(
+      'click',
+      (e) => {
+        const check = () => {
+          const rows = [...document.querySelectorAll('[data-testid="message-row"]')];
+          const row = rows.findLast((r) => r.textContent.includes(text));
+          const list = document.querySelector('[data-testid="message-list"]');
+          if (row && list) {
+            const a = row.getBoundingClientRect();
+            const b = list.getBoundingClientRect();
+            if (a.bottom <= b.bottom + 1 && a.top >= b.top - 1) {
+              window.__lineInView = performance.now() - e.timeStamp;
+              return;
+            }
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      },
+      { capture: true, once: true },
+    );
+  }, '一起去看海吧好不好');
   await page.getByRole('button', { name: '发送' }).tap();
   await page.waitForTimeout(500);
   const sending = await page.evaluate(() => window.__events.splice(0));
+  const lineInView = await page
+    .waitForFunction(() => window.__lineInView)
+    .then((h) => h.jsonValue());
   if (TRACE_FILE) {
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
@@ -317,6 +345,9 @@ try {
   );
   console.log(
     `  slow interactions (keys, presses): typing ${ti.length}, worst ${worstOf(ti)}; send ${si.length}, worst ${worstOf(si)}`,
+  );
+  console.log(
+    `  the sent line in view ${fmt(lineInView)} after the tap (it waits 100 ms and scrolls up for 300 ms)`,
   );
   console.log(
     `send press (finger down ${PRESS_MS} ms): worst input delay ${fmt(p.delay)}, worst duration ${fmt(p.duration)}  (for comparison; the target is read on the tap)`,

@@ -425,7 +425,7 @@ describe('ChatController against the service', () => {
     );
   });
 
-  it('sends the request once the line is painted, with the history of the moment it was sent', async () => {
+  it('clears the field at once, and adds the line and sends it once that frame is painted', async () => {
     const role = await createRole();
     let painted: (() => void) | undefined;
     const { controller } = make(
@@ -435,20 +435,44 @@ describe('ChatController against the service', () => {
     await controller.open();
     const post = vi.spyOn(http(), 'post');
     controller.input.value = '第一句';
+    const before = contents(controller);
     const sent = controller.sendMessage();
-    // A line pushed in before the frame is not part of this request.
+    expect(controller.input.value).toBe('');
+    // A line pushed in before that frame comes before the sent one, in the list and the request.
     controller.state.value = {
       ...controller.state.value,
       messages: [...controller.state.value.messages, { id: 'x', content: '插入', isMe: false }],
     };
     await Promise.resolve();
     expect(post).not.toHaveBeenCalled();
-    expect(controller.state.value.isTyping).toBe(true);
+    expect(controller.state.value.isTyping).toBe(false);
+    painted?.();
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    expect(contents(controller).slice(before.length, before.length + 2)).toEqual([
+      '插入',
+      '第一句',
+    ]);
+    await sent;
+    const body = post.mock.calls[0]?.[1] as { messages: { content: string }[] };
+    expect(body.messages.slice(-2).map((m) => m.content)).toEqual(['插入', '第一句']);
+  });
+
+  it('still sends a line whose screen closed before it was drawn', async () => {
+    const role = await createRole();
+    let painted: (() => void) | undefined;
+    const { controller } = make(
+      { characterId: role.id },
+      { afterPaint: () => new Promise<void>((resolve) => (painted = resolve)) },
+    );
+    await controller.open();
+    const post = vi.spyOn(http(), 'post');
+    controller.input.value = '再见';
+    const sent = controller.sendMessage();
+    controller.dispose();
     painted?.();
     await sent;
-    expect(post).toHaveBeenCalledTimes(1);
     const body = post.mock.calls[0]?.[1] as { messages: { content: string }[] };
-    expect(body.messages.at(-1)?.content).toBe('第一句');
+    expect(body.messages.at(-1)?.content).toBe('再见');
   });
 
   it('keeps the line and shows a snack bar when the send fails', async () => {

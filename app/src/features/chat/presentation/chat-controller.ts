@@ -84,7 +84,7 @@ export type ChatDeps = Readonly<{
   haptics: Haptics;
   view: ChatView;
   now?: () => Date;
-  /** Resolves when the sent line has been drawn; the request waits for it (none: at once). */
+  /** Resolves once the next frame has been drawn; a send adds its line after it (none: at once). */
   afterPaint?: () => Promise<void>;
 }>;
 
@@ -332,10 +332,16 @@ export class ChatController {
       isMe: true,
       time: formatTime(now),
     });
-    this._set({ messages: [...this.state.value.messages, mine], isTyping: true });
+    // The tap is answered by the cleared field. The line joins the list in the next frame: it
+    // lies below the fold until the scroll brings it up, and building its row in the tap's
+    // frame held that answer back.
     this.input.value = '';
+    if (this._deps.afterPaint) await this._deps.afterPaint();
+    // Sent even when the screen closed in that frame, as a line already on its way would be.
+    const messages = [...this.state.value.messages, mine];
+    this._set({ messages, isTyping: true });
     this._scrollToBottom();
-    await this._postChatMessage();
+    await this._postChatMessage(messages);
   }
 
   /** Pull-to-refresh: the stored conversation replaces the shown one. */
@@ -557,17 +563,15 @@ export class ChatController {
     if (!this._disposed) this._storeMessages();
   }
 
-  private async _postChatMessage(): Promise<void> {
+  private async _postChatMessage(messages: readonly MessageMap[]): Promise<void> {
     const id = this.characterId;
     try {
       const body = buildChatRequest({
-        messages: this.state.value.messages,
+        messages,
         sessionId: this.state.value.sessionId,
         roleId: id,
         character: id ? this._deps.store.getCharacterById(id) : undefined,
       });
-      // The tap is answered by the drawn line; the request can wait for that frame.
-      await this._deps.afterPaint?.();
       const res = await this._deps.http.post('/api/chat/message', body);
       if (res.status !== 200 || this._disposed) return;
       const data: unknown = res.data;
