@@ -71,12 +71,25 @@ export class Registry {
     return this.single('webSocketService', () => new WebSocketService(this.tokenStorage));
   }
 
-  /** Started by each new main shell; writes pushed messages into the character store. */
+  /**
+   * Started by each new main shell; writes pushed messages into the character store. A logout,
+   * or a login that ran out, stops it, so the next login's shell starts it for that account.
+   */
   get messageService(): MessageService {
-    return this.single(
-      'messageService',
-      () => new MessageService(this.webSocketService, this.tokenStorage, this.options.baseUrl),
-    );
+    return this.single('messageService', () => {
+      const service = new MessageService(
+        this.webSocketService,
+        this.tokenStorage,
+        this.options.baseUrl,
+      );
+      const tokens = this.tokenStorage;
+      this.authState.addListener(() => {
+        void tokens.isLoggedIn().then((loggedIn) => {
+          if (!loggedIn) service.stop();
+        });
+      });
+      return service;
+    });
   }
 
   get roleRepository(): RoleRepository {

@@ -63,6 +63,9 @@ export class MessageService {
   // Set before the first wait, so two overlapping calls (StrictMode runs the shell's effect
   // twice) cannot both subscribe and count every push twice.
   private _starting: Promise<void> | undefined;
+  private _unsubscribe: (() => void) | undefined;
+  // Bumped by `stop`, so a start still waiting on the store connects nobody.
+  private _generation = 0;
 
   constructor(
     private readonly _socket: WebSocketService,
@@ -79,18 +82,32 @@ export class MessageService {
       log.info('⚠️ MessageService: Already initialized');
       return;
     }
-    this._starting = this._start().finally(() => {
-      this._starting = undefined;
+    const starting = this._start(this._generation).finally(() => {
+      if (this._starting === starting) this._starting = undefined;
     });
-    return this._starting;
+    this._starting = starting;
+    return starting;
   }
 
-  private async _start(): Promise<void> {
+  /** A logout: stops listening and ends the channel; the next `init` starts for the new login. */
+  stop(): void {
+    this._generation++;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this._initialized = false;
+    this._starting = undefined;
+    this._socket.disconnect();
+    log.info('🔧 MessageService: Stopped');
+  }
+
+  private async _start(generation: number): Promise<void> {
     log.info('🔧 MessageService: Starting initialization...');
     let userId = (await this._tokens.getUserId()) ?? '';
+    if (generation !== this._generation) return;
     if (!userId) {
       log.info('⚠️ MessageService: No userId in storage, trying to decode from JWT...');
       const token = await this._tokens.getAccessToken();
+      if (generation !== this._generation) return;
       const fromJwt = token ? _extractUserIdFromJwt(token) : undefined;
       if (fromJwt) {
         log.info(`✅ MessageService: Extracted userId from JWT: ${fromJwt}`);
@@ -106,7 +123,8 @@ export class MessageService {
     const origin = webSocketOrigin(this._baseUrl);
     log.info(`🌐 MessageService: WebSocket URL = ${origin}/ws/chat?userId=${userId}`);
     await this._socket.connect(userId, origin);
-    this._socket.messages.listen((frame) => {
+    if (generation !== this._generation) return;
+    this._unsubscribe = this._socket.messages.listen((frame) => {
       try {
         _handleMessage(frame);
       } catch (error) {

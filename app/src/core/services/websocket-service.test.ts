@@ -6,6 +6,8 @@ import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { CharacterData, CharacterInfo } from '../data/character-data';
+import { configureDependencies } from '../di/injection';
+import { MemorySecureStore } from '../platform/secure-store-memory';
 import { startService, type RunningService } from '../../test/service';
 import { signedInRegistry, type SignedIn } from '../../test/signed-in';
 import { _extractUserIdFromJwt, _handleMessage, MessageService } from './message-service';
@@ -191,6 +193,74 @@ describe('WebSocketService against the service', () => {
     });
     sockets.sockets.at(-1)!.terminate();
   }, 30_000);
+
+  it('after a logout brings none of the old account, and the next start listens for the new one', async () => {
+    const [a, b] = [
+      await signedInRegistry(service.url, 'wsa'),
+      await signedInRegistry(service.url, 'wsb'),
+    ];
+    const roleOf = async (owner: SignedIn) =>
+      (
+        await axios.post<{ id: string }>(
+          `${service.url}/api/roles`,
+          { name: '小雨' },
+          { headers: { authorization: `Bearer ${owner.accessToken}` } },
+        )
+      ).data.id;
+    const [roleA, roleB] = [await roleOf(a), await roleOf(b)];
+    let current = a;
+    const tokens = {
+      getUserId: async () => current.userId,
+      getAccessToken: async () => current.accessToken,
+      saveUserId: async () => {},
+    };
+    const sockets = recordingFactory();
+    const ws = new WebSocketService(tokens, sockets.create);
+    const messages = new MessageService(ws, tokens, service.url);
+    const frames: NewMessageFrame[] = [];
+    ws.messages.listen((f) => frames.push(f));
+    await messages.init();
+    await vi.waitFor(() => expect(ws.state).toBe('open'));
+
+    messages.stop();
+    expect(ws.state).toBe('disconnected');
+    expect(messages.initialized).toBe(false);
+    await until(() => sockets.sockets[0]!.readyState === NodeWebSocket.CLOSED);
+    current = b;
+    const listen = vi.spyOn(ws.messages, 'listen');
+    await messages.init();
+    await vi.waitFor(() => expect(ws.state).toBe('open'));
+    expect(sockets.sockets[1]!.url).toBe(ws.url);
+    expect(ws.url).toContain(`userId=${b.userId}`);
+    expect(listen).toHaveBeenCalledTimes(1);
+
+    const operator = readOperator(dataDir);
+    const push = (owner: SignedIn, role: string, text: string) =>
+      axios.post(
+        `${operator.url}/push`,
+        { user: owner.username, role, text },
+        { headers: { 'x-operator-key': operator.key } },
+      );
+    await push(a, roleA, '给旧账号');
+    await push(b, roleB, '给新账号');
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(frames[0]!.message).toMatchObject({ roleId: roleB, content: '给新账号' });
+    sockets.sockets[1]!.terminate();
+  });
+});
+
+describe('the registry', () => {
+  it('stops the real-time listener when the user logs out, not when one logs in', async () => {
+    const registry = configureDependencies({
+      baseUrl: 'http://127.0.0.1:9',
+      secureStore: new MemorySecureStore(),
+    });
+    await registry.tokenStorage.saveAccessToken('a.b.c');
+    const stop = vi.spyOn(registry.messageService, 'stop');
+    registry.authState.setAuthenticated(true);
+    await registry.authRepository.logout();
+    await vi.waitFor(() => expect(stop).toHaveBeenCalledTimes(1));
+  });
 });
 
 /** A socket double for the timing rules that a real service cannot provoke on demand. */
@@ -243,6 +313,18 @@ describe('WebSocketService timing and frames', () => {
     expect(sockets[1]!.url).toBe(sockets[0]!.url);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('tries no more after a disconnect, even when the old socket reports its loss late', async () => {
+    await ws.connect('42', 'ws://x');
+    sockets[0]!.onerror?.({ message: 'boom' });
+    ws.disconnect();
+    sockets[0]!.onclose?.({ code: 1006 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(ws.state).toBe('disconnected');
+    await ws.connect('7', 'ws://x');
+    expect(sockets[1]!.url).toBe('ws://x/ws/chat?userId=7');
   });
 
   it('keeps trying every 5 s while opening throws', async () => {

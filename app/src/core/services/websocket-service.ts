@@ -113,6 +113,28 @@ export class WebSocketService {
     }
   }
 
+  /**
+   * Ends the channel and the reconnects after it until the next `connect`: after a logout the
+   * channel must neither keep bringing the old account's pushes nor try again with its id.
+   */
+  disconnect(): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._stopHeartbeat();
+    this._userId = undefined;
+    this._url = undefined;
+    const socket = this._socket;
+    this._socket = undefined;
+    this._state = 'disconnected';
+    if (!socket) return;
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+    log.info('🔌 WebSocket disconnected');
+  }
+
   // The token goes in the first frame, never in the address; read now so a refreshed one is used.
   private async _onOpen(socket: SocketLike): Promise<void> {
     let token: string | null | undefined;
