@@ -425,7 +425,8 @@ describe('ChatController against the service', () => {
     );
   });
 
-  it('clears the field at once, and adds the line and sends it once that frame is painted', async () => {
+  /** An opened chat whose next frame is drawn only when the test calls `paint`. */
+  const openWithHeldPaint = async () => {
     const role = await createRole();
     let painted: (() => void) | undefined;
     const { controller } = make(
@@ -434,6 +435,11 @@ describe('ChatController against the service', () => {
     );
     await controller.open();
     const post = vi.spyOn(http(), 'post');
+    return { controller, post, paint: () => painted?.() };
+  };
+
+  it('clears the field at once, and adds the line and sends it once that frame is painted', async () => {
+    const { controller, post, paint } = await openWithHeldPaint();
     controller.input.value = '第一句';
     const before = contents(controller);
     const sent = controller.sendMessage();
@@ -446,7 +452,7 @@ describe('ChatController against the service', () => {
     await Promise.resolve();
     expect(post).not.toHaveBeenCalled();
     expect(controller.state.value.isTyping).toBe(false);
-    painted?.();
+    paint();
     await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
     expect(contents(controller).slice(before.length, before.length + 2)).toEqual([
       '插入',
@@ -458,18 +464,11 @@ describe('ChatController against the service', () => {
   });
 
   it('still sends a line whose screen closed before it was drawn', async () => {
-    const role = await createRole();
-    let painted: (() => void) | undefined;
-    const { controller } = make(
-      { characterId: role.id },
-      { afterPaint: () => new Promise<void>((resolve) => (painted = resolve)) },
-    );
-    await controller.open();
-    const post = vi.spyOn(http(), 'post');
+    const { controller, post, paint } = await openWithHeldPaint();
     controller.input.value = '再见';
     const sent = controller.sendMessage();
     controller.dispose();
-    painted?.();
+    paint();
     await sent;
     const body = post.mock.calls[0]?.[1] as { messages: { content: string }[] };
     expect(body.messages.at(-1)?.content).toBe('再见');
