@@ -84,9 +84,12 @@ export class Registry {
       );
       const tokens = this.tokenStorage;
       this.authState.addListener(() => {
-        void tokens.isLoggedIn().then((loggedIn) => {
-          if (!loggedIn) service.stop();
-        });
+        void tokens.isLoggedIn().then(
+          (loggedIn) => {
+            if (!loggedIn) service.stop();
+          },
+          (error: unknown) => log.error('Reading the login failed: ', error),
+        );
       });
       return service;
     });

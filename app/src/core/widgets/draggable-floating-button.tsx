@@ -1,21 +1,31 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { dragTo, snapToEdge, type Point } from './floating-button-geometry';
+import {
+  dragTo,
+  initialFloatingButtonPosition,
+  snapToEdge,
+  type Point,
+} from './floating-button-geometry';
 
 // Movement below this is still a tap, as fingers wobble on touch screens.
 const TOUCH_SLOP = 8;
 
 const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
 
-/** A button the user drags around the screen; on release it snaps to the nearer side. */
+/**
+ * A button the user drags around the screen; on release it snaps to the nearer side. It starts
+ * at `initialPosition`, by default at the right edge 28 % down, read once when it mounts.
+ */
 export function DraggableFloatingButton(
   props: Readonly<{
     children: ReactNode;
-    initialPosition: Point;
+    initialPosition?: Point;
     onTap?: () => void;
     label?: string;
   }>,
 ) {
-  const [position, setPosition] = useState(props.initialPosition);
+  const [position, setPosition] = useState(
+    () => props.initialPosition ?? initialFloatingButtonPosition(screenSize()),
+  );
   const [dragging, setDragging] = useState(false);
   const gesture = useRef<{ id: number; start: Point; last: Point; moved: boolean } | null>(null);
 

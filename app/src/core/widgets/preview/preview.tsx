@@ -9,7 +9,6 @@ import { DraggableFloatingButton } from '../draggable-floating-button';
 import { DotPattern } from '../effects/dot-pattern';
 import { FloatingParticles } from '../effects/floating-particles';
 import { SendIcon } from '../effects/send-icon';
-import { initialFloatingButtonPosition } from '../floating-button-geometry';
 import { createGifuctDecoder } from '../gif-decoder';
 import { IntimacyLevelIcon } from '../intimacy-level-icon';
 import { LiveCharacterWidget } from '../live-character-widget';
@@ -46,14 +45,7 @@ function Preview() {
       </div>
       <div className={styles.shade} />
       <FloatingParticles />
-      <DraggableFloatingButton
-        initialPosition={initialFloatingButtonPosition({
-          width: window.innerWidth,
-          height: window.innerHeight,
-        })}
-        onTap={() => taps.push('button')}
-        label="亲密度"
-      >
+      <DraggableFloatingButton onTap={() => taps.push('button')} label="亲密度">
         <IntimacyLevelIcon level={30} size={50} />
       </DraggableFloatingButton>
       {/* The benchmark keeps only what the home screen shows: figure, particles, heart. */}

@@ -1,6 +1,4 @@
-import { useState } from 'react';
 import { DraggableFloatingButton } from '../../../../core/widgets/draggable-floating-button';
-import { initialFloatingButtonPosition } from '../../../../core/widgets/floating-button-geometry';
 import { IntimacyLevelIcon } from '../../../../core/widgets/intimacy-level-icon';
 
 /**
@@ -8,11 +6,8 @@ import { IntimacyLevelIcon } from '../../../../core/widgets/intimacy-level-icon'
  * ChatPage passes the screen's intimacy level; place it in the screen's positioned root.
  */
 export function IntimacyFloatingButton(props: Readonly<{ level: number; onTap?: () => void }>) {
-  const [start] = useState(() =>
-    initialFloatingButtonPosition({ width: window.innerWidth, height: window.innerHeight }),
-  );
   return (
-    <DraggableFloatingButton initialPosition={start} onTap={props.onTap} label="亲密度">
+    <DraggableFloatingButton onTap={props.onTap} label="亲密度">
       <IntimacyLevelIcon level={props.level} size={50} />
     </DraggableFloatingButton>
   );

@@ -4,7 +4,6 @@ import { useRegistry } from '../../../../core/di/injection';
 import { useRouter } from '../../../../core/router/router-context';
 import { AppToast } from '../../../../core/utils/app-toast';
 import { DraggableFloatingButton } from '../../../../core/widgets/draggable-floating-button';
-import { initialFloatingButtonPosition } from '../../../../core/widgets/floating-button-geometry';
 import { FloatingParticles } from '../../../../core/widgets/effects/floating-particles';
 import { IntimacyLevelIcon } from '../../../../core/widgets/intimacy-level-icon';
 import { HomeBlocProvider } from '../bloc/home-bloc-provider';
@@ -32,10 +31,6 @@ function HomeView() {
   const router = useRouter();
   const [model, state] = useHomeScreen(registry);
   const [sheetOpen, setSheetOpen] = useState(false);
-  // Read once: the window's size read while rendering forces a layout on every redraw.
-  const [buttonStart] = useState(() =>
-    initialFloatingButtonPosition({ width: window.innerWidth, height: window.innerHeight }),
-  );
   // Stable handlers keep the pager and the columns from redrawing on every clock tick.
   const onSelect = useCallback((i: number) => model.select(i), [model]);
   const openSheet = useCallback(() => setSheetOpen(true), []);
@@ -81,11 +76,7 @@ function HomeView() {
         onAbout={openSheet}
       />
       <AvatarColumn characters={state.characters} currentIndex={index} onSelect={onSelect} />
-      <DraggableFloatingButton
-        initialPosition={buttonStart}
-        onTap={() => void router.go('/message')}
-        label="亲密度"
-      >
+      <DraggableFloatingButton onTap={() => void router.go('/message')} label="亲密度">
         <IntimacyLevelIcon level={character.favorability} size={50} />
       </DraggableFloatingButton>
       <ActionColumn onCheckin={openCheckin} onChat={navigateToChat} />
