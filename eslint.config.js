@@ -39,4 +39,55 @@ export default tseslint.config(
       ...jsxA11y.configs.recommended.rules,
     },
   },
+  {
+    // Long climbs hide where a module lives; the alias names it from the source root.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../../*'], message: 'Import through the "@/" alias.' }] },
+      ],
+    },
+  },
+  {
+    // core/ is the reusable layer: features and the composition root build on it, never back.
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../../*'], message: 'Import through the "@/" alias.' },
+            {
+              group: ['@/features/*', '@/app/*', '**/features/**', '**/src/app/*'],
+              message: 'core/ never imports features/ or app/.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^@\\/(features|app)\\//]',
+          message: 'core/ never imports features/ or app/.',
+        },
+      ],
+    },
+  },
+  {
+    // Features reach the registry and the navigator through core; only tests use the root.
+    files: ['app/src/features/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../../*'], message: 'Import through the "@/" alias.' },
+            { group: ['@/app/*'], message: 'Features never import the composition root.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
@@ -5,6 +6,9 @@ const service = process.env.CORVELLA_DEV_SERVICE ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
   build: {
     // "/assets/" belongs to the service's hosted pictures and videos.
     assetsDir: 'static',

@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
-import { configureDependencies, RegistryContext } from './core/di/injection';
-import { appSystemBarStyle, statusBar } from './core/platform/status-bar';
+import { App } from '@/app/app';
+import { configureDependencies } from '@/app/registry';
+import { RegistryContext } from '@/core/di/injection';
+import { appSystemBarStyle, statusBar } from '@/core/platform/status-bar';
 import './core/theme/fonts';
-import { installTheme } from './core/theme/install-theme';
-import { log } from './core/utils/log';
-import './styles/global.css';
+import { installTheme } from '@/core/theme/install-theme';
+import { log } from '@/core/utils/log';
+import '@/styles/global.css';
 
 const registry = configureDependencies();
 log.info('STARTING APP...');

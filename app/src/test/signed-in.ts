@@ -1,7 +1,8 @@
 // A registry signed in as a fresh account of a running service, for client tests.
 import axios from 'axios';
-import { configureDependencies, type Registry } from '../core/di/injection';
-import { MemorySecureStore } from '../core/platform/secure-store-memory';
+import { configureDependencies } from '@/app/registry';
+import type { Registry } from '@/core/di/injection';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
 
 export interface SignedIn {
   registry: Registry;

@@ -1,4 +1,4 @@
-import { ChangeNotifier, type Listener } from '../reactive';
+import { ChangeNotifier, type Listener } from '@/core/reactive';
 import { Curves, type Curve } from './curves';
 import { Ticker } from './ticker';
 

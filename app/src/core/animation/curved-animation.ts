@@ -1,4 +1,4 @@
-import type { Listener } from '../reactive';
+import type { Listener } from '@/core/reactive';
 import type { Animation, AnimationStatus, StatusListener } from './animation-controller';
 import type { Curve } from './curves';
 

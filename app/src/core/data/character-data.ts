@@ -1,5 +1,5 @@
-import { isJsonObject, type Json } from '../utils/json';
-import { ValueNotifier } from '../reactive';
+import { isJsonObject, type Json } from '@/core/utils/json';
+import { ValueNotifier } from '@/core/reactive';
 import { parseIsoDateTime } from './iso-date-time';
 
 /**

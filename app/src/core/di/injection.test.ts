@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../platform/secure-store-memory';
-import { configureDependencies } from './injection';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import { factory, Registry, singleton } from './injection';
 
 describe('registry', () => {
   it('builds nothing up front and each singleton once, on first use', () => {
     const secureStore = new MemorySecureStore();
-    const registry = configureDependencies({ baseUrl: 'http://127.0.0.1:9', secureStore });
+    const registry = new Registry({ baseUrl: 'http://127.0.0.1:9', secureStore });
     const rows = ['secureStore', 'authState', 'tokenStorage', 'authInterceptor', 'httpClient'];
     expect(rows.filter((row) => registry.isBuilt(row))).toEqual([]);
 
@@ -18,7 +18,37 @@ describe('registry', () => {
   });
 
   it('refuses to give the interceptor a second client', () => {
-    const registry = configureDependencies({ baseUrl: '', secureStore: new MemorySecureStore() });
+    const registry = new Registry({ baseUrl: '', secureStore: new MemorySecureStore() });
     expect(() => (registry.authInterceptor.client = registry.httpClient)).toThrow();
+  });
+});
+
+describe('feature entries', () => {
+  const counted = () => {
+    let made = 0;
+    return {
+      single: singleton('counted', () => ({ n: ++made })),
+      fresh: factory('fresh', () => ({ n: ++made })),
+    };
+  };
+
+  it('keeps one instance of a singleton entry and builds a factory entry on every lookup', () => {
+    const { single, fresh } = counted();
+    const registry = new Registry({ baseUrl: '' }).register([single, fresh]);
+    expect(registry.isBuilt('counted')).toBe(false);
+    expect(registry.get(single)).toBe(registry.get(single));
+    expect(registry.get(fresh)).not.toBe(registry.get(fresh));
+    expect(registry.isBuilt('counted')).toBe(true);
+  });
+
+  it('refuses an entry the composition root did not register', () => {
+    const { single } = counted();
+    expect(() => new Registry({ baseUrl: '' }).get(single)).toThrow('"counted" is not registered');
+  });
+
+  it('builds the balance notifier once, without building the client', () => {
+    const registry = new Registry({ baseUrl: '', secureStore: new MemorySecureStore() });
+    expect(registry.balanceNotifier).toBe(registry.balanceNotifier);
+    expect(registry.isBuilt('httpClient')).toBe(false);
   });
 });

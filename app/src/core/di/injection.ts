@@ -1,24 +1,16 @@
 import { createContext, useContext } from 'react';
-import { AuthInterceptor } from '../network/auth-interceptor';
-import { AuthState } from '../network/auth-state';
-import type { HttpClient } from '../network/http-client';
-import { TokenStorage } from '../network/token-storage';
-import type { SecureStore } from '../platform/secure-store';
-import { MemorySecureStore } from '../platform/secure-store-memory';
-import { WebSecureStore } from '../platform/secure-store-web';
-import { log } from '../utils/log';
+import { AuthInterceptor } from '@/core/network/auth-interceptor';
+import { AuthState } from '@/core/network/auth-state';
+import type { HttpClient } from '@/core/network/http-client';
+import { TokenStorage } from '@/core/network/token-storage';
+import type { SecureStore } from '@/core/platform/secure-store';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import { WebSecureStore } from '@/core/platform/secure-store-web';
+import { MessageService } from '@/core/services/message-service';
+import { WebSocketService } from '@/core/services/websocket-service';
+import { BalanceNotifier } from '@/core/state/balance-notifier';
+import { log } from '@/core/utils/log';
 import { RegisterModule } from './register-module';
-import { AuthRepositoryImpl } from '../../features/auth/data/repositories/auth-repository-impl';
-import type { AuthRepository } from '../../features/auth/domain/repositories/auth-repository';
-import { LoginBloc } from '../../features/auth/presentation/bloc/login-bloc';
-import { RegisterBloc } from '../../features/auth/presentation/bloc/register-bloc';
-import type { RoleRepository } from '../../features/character/data/role-repository';
-import { RoleRepositoryImpl } from '../../features/character/data/role-repository-impl';
-import { HomeRepositoryImpl } from '../../features/home/data/home-repository-impl';
-import type { HomeRepository } from '../../features/home/domain/home-repository';
-import { HomeBloc } from '../../features/home/presentation/bloc/home-bloc';
-import { MessageService } from '../services/message-service';
-import { WebSocketService } from '../services/websocket-service';
 
 /** What a registry is built from; tests pass an in-memory store and the test service's URL. */
 export interface RegistryOptions {
@@ -29,18 +21,42 @@ export interface RegistryOptions {
 }
 
 /**
+ * A row a feature brings to the registry: a lazily built singleton, kept for the life of the
+ * registry, or a factory that builds a fresh instance on every lookup.
+ */
+export type RegistryEntry<T> = Readonly<{
+  key: string;
+  lifetime: 'singleton' | 'factory';
+  make: (registry: Registry) => T;
+}>;
+
+// Entries are compared by identity; the type parameter is erased in the set.
+type AnyEntry = RegistryEntry<unknown>;
+
+export function singleton<T>(key: string, make: (registry: Registry) => T): RegistryEntry<T> {
+  return { key, lifetime: 'singleton', make };
+}
+
+export function factory<T>(key: string, make: (registry: Registry) => T): RegistryEntry<T> {
+  return { key, lifetime: 'factory', make };
+}
+
+/**
  * The service registry: a plain object owning lazily created singletons (built on first
  * lookup, then kept for the life of the process) and factories (a fresh instance per lookup).
+ * The shared rows are its getters; features bring their own rows as entries, which the
+ * composition root registers.
  */
 export class Registry {
   private readonly _singletons = new Map<string, unknown>();
+  private readonly _entries = new Set<AnyEntry>();
   private readonly _registerModule: RegisterModule;
 
   constructor(readonly options: RegistryOptions) {
     this._registerModule = new RegisterModule(options.baseUrl);
   }
 
-  // One getter per row; each builds its inputs through the other getters on first use.
+  // One getter per shared row; each builds its inputs through the other getters on first use.
 
   get secureStore(): SecureStore {
     return this.single('secureStore', () => this.options.secureStore ?? platformSecureStore());
@@ -95,34 +111,24 @@ export class Registry {
     });
   }
 
-  get roleRepository(): RoleRepository {
-    return this.single('roleRepository', () => new RoleRepositoryImpl(this.httpClient));
+  /** The process-wide energy balance; the client is looked up only when a refresh runs. */
+  get balanceNotifier(): BalanceNotifier {
+    return this.single('balanceNotifier', () => new BalanceNotifier(() => this.httpClient));
   }
 
-  get authRepository(): AuthRepository {
-    return this.single(
-      'authRepository',
-      () => new AuthRepositoryImpl(this.httpClient, this.tokenStorage, this.authState),
-    );
+  /** Adds the rows of the features; looking up a row nobody registered is a wiring fault. */
+  register(entries: Iterable<RegistryEntry<unknown>>): this {
+    for (const entry of entries) this._entries.add(entry);
+    return this;
   }
 
-  get homeRepository(): HomeRepository {
-    return this.single('homeRepository', () => new HomeRepositoryImpl());
-  }
-
-  /** A fresh state machine for each login screen. */
-  loginBloc(): LoginBloc {
-    return new LoginBloc(this.authRepository, this.tokenStorage);
-  }
-
-  /** A fresh state machine for each registration screen. */
-  registerBloc(): RegisterBloc {
-    return new RegisterBloc(this.authRepository);
-  }
-
-  /** A fresh home state machine for each home screen. */
-  homeBloc(): HomeBloc {
-    return new HomeBloc(this.homeRepository);
+  /** The instance of a feature's row: the kept one for singletons, a new one for factories. */
+  get<T>(entry: RegistryEntry<T>): T {
+    if (!this._entries.has(entry as AnyEntry)) {
+      throw new Error(`"${entry.key}" is not registered`);
+    }
+    if (entry.lifetime === 'factory') return entry.make(this);
+    return this.single(entry.key, () => entry.make(this));
   }
 
   /** Builds the instance for `key` on first use and returns the same one afterwards. */
@@ -135,23 +141,6 @@ export class Registry {
   isBuilt(key: string): boolean {
     return this._singletons.has(key);
   }
-}
-
-let processRegistry: Registry | null = null;
-
-/** Fills the process-wide registry. Nothing is constructed until first looked up. */
-export function configureDependencies(options?: Partial<RegistryOptions>): Registry {
-  processRegistry = new Registry({
-    ...options,
-    baseUrl: options?.baseUrl ?? serviceBaseUrl(),
-  });
-  return processRegistry;
-}
-
-/** The process-wide registry, for code outside React. */
-export function getRegistry(): Registry {
-  if (!processRegistry) throw new Error('configureDependencies() has not run');
-  return processRegistry;
 }
 
 /** The service origin of this build: `VITE_SERVICE_BASE_URL`, else the page's own origin. */

@@ -1,6 +1,6 @@
 import axios from 'axios';
-import type { AuthInterceptor } from '../network/auth-interceptor';
-import { installHook, sharedClientOptions, type HttpClient } from '../network/http-client';
+import type { AuthInterceptor } from '@/core/network/auth-interceptor';
+import { installHook, sharedClientOptions, type HttpClient } from '@/core/network/http-client';
 
 /** Supplies the shared HTTP client to the registry. */
 export class RegisterModule {

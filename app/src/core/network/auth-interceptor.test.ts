@@ -1,8 +1,8 @@
 // @vitest-environment node
 import axios, { isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { configureDependencies, type Registry } from '../di/injection';
-import { MemorySecureStore } from '../platform/secure-store-memory';
+import { Registry } from '@/core/di/injection';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
 import { startServiceProxy, type ServiceProxy } from './testing/service-proxy';
 
 const serviceUrl = inject('serviceUrl');
@@ -25,7 +25,7 @@ let authEvents: number;
 
 beforeEach(async () => {
   proxy = await startServiceProxy(serviceUrl);
-  registry = configureDependencies({ baseUrl: proxy.url, secureStore: new MemorySecureStore() });
+  registry = new Registry({ baseUrl: proxy.url, secureStore: new MemorySecureStore() });
   account = await registerAccount();
   authEvents = 0;
   registry.authState.addListener(() => (authEvents += 1));

@@ -4,7 +4,7 @@ import {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { log } from '../utils/log';
+import { log } from '@/core/utils/log';
 import type { AuthState } from './auth-state';
 import {
   createRefreshClient,

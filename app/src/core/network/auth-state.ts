@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../reactive';
+import { ChangeNotifier } from '@/core/reactive';
 
 /**
  * Tells listeners (the login guard) that the user logged in or out. The flag is not kept:

@@ -3,12 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { configureDependencies } from '../di/injection';
-import { MemorySecureStore } from '../platform/secure-store-memory';
+import { Registry } from '@/core/di/injection';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
 import { HttpFailure, type HttpFailureKind } from './http-error';
 
 const serviceUrl = inject('serviceUrl');
-const client = configureDependencies({
+const client = new Registry({
   baseUrl: serviceUrl,
   secureStore: new MemorySecureStore(),
 }).httpClient;

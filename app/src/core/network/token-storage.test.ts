@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../platform/secure-store-memory';
-import type { SecureStore } from '../platform/secure-store';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import type { SecureStore } from '@/core/platform/secure-store';
 import { TokenKeys, TokenStorage } from './token-storage';
 
 let store: MemorySecureStore;

@@ -1,4 +1,4 @@
-import type { SecureStore } from '../platform/secure-store';
+import type { SecureStore } from '@/core/platform/secure-store';
 
 export const TokenKeys = {
   accessToken: 'auth_access_token',

@@ -30,6 +30,12 @@ export abstract class Bloc<E extends { type: string }, S> {
   /** Snapshot getter for `useSyncExternalStore`. */
   getState = (): S => this._state;
 
+  /** The view-model contract's names for the state and the end. */
+  getSnapshot = (): S => this._state;
+  dispose(): void {
+    this.close();
+  }
+
   subscribe = (listener: () => void): (() => void) => this._states.listen(listener);
 
   /** Listens to each new state. */

@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import type { RouteArgs } from './app-router';
+import type { RouteArgs } from './route-table';
 import { useRouter } from './router-context';
 import styles from './router.module.css';
 

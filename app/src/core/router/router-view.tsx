@@ -1,9 +1,8 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { MainPage } from '../../features/main/presentation/pages/main-page';
-import { ScreenActivityContext, useScreenActive } from '../animation';
-import { useNotifier } from '../reactive';
-import { afterNextPaint } from '../utils/after-next-paint';
-import { preloadScreens, shellBranches, type RouteMatch } from './app-router';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { ScreenActivityContext, useScreenActive } from '@/core/animation';
+import { useNotifier } from '@/core/reactive';
+import { afterNextPaint } from '@/core/utils/after-next-paint';
+import type { RouteMatch } from './route-table';
 import { NotFoundPage } from './not-found-page';
 import { RouterContext, type NavigationShell } from './router-context';
 import styles from './router.module.css';
@@ -13,13 +12,16 @@ import type { StackEntry, StackNavigator } from './stack-navigator';
  * Draws the root stack: every entry stays mounted, only the top one is interactive, and
  * pushed screens slide in over the ones below.
  */
-export function RouterView({ router }: { router: StackNavigator }) {
+/** The frame around the tabs: it draws the tab bar and shows the active branch. */
+export type ShellFrame = ComponentType<{ navigationShell: NavigationShell; children: ReactNode }>;
+
+export function RouterView({ router, shell }: { router: StackNavigator; shell: ShellFrame }) {
   const { entries } = useNotifier(router.state);
   useEffect(() => {
     void router.start();
     // Once the first screen is painted, fetch the others' code in the first idle moment, so
     // that opening them waits for nothing, even right after the start.
-    const cancelPreload = whenIdleAfterPaint(preloadScreens);
+    const cancelPreload = whenIdleAfterPaint(() => router.table.preloadScreens());
     return () => {
       cancelPreload();
       router.stop();
@@ -43,7 +45,7 @@ export function RouterView({ router }: { router: StackNavigator }) {
             >
               <ScreenActivityContext.Provider value={isTop}>
                 {inShell && entry.match ? (
-                  <Shell router={router} match={entry.match} />
+                  <Shell router={router} match={entry.match} frame={shell} />
                 ) : (
                   <Screen entry={entry} />
                 )}
@@ -83,7 +85,16 @@ function Screen({ entry }: { entry: StackEntry }) {
 }
 
 /** The tab shell: each visited branch stays mounted and is hidden while another tab shows. */
-function Shell({ router, match }: { router: StackNavigator; match: RouteMatch }) {
+function Shell({
+  router,
+  match,
+  frame: Frame,
+}: {
+  router: StackNavigator;
+  match: RouteMatch;
+  frame: ShellFrame;
+}) {
+  const { shellBranches } = router.table;
   const index = match.route.branchIndex ?? 0;
   const shellActive = useScreenActive();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
@@ -98,7 +109,7 @@ function Shell({ router, match }: { router: StackNavigator; match: RouteMatch })
         if (branch) void router.go(branch.path);
       },
     }),
-    [index, router],
+    [index, router, shellBranches],
   );
 
   const branches: ReactNode = shellBranches.map((branch) => {
@@ -120,5 +131,5 @@ function Shell({ router, match }: { router: StackNavigator; match: RouteMatch })
     );
   });
 
-  return <MainPage navigationShell={shell}>{branches}</MainPage>;
+  return <Frame navigationShell={shell}>{branches}</Frame>;
 }

@@ -1,6 +1,6 @@
-import { ValueNotifier } from '../reactive';
-import { log } from '../utils/log';
-import { loginRedirect, matchLocation, normalizeLocation, type RouteMatch } from './app-router';
+import { ValueNotifier } from '@/core/reactive';
+import { log } from '@/core/utils/log';
+import { loginRedirect, normalizeLocation, type RouteMatch, type RouteTable } from './route-table';
 
 /** One screen on the root stack. */
 export type StackEntry = Readonly<{
@@ -52,6 +52,7 @@ export class StackNavigator {
   private readonly _popWaiters = new Map<string, (result: unknown) => void>();
 
   constructor(
+    readonly table: RouteTable,
     private readonly _login: LoginSource,
     private readonly _loginChanged: Listenable,
     private readonly _window: Window = window,
@@ -106,7 +107,7 @@ export class StackNavigator {
     const target = await this._guard(wanted);
     await this._backDone;
     if (seq !== this._seq) return undefined;
-    if (target !== wanted || matchLocation(target)?.route.navigator === 'shell') {
+    if (target !== wanted || this.table.match(target)?.route.navigator === 'shell') {
       this._replaceStack([this._entry(target, undefined)]);
       return undefined;
     }
@@ -191,7 +192,7 @@ export class StackNavigator {
   }
 
   private _entry(location: string, extra: unknown, key = nextKey()): StackEntry {
-    return { key, location, extra, match: matchLocation(location, extra) };
+    return { key, location, extra, match: this.table.match(location, extra) };
   }
 
   private async _guard(location: string): Promise<string> {

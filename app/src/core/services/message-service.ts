@@ -1,5 +1,5 @@
-import { CharacterData } from '../data/character-data';
-import { log } from '../utils/log';
+import { CharacterData } from '@/core/data/character-data';
+import { log } from '@/core/utils/log';
 import { webSocketOrigin, type NewMessageFrame, type WebSocketService } from './websocket-service';
 
 /** The stored user id and tokens, as far as the real-time router needs them. */

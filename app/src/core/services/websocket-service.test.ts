@@ -5,11 +5,9 @@ import path from 'node:path';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { CharacterData, CharacterInfo } from '../data/character-data';
-import { configureDependencies } from '../di/injection';
-import { MemorySecureStore } from '../platform/secure-store-memory';
-import { startService, type RunningService } from '../../test/service';
-import { signedInRegistry, type SignedIn } from '../../test/signed-in';
+import { CharacterData, CharacterInfo } from '@/core/data/character-data';
+import { startService, type RunningService } from '@/test/service';
+import { signedInRegistry, type SignedIn } from '@/test/signed-in';
 import { _extractUserIdFromJwt, _handleMessage, MessageService } from './message-service';
 import {
   webSocketOrigin,
@@ -246,20 +244,6 @@ describe('WebSocketService against the service', () => {
     await vi.waitFor(() => expect(frames).toHaveLength(1));
     expect(frames[0]!.message).toMatchObject({ roleId: roleB, content: '给新账号' });
     sockets.sockets[1]!.terminate();
-  });
-});
-
-describe('the registry', () => {
-  it('stops the real-time listener when the user logs out, not when one logs in', async () => {
-    const registry = configureDependencies({
-      baseUrl: 'http://127.0.0.1:9',
-      secureStore: new MemorySecureStore(),
-    });
-    await registry.tokenStorage.saveAccessToken('a.b.c');
-    const stop = vi.spyOn(registry.messageService, 'stop');
-    registry.authState.setAuthenticated(true);
-    await registry.authRepository.logout();
-    await vi.waitFor(() => expect(stop).toHaveBeenCalledTimes(1));
   });
 });
 

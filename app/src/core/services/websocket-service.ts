@@ -1,5 +1,5 @@
-import { Emitter } from '../reactive';
-import { log } from '../utils/log';
+import { Emitter } from '@/core/reactive';
+import { log } from '@/core/utils/log';
 
 /** The one real-time connection's state; 'connecting' covers the call and the handshake. */
 export type ConnectionState = 'disconnected' | 'connecting' | 'open';

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { signedInRegistry } from '../../test/signed-in';
-import { startStubServer, type StubServer } from '../../test/stub-http-server';
+import { signedInRegistry } from '@/test/signed-in';
+import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import { BalanceNotifier } from './balance-notifier';
 
 describe('BalanceNotifier against the service', () => {
@@ -17,10 +17,6 @@ describe('BalanceNotifier against the service', () => {
     expect(notifier.balance).toBeGreaterThanOrEqual(0);
     expect(notifier.isVip).toBe(false);
     expect(notifier.isValidVip()).toBe(false);
-  });
-
-  it('is one instance per process', () => {
-    expect(BalanceNotifier.instance).toBe(BalanceNotifier.instance);
   });
 });
 

@@ -1,21 +1,14 @@
 import type { AxiosInstance } from 'axios';
-import { Member, ResponseFormatError } from '../../features/user/domain/user-profile';
-import { isJsonObject } from '../utils/json';
-import { getRegistry } from '../di/injection';
-import { ChangeNotifier } from '../reactive';
-import { log } from '../utils/log';
+import { isJsonObject } from '@/core/utils/json';
+import { Member, ResponseFormatError } from '@/core/utils/json-member';
+import { ChangeNotifier } from '@/core/reactive';
+import { log } from '@/core/utils/log';
 
 /**
  * The process-wide energy balance and membership state. The chat screen's send gate reads it;
  * the home and chat screens ask it to refresh; the mine screen feeds it from the profile.
  */
 export class BalanceNotifier extends ChangeNotifier {
-  private static _instance: BalanceNotifier | undefined;
-
-  static get instance(): BalanceNotifier {
-    return (BalanceNotifier._instance ??= new BalanceNotifier(() => getRegistry().httpClient));
-  }
-
   private _balance = 0;
   private _isVip = false;
   private _vipExpireAt: Date | undefined;

@@ -1,4 +1,4 @@
-import { AppTextStyles } from '../constants/app-typography';
+import { AppTextStyles } from '@/core/constants/app-typography';
 import { AppTheme } from './app-theme';
 
 /** Writes the theme's tokens and the text theme onto the document root as CSS custom properties. */

@@ -1,7 +1,7 @@
 import { ImageOff } from 'lucide-react';
 import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { RegistryContext, serviceBaseUrl } from '../di/injection';
-import { useScreenActive } from '../animation';
+import { RegistryContext, serviceBaseUrl } from '@/core/di/injection';
+import { useScreenActive } from '@/core/animation';
 import styles from './app-image.module.css';
 import { imageSourceChain, isBlobUrl, loadBytes, looksLikeGif } from './asset-url';
 import { coverCrop } from './cover-crop';

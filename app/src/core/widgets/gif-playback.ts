@@ -1,4 +1,4 @@
-import { log } from '../utils/log';
+import { log } from '@/core/utils/log';
 import type { DecodeTarget, GifDecoder, GifDecoderFactory, GifFrame } from './gif-decoder';
 
 export type GifMode = 'firstFrame' | 'loop';

@@ -1,4 +1,4 @@
-import { AppTheme } from '../theme';
+import { AppTheme } from '@/core/theme';
 import type { PathSink } from './effects/path-sink';
 
 // The theme names pink (primary) and orange (secondary); the heart's purple is its own.

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { prefersReducedMotion, useAnimationController, useScreenActive } from '../animation';
+import { prefersReducedMotion, useAnimationController, useScreenActive } from '@/core/animation';
 import { paintCanvas, useCanvasPainter } from './effects/use-canvas-painter';
 import { clampLevel, paintHighSatHeart, SparkleField, TOP_LEVEL } from './heart-painters';
 import { attachOffscreenHeart, canPaintHeartsOffscreen } from './heart-offscreen';

@@ -7,7 +7,7 @@ import {
   tween,
   useAnimationController,
   type AnimationController,
-} from '../animation';
+} from '@/core/animation';
 import { AppImage, type AppGifBehavior } from './app-image';
 import { AppVideo } from './app-video';
 import { useCanvasPainter } from './effects/use-canvas-painter';

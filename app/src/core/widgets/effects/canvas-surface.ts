@@ -1,4 +1,4 @@
-import type { Painter2D } from '../heart-painters';
+import type { Painter2D } from '@/core/widgets/heart-painters';
 
 /** A canvas on the page or handed to a worker, drawn on through `C`. */
 export type CanvasSurface<C extends Painter2D = Painter2D> = {

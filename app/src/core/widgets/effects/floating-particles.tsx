@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { prefersReducedMotion, useAnimationController } from '../../animation';
-import { AppTheme } from '../../theme';
+import { prefersReducedMotion, useAnimationController } from '@/core/animation';
+import { AppTheme } from '@/core/theme';
 import { createFloatingParticles, floatingParticlePosition } from './floating-particles-geometry';
 
 const CYCLE_MS = 10_000;

@@ -1,21 +1,21 @@
 // Dev-only page that puts every shared media widget on one phone screen, for browser checks.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { configureDependencies, RegistryContext } from '../../di/injection';
-import { installTheme } from '../../theme';
-import { AppGifBehavior, AppImage } from '../app-image';
-import { AppVideo } from '../app-video';
-import { DraggableFloatingButton } from '../draggable-floating-button';
-import { DotPattern } from '../effects/dot-pattern';
-import { FloatingParticles } from '../effects/floating-particles';
-import { SendIcon } from '../effects/send-icon';
-import { createGifuctDecoder } from '../gif-decoder';
-import { IntimacyLevelIcon } from '../intimacy-level-icon';
-import { LiveCharacterWidget } from '../live-character-widget';
+import { Registry, RegistryContext } from '@/core/di/injection';
+import { installTheme } from '@/core/theme';
+import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
+import { AppVideo } from '@/core/widgets/app-video';
+import { DraggableFloatingButton } from '@/core/widgets/draggable-floating-button';
+import { DotPattern } from '@/core/widgets/effects/dot-pattern';
+import { FloatingParticles } from '@/core/widgets/effects/floating-particles';
+import { SendIcon } from '@/core/widgets/effects/send-icon';
+import { createGifuctDecoder } from '@/core/widgets/gif-decoder';
+import { IntimacyLevelIcon } from '@/core/widgets/intimacy-level-icon';
+import { LiveCharacterWidget } from '@/core/widgets/live-character-widget';
 import styles from './preview.module.css';
 
 installTheme();
-const registry = configureDependencies({ baseUrl: location.origin });
+const registry = new Registry({ baseUrl: location.origin });
 const params = new URLSearchParams(location.search);
 const taps: string[] = [];
 (window as unknown as { previewTaps: string[] }).previewTaps = taps;

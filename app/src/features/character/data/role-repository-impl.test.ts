@@ -1,9 +1,9 @@
 // @vitest-environment node
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Result } from '../../../core/utils/result';
-import { signedInRegistry } from '../../../test/signed-in';
-import { startStubServer, type StubServer } from '../../../test/stub-http-server';
+import type { Result } from '@/core/utils/result';
+import { signedInRegistry } from '@/test/signed-in';
+import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import { RoleRepositoryImpl } from './role-repository-impl';
 
 // The smallest valid PNG: one transparent pixel.

@@ -1,5 +1,5 @@
-import type { CharacterInfo } from '../../../core/data/character-data';
-import type { Result } from '../../../core/utils/result';
+import type { CharacterInfo } from '@/core/data/character-data';
+import type { Result } from '@/core/utils/result';
 
 /** What an avatar upload gave: the avatar address and, when the service sent one, a background. */
 export type UploadAvatarResult = Readonly<{ avatarUrl: string; backgroundUrl?: string }>;

@@ -5,12 +5,12 @@ import path from 'node:path';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { CharacterData, CharacterInfo, type MessageMap } from '../../../core/data/character-data';
-import { WebSocketService, type SocketLike } from '../../../core/services/websocket-service';
-import { BalanceNotifier } from '../../../core/state/balance-notifier';
-import { startService, type RunningService } from '../../../test/service';
-import { signedInRegistry, type SignedIn } from '../../../test/signed-in';
-import { startStubServer, type StubServer } from '../../../test/stub-http-server';
+import { CharacterData, CharacterInfo, type MessageMap } from '@/core/data/character-data';
+import { WebSocketService, type SocketLike } from '@/core/services/websocket-service';
+import { BalanceNotifier } from '@/core/state/balance-notifier';
+import { startService, type RunningService } from '@/test/service';
+import { signedInRegistry, type SignedIn } from '@/test/signed-in';
+import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import {
   buildChatRequest,
   ChatController,

@@ -1,15 +1,15 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import type { CharacterInfo, MessageMap } from '../../../core/data/character-data';
-import type { Haptics } from '../../../core/platform/haptics';
-import { ValueNotifier } from '../../../core/reactive';
-import { webSocketOrigin, type NewMessageFrame } from '../../../core/services/websocket-service';
-import { log } from '../../../core/utils/log';
-import { BubbleQueue } from '../domain/bubble-queue';
+import type { CharacterInfo, MessageMap } from '@/core/data/character-data';
+import type { Haptics } from '@/core/platform/haptics';
+import { ValueNotifier } from '@/core/reactive';
+import { webSocketOrigin, type NewMessageFrame } from '@/core/services/websocket-service';
+import { log } from '@/core/utils/log';
+import { BubbleQueue } from '@/features/chat/domain/bubble-queue';
 import {
   MessageMap as Messages,
   type HistoryEntry,
   type ServiceMessage,
-} from '../domain/models/message-map';
+} from '@/features/chat/domain/models/message-map';
 
 const DELIMITER = '{||}';
 const HISTORY_SIZE = 10;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/reactive';
+import { ChangeNotifier } from '@/core/reactive';
 
 function sameDay(a: Date, b: Date): boolean {
   return (

@@ -1,6 +1,6 @@
-import { Result } from '../../../core/utils/result';
-import { HomeData } from '../domain/home-data';
-import type { HomeRepository } from '../domain/home-repository';
+import { Result } from '@/core/utils/result';
+import { HomeData } from '@/features/home/domain/home-data';
+import type { HomeRepository } from '@/features/home/domain/home-repository';
 
 const SAMPLE = HomeData.create({
   userName: '星语旅人',

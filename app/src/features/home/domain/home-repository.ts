@@ -1,4 +1,4 @@
-import type { Result } from '../../../core/utils/result';
+import type { Result } from '@/core/utils/result';
 import type { HomeData } from './home-data';
 
 export interface HomeRepository {

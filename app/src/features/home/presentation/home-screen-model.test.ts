@@ -2,15 +2,15 @@
 import axios from 'axios';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inject } from 'vitest';
-import type { CharacterInfo } from '../../../core/data/character-data';
-import { configureDependencies } from '../../../core/di/injection';
-import { MemorySecureStore } from '../../../core/platform/secure-store-memory';
-import { ValueNotifier } from '../../../core/reactive';
-import { BalanceNotifier } from '../../../core/state/balance-notifier';
-import { Result } from '../../../core/utils/result';
-import { signedInRegistry, type SignedIn } from '../../../test/signed-in';
-import { CheckinDataManager } from '../../checkin/data/checkin-data-manager';
-import { UserProfileService } from '../../user/data/user-profile-service';
+import type { CharacterInfo } from '@/core/data/character-data';
+import { configureDependencies } from '@/app/registry';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import { ValueNotifier } from '@/core/reactive';
+import { BalanceNotifier } from '@/core/state/balance-notifier';
+import { Result } from '@/core/utils/result';
+import { signedInRegistry, type SignedIn } from '@/test/signed-in';
+import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
+import { UserProfileService } from '@/features/user/data/user-profile-service';
 import {
   clampIndex,
   formatClock,
@@ -18,6 +18,7 @@ import {
   indexAfterTick,
   type HomeScreenDeps,
 } from './home-screen-model';
+import { roleRepositoryEntry } from '@/features/character/character-entries';
 
 const url = inject('serviceUrl');
 
@@ -29,7 +30,7 @@ function realDeps(signed: SignedIn, store = new ValueNotifier<readonly Character
   const checkin = new CheckinDataManager();
   const balance = new BalanceNotifier(() => signed.registry.httpClient);
   const deps: HomeScreenDeps = {
-    roleRepository: signed.registry.roleRepository,
+    roleRepository: signed.registry.get(roleRepositoryEntry),
     characters: store,
     getCheckinStatus: () => new UserProfileService(signed.registry.httpClient).getCheckinStatus(),
     checkinManager: checkin,
@@ -222,7 +223,7 @@ describe('HomeScreenModel', () => {
       const store = new ValueNotifier<readonly CharacterInfo[]>([character('old')]);
       const updateStatus = vi.fn();
       const model = new HomeScreenModel({
-        roleRepository: anonymous.roleRepository,
+        roleRepository: anonymous.get(roleRepositoryEntry),
         characters: store,
         getCheckinStatus: () => new UserProfileService(anonymous.httpClient).getCheckinStatus(),
         checkinManager: { updateStatus },

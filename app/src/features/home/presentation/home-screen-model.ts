@@ -1,8 +1,8 @@
-import type { CharacterInfo } from '../../../core/data/character-data';
-import { ValueNotifier } from '../../../core/reactive';
-import { log } from '../../../core/utils/log';
-import type { RoleRepository } from '../../character/data/role-repository';
-import { CheckinResponse } from '../../user/data/user-profile-service';
+import type { CharacterInfo } from '@/core/data/character-data';
+import { ValueNotifier } from '@/core/reactive';
+import { log } from '@/core/utils/log';
+import type { RoleRepository } from '@/features/character/data/role-repository';
+import { CheckinResponse } from '@/features/user/data/user-profile-service';
 
 /** Characters fetched for the home screen: the first page only. */
 export const HOME_ROLE_LIMIT = 50;

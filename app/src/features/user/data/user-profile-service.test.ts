@@ -2,8 +2,8 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { signedInRegistry, type SignedIn } from '../../../test/signed-in';
-import { startStubServer, type StubServer } from '../../../test/stub-http-server';
+import { signedInRegistry, type SignedIn } from '@/test/signed-in';
+import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import { CheckinResponse, UserProfileService } from './user-profile-service';
 
 const url = inject('serviceUrl');

@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { isJsonObject } from '../../../core/utils/json';
-import { Member, ResponseFormatError, UserProfile } from '../domain/user-profile';
+import { isJsonObject } from '@/core/utils/json';
+import { Member, ResponseFormatError } from '@/core/utils/json-member';
+import { UserProfile } from '@/features/user/domain/user-profile';
 
 type Json = Record<string, unknown>;
 

@@ -3,7 +3,7 @@ import axios, { AxiosError, AxiosHeaders } from 'axios';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, inject, it } from 'vitest';
-import { ChangeNotifier } from '../../../../core/reactive';
+import { ChangeNotifier } from '@/core/reactive';
 import {
   AuthRepositoryImpl,
   extractErrorMessage,

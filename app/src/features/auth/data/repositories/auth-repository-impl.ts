@@ -1,9 +1,9 @@
-import { isJsonObject } from '../../../../core/utils/json';
+import { isJsonObject } from '@/core/utils/json';
 import axios, { type AxiosInstance } from 'axios';
-import { log } from '../../../../core/utils/log';
-import { Result } from '../../../../core/utils/result';
-import { User } from '../../domain/entities/user';
-import type { AuthRepository } from '../../domain/repositories/auth-repository';
+import { log } from '@/core/utils/log';
+import { Result } from '@/core/utils/result';
+import { User } from '@/features/auth/domain/entities/user';
+import type { AuthRepository } from '@/features/auth/domain/repositories/auth-repository';
 
 /** The part of the token store that account operations write. */
 export interface AuthTokenStore {

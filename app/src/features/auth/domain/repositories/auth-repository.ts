@@ -1,5 +1,5 @@
-import type { Result } from '../../../../core/utils/result';
-import type { User } from '../entities/user';
+import type { Result } from '@/core/utils/result';
+import type { User } from '@/features/auth/domain/entities/user';
 
 /** The client's account operations. Failures come back as a message ready to show. */
 export interface AuthRepository {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import {
   AuthRepositoryImpl,
   type AuthTokenStore,
-} from '../../data/repositories/auth-repository-impl';
+} from '@/features/auth/data/repositories/auth-repository-impl';
 import { LoginBloc, LoginEvent, LoginState } from './login-bloc';
 import { statusReaction, type StatusReaction } from './status-reaction';
 

@@ -1,5 +1,5 @@
-import { Bloc } from '../../../../core/reactive';
-import type { AuthRepository } from '../../domain/repositories/auth-repository';
+import { Bloc } from '@/core/reactive';
+import type { AuthRepository } from '@/features/auth/domain/repositories/auth-repository';
 
 export type LoginStatus = 'initial' | 'loading' | 'success' | 'failure';
 export type LoginType = 'password' | 'phone';

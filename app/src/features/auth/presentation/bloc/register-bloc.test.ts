@@ -1,8 +1,8 @@
 // @vitest-environment node
 import axios from 'axios';
 import { describe, expect, inject, it } from 'vitest';
-import { AuthRepositoryImpl } from '../../data/repositories/auth-repository-impl';
-import type { AuthRepository } from '../../domain/repositories/auth-repository';
+import { AuthRepositoryImpl } from '@/features/auth/data/repositories/auth-repository-impl';
+import type { AuthRepository } from '@/features/auth/domain/repositories/auth-repository';
 import { RegisterBloc, RegisterEvent, RegisterState } from './register-bloc';
 import { statusReaction, type StatusReaction } from './status-reaction';
 

@@ -2,15 +2,17 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { Registry, RegistryContext } from '../../../../core/di/injection';
-import { MemorySecureStore } from '../../../../core/platform/secure-store-memory';
-import { appNavigator } from '../../../../core/router/app-navigator';
-import { RouterView } from '../../../../core/router/router-view';
-import { AppToaster } from '../../../../core/utils/app-toast';
+import { configureDependencies } from '@/app/registry';
+import { RegistryContext, type Registry } from '@/core/di/injection';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import { AppRouterView } from '@/app/app';
+import { appNavigator } from '@/app/app-navigator';
+import { AppToaster } from '@/core/utils/app-toast';
+import { authRepositoryEntry } from '@/features/auth/auth-entries';
 
 async function openApp(path: string, seed?: (registry: Registry) => Promise<void>) {
   window.history.replaceState(null, '', path);
-  const registry = new Registry({
+  const registry = configureDependencies({
     baseUrl: inject('serviceUrl'),
     secureStore: new MemorySecureStore(),
   });
@@ -21,7 +23,7 @@ async function openApp(path: string, seed?: (registry: Registry) => Promise<void
   const router = appNavigator(registry);
   render(
     <RegistryContext.Provider value={registry}>
-      <RouterView router={router} />
+      <AppRouterView />
       <AppToaster />
     </RegistryContext.Provider>,
   );
@@ -48,7 +50,7 @@ describe('login screen', () => {
     // The guard sent the logged-in start to the home tab; the login screen is where logout leads.
     await act(() => appNavigator(registry).go('/home'));
     await act(async () => {
-      await registry.authRepository.logout();
+      await registry.get(authRepositoryEntry).logout();
     });
     expect(await screen.findByRole('textbox', { name: '请输入账户名' })).toHaveProperty(
       'value',

@@ -1,13 +1,23 @@
 import { Lock, Phone, ShieldCheck, User } from 'lucide-react';
 import { useEffect } from 'react';
-import { useRegistry } from '../../../../core/di/injection';
-import { useBloc, useBlocState } from '../../../../core/reactive';
-import { useRouter } from '../../../../core/router/router-context';
-import { AppNotice } from '../../../../core/utils/app-toast';
-import { LoginEvent, type LoginBloc, type LoginState } from '../bloc/login-bloc';
-import { statusReaction } from '../bloc/status-reaction';
-import { AuthField, Entrance, SubmitButton, useMirroredText } from '../widgets/auth-widgets';
-import styles from '../widgets/auth.module.css';
+import { useRegistry } from '@/core/di/injection';
+import { useBloc, useBlocState } from '@/core/reactive';
+import { useRouter } from '@/core/router/router-context';
+import { AppNotice } from '@/core/utils/app-toast';
+import {
+  LoginEvent,
+  type LoginBloc,
+  type LoginState,
+} from '@/features/auth/presentation/bloc/login-bloc';
+import { statusReaction } from '@/features/auth/presentation/bloc/status-reaction';
+import {
+  AuthField,
+  Entrance,
+  SubmitButton,
+  useMirroredText,
+} from '@/features/auth/presentation/widgets/auth-widgets';
+import styles from '@/features/auth/presentation/widgets/auth.module.css';
+import { authRepositoryEntry, loginBlocEntry } from '@/features/auth/auth-entries';
 
 export function LoginPage() {
   const registry = useRegistry();
@@ -15,10 +25,10 @@ export function LoginPage() {
 
   useEffect(() => {
     // Opening the login screen always ends the stored login; the last user name stays.
-    void registry.authRepository.logout();
+    void registry.get(authRepositoryEntry).logout();
   }, [registry]);
 
-  const bloc = useBloc(() => registry.loginBloc());
+  const bloc = useBloc(() => registry.get(loginBlocEntry));
   const state = useBlocState(bloc);
 
   useEffect(() => {

@@ -1,13 +1,19 @@
 import { ArrowLeft, Eye, EyeOff, Lock, Phone, ShieldCheck, User } from 'lucide-react';
 import { useEffect, type KeyboardEvent } from 'react';
-import { useRegistry } from '../../../../core/di/injection';
-import { useBloc, useBlocState } from '../../../../core/reactive';
-import { useRouter } from '../../../../core/router/router-context';
-import { AppNotice } from '../../../../core/utils/app-toast';
-import { RegisterEvent, type RegisterState } from '../bloc/register-bloc';
-import { statusReaction } from '../bloc/status-reaction';
-import { AuthField, Entrance, SubmitButton, useMirroredText } from '../widgets/auth-widgets';
-import styles from '../widgets/auth.module.css';
+import { useRegistry } from '@/core/di/injection';
+import { useBloc, useBlocState } from '@/core/reactive';
+import { useRouter } from '@/core/router/router-context';
+import { AppNotice } from '@/core/utils/app-toast';
+import { RegisterEvent, type RegisterState } from '@/features/auth/presentation/bloc/register-bloc';
+import { statusReaction } from '@/features/auth/presentation/bloc/status-reaction';
+import {
+  AuthField,
+  Entrance,
+  SubmitButton,
+  useMirroredText,
+} from '@/features/auth/presentation/widgets/auth-widgets';
+import styles from '@/features/auth/presentation/widgets/auth.module.css';
+import { registerBlocEntry } from '@/features/auth/auth-entries';
 
 /** How long the success notice shows before the move to the home tab. */
 const moveHomeDelayMs = 1000;
@@ -15,7 +21,7 @@ const moveHomeDelayMs = 1000;
 export function RegisterPage() {
   const registry = useRegistry();
   const router = useRouter();
-  const bloc = useBloc(() => registry.registerBloc());
+  const bloc = useBloc(() => registry.get(registerBlocEntry));
   const state = useBlocState(bloc);
   const [username, setUsername] = useMirroredText(state.username);
   const [password, setPassword] = useMirroredText(state.password);

@@ -1,30 +1,32 @@
 import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { toast } from 'sonner';
-import type { MessageMap } from '../../../../core/data/character-data';
-import { CharacterData } from '../../../../core/data/character-data';
-import { useRegistry } from '../../../../core/di/injection';
-import { webHaptics } from '../../../../core/platform/haptics';
-import { useNotifier } from '../../../../core/reactive';
-import { useRouter } from '../../../../core/router/router-context';
-import { BalanceNotifier } from '../../../../core/state/balance-notifier';
-import { afterNextPaint } from '../../../../core/utils/after-next-paint';
-import { AppToast } from '../../../../core/utils/app-toast';
-import { ChatMessage } from '../../domain/models/chat-message';
-import { ChatSegment } from '../../domain/models/chat-segment';
+import type { MessageMap } from '@/core/data/character-data';
+import { CharacterData } from '@/core/data/character-data';
+import { useRegistry } from '@/core/di/injection';
+import { webHaptics } from '@/core/platform/haptics';
+import { useNotifier } from '@/core/reactive';
+import { useRouter } from '@/core/router/router-context';
+import { afterNextPaint } from '@/core/utils/after-next-paint';
+import { AppToast } from '@/core/utils/app-toast';
+import { ChatMessage } from '@/features/chat/domain/models/chat-message';
+import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
 import {
   ChatController,
   isMessageFromMe,
   type ChatArgs,
   type ChatView,
   type SnackBar,
-} from '../chat-controller';
-import { SettingsSidebarOverlay } from '../sidebar/settings-sidebar-overlay';
-import { ChatBackground } from '../widgets/chat-background';
-import { ChatInputBar } from '../widgets/chat-input-bar';
-import { ChatMessageList, scrollListToEnd } from '../widgets/chat-message-list';
-import { ChatTopBar } from '../widgets/chat-top-bar';
-import { EnergyDialog } from '../widgets/energy-dialog';
-import { IntimacyFloatingButton } from '../widgets/intimacy-floating-button';
+} from '@/features/chat/presentation/chat-controller';
+import { SettingsSidebarOverlay } from '@/features/chat/presentation/sidebar/settings-sidebar-overlay';
+import { ChatBackground } from '@/features/chat/presentation/widgets/chat-background';
+import { ChatInputBar } from '@/features/chat/presentation/widgets/chat-input-bar';
+import {
+  ChatMessageList,
+  scrollListToEnd,
+} from '@/features/chat/presentation/widgets/chat-message-list';
+import { ChatTopBar } from '@/features/chat/presentation/widgets/chat-top-bar';
+import { EnergyDialog } from '@/features/chat/presentation/widgets/energy-dialog';
+import { IntimacyFloatingButton } from '@/features/chat/presentation/widgets/intimacy-floating-button';
 import styles from './chat-page.module.css';
 
 // Rows are rebuilt only for maps that changed: a long chat keeps its ChatMessages across redraws.
@@ -73,7 +75,7 @@ function useChatController(args: ChatArgs, makeView: () => ChatView): ChatContro
       store: CharacterData,
       channel: registry.webSocketService,
       tokens: registry.tokenStorage,
-      balance: BalanceNotifier.instance,
+      balance: registry.balanceNotifier,
       baseUrl: registry.options.baseUrl,
       haptics: webHaptics,
       view: makeView(),

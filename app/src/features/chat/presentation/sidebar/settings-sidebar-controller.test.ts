@@ -1,10 +1,10 @@
 // @vitest-environment node
 import axios, { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { CharacterData, CharacterInfo } from '../../../../core/data/character-data';
-import type { HttpClient } from '../../../../core/network/http-client';
-import { signedInRegistry } from '../../../../test/signed-in';
-import { startStubServer, type StubServer } from '../../../../test/stub-http-server';
+import { CharacterData, CharacterInfo } from '@/core/data/character-data';
+import type { HttpClient } from '@/core/network/http-client';
+import { signedInRegistry } from '@/test/signed-in';
+import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import {
   SettingsSidebarController,
   type PermissionFailure,

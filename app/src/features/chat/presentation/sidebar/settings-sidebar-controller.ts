@@ -1,8 +1,8 @@
-import { isJsonObject } from '../../../../core/utils/json';
-import { CharacterData } from '../../../../core/data/character-data';
-import type { HttpClient } from '../../../../core/network/http-client';
-import { ChangeNotifier } from '../../../../core/reactive';
-import { log } from '../../../../core/utils/log';
+import { isJsonObject } from '@/core/utils/json';
+import { CharacterData } from '@/core/data/character-data';
+import type { HttpClient } from '@/core/network/http-client';
+import { ChangeNotifier } from '@/core/reactive';
+import { log } from '@/core/utils/log';
 
 /** The relation's greeting permissions, as the service names them. */
 export type RelationPermission = 'allowDailyGreeting' | 'allowHolidayGreeting';

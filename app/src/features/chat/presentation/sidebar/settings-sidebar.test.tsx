@@ -1,9 +1,9 @@
 import axios from 'axios';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CharacterData, CharacterInfo } from '../../../../core/data/character-data';
-import { RegistryContext, type Registry } from '../../../../core/di/injection';
-import { signedInRegistry } from '../../../../test/signed-in';
+import { CharacterData, CharacterInfo } from '@/core/data/character-data';
+import { RegistryContext, type Registry } from '@/core/di/injection';
+import { signedInRegistry } from '@/test/signed-in';
 import { SettingsSidebar } from './settings-sidebar';
 
 let registry: Registry;

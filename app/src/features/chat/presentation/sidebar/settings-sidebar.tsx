@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { ChevronLeft, ChevronRight, CircleHelp, Lock } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useRegistry } from '../../../../core/di/injection';
+import { useRegistry } from '@/core/di/injection';
 import { IdentityDialog } from './identity-dialog';
 import { PillSwitch } from './pill-switch';
 import {

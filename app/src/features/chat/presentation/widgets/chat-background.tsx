@@ -1,4 +1,4 @@
-import { AppGifBehavior, AppImage } from '../../../../core/widgets/app-image';
+import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import styles from './chat-background.module.css';
 
 /**

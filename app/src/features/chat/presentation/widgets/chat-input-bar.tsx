@@ -1,7 +1,7 @@
 import { Camera, Image, Mic, Plus, Smile } from 'lucide-react';
 import { memo, useState, type KeyboardEvent, type Ref } from 'react';
 import { Drawer } from 'vaul';
-import { SendIcon } from '../../../../core/widgets/effects/send-icon';
+import { SendIcon } from '@/core/widgets/effects/send-icon';
 import styles from './chat-input-bar.module.css';
 
 /**

@@ -7,9 +7,9 @@ import {
   type TouchEvent,
   type UIEvent,
 } from 'react';
-import { Curves, prefersReducedMotion } from '../../../../core/animation';
-import { afterNextPaint } from '../../../../core/utils/after-next-paint';
-import type { ChatMessage } from '../../domain/models/chat-message';
+import { Curves, prefersReducedMotion } from '@/core/animation';
+import { afterNextPaint } from '@/core/utils/after-next-paint';
+import type { ChatMessage } from '@/features/chat/domain/models/chat-message';
 import styles from './chat-message-list.module.css';
 import { MessageRow } from './message-row';
 import { TypingIndicator } from './typing-indicator';

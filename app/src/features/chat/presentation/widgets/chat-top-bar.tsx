@@ -1,5 +1,5 @@
 import { Bluetooth, ChevronLeft, Heart, Settings } from 'lucide-react';
-import { AppToast } from '../../../../core/utils/app-toast';
+import { AppToast } from '@/core/utils/app-toast';
 import styles from './chat-top-bar.module.css';
 import { CircularAvatar } from './circular-avatar';
 

@@ -1,5 +1,5 @@
 import { User } from 'lucide-react';
-import { AppGifBehavior, AppImage } from '../../../../core/widgets/app-image';
+import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import styles from './circular-avatar.module.css';
 
 /** The character's round picture with a pink rim; a person icon when it cannot be loaded. */

@@ -1,5 +1,5 @@
-import { DraggableFloatingButton } from '../../../../core/widgets/draggable-floating-button';
-import { IntimacyLevelIcon } from '../../../../core/widgets/intimacy-level-icon';
+import { DraggableFloatingButton } from '@/core/widgets/draggable-floating-button';
+import { IntimacyLevelIcon } from '@/core/widgets/intimacy-level-icon';
 
 /**
  * The draggable intimacy heart over the chat, starting at the right edge 28 % down.

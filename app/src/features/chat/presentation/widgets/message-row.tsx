@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { ChatMessage } from '../../domain/models/chat-message';
+import type { ChatMessage } from '@/features/chat/domain/models/chat-message';
 import { CircularAvatar } from './circular-avatar';
 import styles from './message-row.module.css';
 import { AnimatedSegmentWidget } from './segment-widgets';

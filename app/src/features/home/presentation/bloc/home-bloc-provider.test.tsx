@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
-import { HomeRepositoryImpl } from '../../data/home-repository-impl';
+import { HomeRepositoryImpl } from '@/features/home/data/home-repository-impl';
 import { HomeBloc } from './home-bloc';
 import { HomeBlocProvider, useHomeBloc } from './home-bloc-provider';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Result } from '../../../../core/utils/result';
-import { HomeRepositoryImpl } from '../../data/home-repository-impl';
-import { HomeData } from '../../domain/home-data';
-import type { HomeRepository } from '../../domain/home-repository';
+import { Result } from '@/core/utils/result';
+import { HomeRepositoryImpl } from '@/features/home/data/home-repository-impl';
+import { HomeData } from '@/features/home/domain/home-data';
+import type { HomeRepository } from '@/features/home/domain/home-repository';
 import { HomeBloc, HomeEvent, type HomeState } from './home-bloc';
 
 const record = (bloc: HomeBloc) => {

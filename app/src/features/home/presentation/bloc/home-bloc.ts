@@ -1,6 +1,6 @@
-import { Bloc } from '../../../../core/reactive';
-import type { HomeData } from '../../domain/home-data';
-import type { HomeRepository } from '../../domain/home-repository';
+import { Bloc } from '@/core/reactive';
+import type { HomeData } from '@/features/home/domain/home-data';
+import type { HomeRepository } from '@/features/home/domain/home-repository';
 
 export type HomeEvent = { readonly type: 'started' };
 

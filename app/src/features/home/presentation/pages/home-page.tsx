@@ -1,26 +1,27 @@
 import { ChevronLeft } from 'lucide-react';
 import { useCallback, useState } from 'react';
-import { useRegistry } from '../../../../core/di/injection';
-import { useRouter } from '../../../../core/router/router-context';
-import { AppToast } from '../../../../core/utils/app-toast';
-import { DraggableFloatingButton } from '../../../../core/widgets/draggable-floating-button';
-import { FloatingParticles } from '../../../../core/widgets/effects/floating-particles';
-import { IntimacyLevelIcon } from '../../../../core/widgets/intimacy-level-icon';
-import { HomeBlocProvider } from '../bloc/home-bloc-provider';
-import { useHomeScreen } from '../use-home-screen';
-import { ActionColumn } from '../widgets/action-column';
-import { AvatarColumn } from '../widgets/avatar-column';
-import { CharacterPager } from '../widgets/character-pager';
-import { CharacterSheet } from '../widgets/character-sheet';
-import { HomeEmptyState } from '../widgets/home-empty-state';
-import { HomeClockRow, HomeTopBar } from '../widgets/home-top-bar';
+import { useRegistry } from '@/core/di/injection';
+import { useRouter } from '@/core/router/router-context';
+import { AppToast } from '@/core/utils/app-toast';
+import { DraggableFloatingButton } from '@/core/widgets/draggable-floating-button';
+import { FloatingParticles } from '@/core/widgets/effects/floating-particles';
+import { IntimacyLevelIcon } from '@/core/widgets/intimacy-level-icon';
+import { HomeBlocProvider } from '@/features/home/presentation/bloc/home-bloc-provider';
+import { useHomeScreen } from '@/features/home/presentation/use-home-screen';
+import { ActionColumn } from '@/features/home/presentation/widgets/action-column';
+import { AvatarColumn } from '@/features/home/presentation/widgets/avatar-column';
+import { CharacterPager } from '@/features/home/presentation/widgets/character-pager';
+import { CharacterSheet } from '@/features/home/presentation/widgets/character-sheet';
+import { HomeEmptyState } from '@/features/home/presentation/widgets/home-empty-state';
+import { HomeClockRow, HomeTopBar } from '@/features/home/presentation/widgets/home-top-bar';
 import styles from './home-page.module.css';
+import { homeBlocEntry } from '@/features/home/home-entries';
 
 /** The home tab: the user's characters as full-screen figures, one in front at a time. */
 export function HomePage() {
   const registry = useRegistry();
   return (
-    <HomeBlocProvider create={() => registry.homeBloc()}>
+    <HomeBlocProvider create={() => registry.get(homeBlocEntry)}>
       <HomeView />
     </HomeBlocProvider>
   );

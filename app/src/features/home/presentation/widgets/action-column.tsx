@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { CalendarDays, CircleCheck, MessageCircleHeart, ShoppingBag } from 'lucide-react';
-import { useListenable } from '../../../../core/reactive';
-import { CheckinDataManager } from '../../../checkin/data/checkin-data-manager';
+import { useListenable } from '@/core/reactive';
+import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
 import styles from './action-column.module.css';
 
 /** Shop (no action yet), check-in mark, calendar and the big chat button. */

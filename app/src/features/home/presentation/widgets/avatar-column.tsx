@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { UserRound } from 'lucide-react';
-import type { CharacterInfo } from '../../../../core/data/character-data';
-import { AppGifBehavior, AppImage } from '../../../../core/widgets/app-image';
+import type { CharacterInfo } from '@/core/data/character-data';
+import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import styles from './avatar-column.module.css';
 
 /** One round avatar per character; the one in front is larger and glows. */

@@ -1,9 +1,9 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { memo, useEffect } from 'react';
-import type { CharacterInfo } from '../../../../core/data/character-data';
-import { AppGifBehavior } from '../../../../core/widgets/app-image';
-import { FloatingParticles } from '../../../../core/widgets/effects/floating-particles';
-import { LiveCharacterWidget } from '../../../../core/widgets/live-character-widget';
+import type { CharacterInfo } from '@/core/data/character-data';
+import { AppGifBehavior } from '@/core/widgets/app-image';
+import { FloatingParticles } from '@/core/widgets/effects/floating-particles';
+import { LiveCharacterWidget } from '@/core/widgets/live-character-widget';
 import styles from './character-pager.module.css';
 
 /** Pages further than this from the one in front show no figure: nobody sees them. */

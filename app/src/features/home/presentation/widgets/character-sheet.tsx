@@ -1,7 +1,7 @@
 import { UserRound } from 'lucide-react';
 import { Drawer } from 'vaul';
-import type { CharacterInfo } from '../../../../core/data/character-data';
-import { AppGifBehavior, AppImage } from '../../../../core/widgets/app-image';
+import type { CharacterInfo } from '@/core/data/character-data';
+import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import styles from './character-sheet.module.css';
 
 /** "关于TA": who the character in front is, with a way into the chat. */

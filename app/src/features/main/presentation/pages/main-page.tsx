@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
-import { useRegistry } from '../../../../core/di/injection';
-import type { NavigationShell } from '../../../../core/router/router-context';
-import { CustomTabBar } from '../widgets/custom-tab-bar';
+import { useRegistry } from '@/core/di/injection';
+import type { NavigationShell } from '@/core/router/router-context';
+import { CustomTabBar } from '@/features/main/presentation/widgets/custom-tab-bar';
 import styles from './main-page.module.css';
 
 /** The frame of the five-tab shell: the current branch above the tab bar. */

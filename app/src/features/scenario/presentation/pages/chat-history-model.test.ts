@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CharacterData, CharacterInfo } from '../../../../core/data/character-data';
-import { Registry } from '../../../../core/di/injection';
-import { MemorySecureStore } from '../../../../core/platform/secure-store-memory';
+import { CharacterData, CharacterInfo } from '@/core/data/character-data';
+import { configureDependencies } from '@/app/registry';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
 import {
   avatarInitial,
   ChatHistoryModel,
@@ -18,6 +18,7 @@ import {
   type HistoryAccount,
   type PushableService,
 } from './chat-history-test-account';
+import { roleRepositoryEntry } from '@/features/character/character-entries';
 
 const character = (id: string, extra: Record<string, unknown> = {}) =>
   CharacterInfo.fromBackend({ id, name: `角色${id}`, ...extra });
@@ -103,7 +104,7 @@ describe('ChatHistoryModel against the service', () => {
   });
 
   const model = () =>
-    new ChatHistoryModel({ roleRepository: account.registry.roleRepository, push });
+    new ChatHistoryModel({ roleRepository: account.registry.get(roleRepositoryEntry), push });
 
   it('fills the store with the user list', async () => {
     await model()._fetchRoles();
@@ -116,9 +117,15 @@ describe('ChatHistoryModel against the service', () => {
     const lines: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     CharacterData.characters = [character('stale')];
-    const loggedOut = new Registry({ baseUrl: service.url, secureStore: new MemorySecureStore() });
+    const loggedOut = configureDependencies({
+      baseUrl: service.url,
+      secureStore: new MemorySecureStore(),
+    });
     try {
-      await new ChatHistoryModel({ roleRepository: loggedOut.roleRepository, push })._fetchRoles();
+      await new ChatHistoryModel({
+        roleRepository: loggedOut.get(roleRepositoryEntry),
+        push,
+      })._fetchRoles();
     } finally {
       spy.mockRestore();
     }

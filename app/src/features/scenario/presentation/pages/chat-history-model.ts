@@ -1,7 +1,7 @@
-import { CharacterData, type CharacterInfo } from '../../../../core/data/character-data';
-import { ValueNotifier } from '../../../../core/reactive';
-import { log } from '../../../../core/utils/log';
-import type { RoleRepository } from '../../../character/data/role-repository';
+import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
+import { ValueNotifier } from '@/core/reactive';
+import { log } from '@/core/utils/log';
+import type { RoleRepository } from '@/features/character/data/role-repository';
 
 /** The list shows the first page of the user's characters only. */
 export const CHAT_HISTORY_ROLE_LIMIT = 50;

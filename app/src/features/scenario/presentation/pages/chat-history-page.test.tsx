@@ -2,11 +2,12 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CharacterData } from '../../../../core/data/character-data';
-import { Registry, RegistryContext } from '../../../../core/di/injection';
-import { appNavigator } from '../../../../core/router/app-navigator';
-import { RouterView } from '../../../../core/router/router-view';
-import { signedInRegistry } from '../../../../test/signed-in';
+import { CharacterData } from '@/core/data/character-data';
+import { configureDependencies } from '@/app/registry';
+import { RegistryContext, type Registry } from '@/core/di/injection';
+import { AppRouterView } from '@/app/app';
+import { appNavigator } from '@/app/app-navigator';
+import { signedInRegistry } from '@/test/signed-in';
 import {
   historyAccount,
   startPushableService,
@@ -22,7 +23,7 @@ function open(registry: Registry, path: string) {
   const router = appNavigator(registry);
   render(
     <RegistryContext.Provider value={registry}>
-      <RouterView router={router} />
+      <AppRouterView />
     </RegistryContext.Provider>,
   );
   return router;
@@ -110,7 +111,7 @@ describe('ChatHistoryPage', () => {
   it('has a way back when pushed from the scenario screen', async () => {
     const user = userEvent.setup();
     // A navigator of its own: the one of the account's registry still holds the first test's stack.
-    const registry = new Registry({
+    const registry = configureDependencies({
       baseUrl: service.url,
       secureStore: account.registry.secureStore,
     });

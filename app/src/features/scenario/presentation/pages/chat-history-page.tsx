@@ -1,10 +1,10 @@
 import { ArrowLeft, Heart, MessageCircle, Search } from 'lucide-react';
 import { useEffect, useState, type CSSProperties, type PointerEvent } from 'react';
-import { CharacterData, type CharacterInfo } from '../../../../core/data/character-data';
-import { useRegistry } from '../../../../core/di/injection';
-import { useNotifier } from '../../../../core/reactive';
-import { useRouter } from '../../../../core/router/router-context';
-import { AppGifBehavior, AppImage } from '../../../../core/widgets/app-image';
+import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
+import { useRegistry } from '@/core/di/injection';
+import { useNotifier } from '@/core/reactive';
+import { useRouter } from '@/core/router/router-context';
+import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import {
   avatarInitial,
   ChatHistoryModel,
@@ -15,6 +15,7 @@ import {
   visibleCharacters,
 } from './chat-history-model';
 import styles from './chat-history-page.module.css';
+import { roleRepositoryEntry } from '@/features/character/character-entries';
 
 /** One model per mounted screen; StrictMode's trial unmount gets a fresh one on remount. */
 function useChatHistoryModel(): ChatHistoryModel {
@@ -23,7 +24,7 @@ function useChatHistoryModel(): ChatHistoryModel {
   const [model, setModel] = useState(
     () =>
       new ChatHistoryModel({
-        roleRepository: registry.roleRepository,
+        roleRepository: registry.get(roleRepositoryEntry),
         push: (location, extra) => router.push(location, extra),
       }),
   );
@@ -33,7 +34,7 @@ function useChatHistoryModel(): ChatHistoryModel {
       // eslint-disable-next-line react-hooks/set-state-in-effect
       setModel(
         new ChatHistoryModel({
-          roleRepository: registry.roleRepository,
+          roleRepository: registry.get(roleRepositoryEntry),
           push: (location, extra) => router.push(location, extra),
         }),
       );

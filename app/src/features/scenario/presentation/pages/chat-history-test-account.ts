@@ -4,8 +4,8 @@ import axios from 'axios';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startService, type RunningService } from '../../../../test/service';
-import { signedInRegistry, type SignedIn } from '../../../../test/signed-in';
+import { startService, type RunningService } from '@/test/service';
+import { signedInRegistry, type SignedIn } from '@/test/signed-in';
 
 export type PushableService = RunningService & { dataDir: string; dispose(): Promise<void> };
 

@@ -2,28 +2,28 @@
 // checks. A test may hand it a signed-in account and a role through `window.previewAuth`.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CharacterData, CharacterInfo } from '../../../../../core/data/character-data';
-import { configureDependencies, RegistryContext } from '../../../../../core/di/injection';
-import { MemorySecureStore } from '../../../../../core/platform/secure-store-memory';
-import '../../../../../core/theme/fonts';
-import { installTheme } from '../../../../../core/theme';
-import '../../../../../styles/global.css';
-import { AppToaster } from '../../../../../core/utils/app-toast';
-import { ChatMessage } from '../../../domain/models/chat-message';
-import { ChatSegment } from '../../../domain/models/chat-segment';
-import { SettingsSidebarOverlay } from '../../sidebar/settings-sidebar-overlay';
-import { ChatBackground } from '../chat-background';
-import { ChatInputBar } from '../chat-input-bar';
-import { ChatMessageList } from '../chat-message-list';
-import { ChatTopBar } from '../chat-top-bar';
-import { EnergyDialog } from '../energy-dialog';
-import { IntimacyFloatingButton } from '../intimacy-floating-button';
+import { CharacterData, CharacterInfo } from '@/core/data/character-data';
+import { Registry, RegistryContext } from '@/core/di/injection';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import '@/core/theme/fonts';
+import { installTheme } from '@/core/theme';
+import '@/styles/global.css';
+import { AppToaster } from '@/core/utils/app-toast';
+import { ChatMessage } from '@/features/chat/domain/models/chat-message';
+import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
+import { SettingsSidebarOverlay } from '@/features/chat/presentation/sidebar/settings-sidebar-overlay';
+import { ChatBackground } from '@/features/chat/presentation/widgets/chat-background';
+import { ChatInputBar } from '@/features/chat/presentation/widgets/chat-input-bar';
+import { ChatMessageList } from '@/features/chat/presentation/widgets/chat-message-list';
+import { ChatTopBar } from '@/features/chat/presentation/widgets/chat-top-bar';
+import { EnergyDialog } from '@/features/chat/presentation/widgets/energy-dialog';
+import { IntimacyFloatingButton } from '@/features/chat/presentation/widgets/intimacy-floating-button';
 import styles from './chat-preview.module.css';
 
 type PreviewAuth = { accessToken: string; refreshToken: string; userId: string; roleId: string };
 
 installTheme();
-const registry = configureDependencies({
+const registry = new Registry({
   baseUrl: location.origin,
   secureStore: new MemorySecureStore(),
 });

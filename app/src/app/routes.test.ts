@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  loginRedirect,
-  matchLocation,
-  normalizeLocation,
-  outerRoutes,
-  shellBranches,
-} from './app-router';
+import { loginRedirect, normalizeLocation } from '@/core/router/route-table';
+import { appRoutes } from './routes';
+
+const { shellBranches, outerRoutes } = appRoutes;
+const matchLocation = (at: string, extra?: unknown) => appRoutes.match(at, extra);
 
 describe('login guard', () => {
   it.each([

@@ -1,17 +1,19 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { Registry, RegistryContext } from '../di/injection';
-import { MemorySecureStore } from '../platform/secure-store-memory';
+import { RegistryContext } from '@/core/di/injection';
+import { configureDependencies } from './registry';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import { AppRouterView } from './app';
 import { appNavigator } from './app-navigator';
-import { RouterView } from './router-view';
+import { authRepositoryEntry } from '@/features/auth/auth-entries';
 
 // Screens behind these addresses change as features land, so the checks look at the stack's
 // layers and branches, not at what a screen draws.
 
 async function open(path: string, { loggedIn }: { loggedIn: boolean }) {
   window.history.replaceState(null, '', path);
-  const registry = new Registry({
+  const registry = configureDependencies({
     baseUrl: inject('serviceUrl'),
     secureStore: new MemorySecureStore(),
   });
@@ -19,14 +21,14 @@ async function open(path: string, { loggedIn }: { loggedIn: boolean }) {
   registry.httpClient.defaults.adapter = 'http';
   if (loggedIn) {
     const name = `nav${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
-    const result = await registry.authRepository.register(name, 'secret123');
+    const result = await registry.get(authRepositoryEntry).register(name, 'secret123');
     expect(result.ok).toBe(true);
   }
   const init = vi.spyOn(registry.messageService, 'init');
   const router = appNavigator(registry);
   render(
     <RegistryContext.Provider value={registry}>
-      <RouterView router={router} />
+      <AppRouterView />
     </RegistryContext.Provider>,
   );
   await waitFor(() => expect(router.entries.length).toBeGreaterThan(0));

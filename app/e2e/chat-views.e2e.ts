@@ -21,6 +21,7 @@ test.beforeAll(async () => {
   server = await createServer({
     root: appDir,
     configFile: false,
+    resolve: { alias: { '@': path.join(appDir, 'src') } },
     logLevel: 'error',
     cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'chat-views-vite-')),
     optimizeDeps: {

@@ -87,6 +87,7 @@ test.beforeAll(async () => {
   server = await createServer({
     root: appDir,
     configFile: false,
+    resolve: { alias: { '@': path.join(appDir, 'src') } },
     logLevel: 'error',
     // A cache of its own, and the preview's dependencies bundled up front, so no reload
     // happens while the page is measured.

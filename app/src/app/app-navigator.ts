@@ -1,5 +1,6 @@
-import type { Registry } from '../di/injection';
-import { StackNavigator } from './stack-navigator';
+import type { Registry } from '@/core/di/injection';
+import { StackNavigator } from '@/core/router/stack-navigator';
+import { appRoutes } from './routes';
 
 const routers = new WeakMap<Registry, StackNavigator>();
 
@@ -7,7 +8,7 @@ const routers = new WeakMap<Registry, StackNavigator>();
 export function appNavigator(registry: Registry): StackNavigator {
   let router = routers.get(registry);
   if (!router) {
-    router = new StackNavigator(registry.tokenStorage, registry.authState);
+    router = new StackNavigator(appRoutes, registry.tokenStorage, registry.authState);
     routers.set(registry, router);
   }
   return router;

@@ -1,0 +1,31 @@
+import { useEffect } from 'react';
+import { useRegistry } from '@/core/di/injection';
+import { RouterView } from '@/core/router/router-view';
+import { AppToaster } from '@/core/utils/app-toast';
+import { MainPage } from '@/features/main/presentation/pages/main-page';
+import styles from './app.module.css';
+import { appNavigator } from './app-navigator';
+
+/** The app's navigator drawn with the tab shell around its branches. */
+export function AppRouterView() {
+  const registry = useRegistry();
+  return <RouterView router={appNavigator(registry)} shell={MainPage} />;
+}
+
+/** The root view: theme, app-wide backdrop and the navigator. */
+export function App() {
+  useEffect(() => {
+    document.title = 'Corvella';
+  }, []);
+  return (
+    <>
+      <div className={styles.backdrop} data-testid="app-backdrop" aria-hidden="true">
+        <div className={styles.glow} />
+      </div>
+      <div className={styles.content} data-testid="app-root">
+        <AppRouterView />
+      </div>
+      <AppToaster />
+    </>
+  );
+}

@@ -1,0 +1,24 @@
+import { singleton, factory } from '@/core/di/injection';
+import { AuthRepositoryImpl } from './data/repositories/auth-repository-impl';
+import type { AuthRepository } from './domain/repositories/auth-repository';
+import { LoginBloc } from './presentation/bloc/login-bloc';
+import { RegisterBloc } from './presentation/bloc/register-bloc';
+
+export const authRepositoryEntry = singleton<AuthRepository>(
+  'authRepository',
+  (r) => new AuthRepositoryImpl(r.httpClient, r.tokenStorage, r.authState),
+);
+
+/** A fresh state machine for each login screen. */
+export const loginBlocEntry = factory(
+  'loginBloc',
+  (r) => new LoginBloc(r.get(authRepositoryEntry), r.tokenStorage),
+);
+
+/** A fresh state machine for each registration screen. */
+export const registerBlocEntry = factory(
+  'registerBloc',
+  (r) => new RegisterBloc(r.get(authRepositoryEntry)),
+);
+
+export const authEntries = [authRepositoryEntry, loginBlocEntry, registerBlocEntry];
