@@ -6,7 +6,8 @@
 //   codes list
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../src/db/database.js';
-import { listCodes, createCode, RedemptionError } from '../src/modules/redemption/service.js';
+import { ServiceError } from '../src/lib/service-error.js';
+import { listCodes, createCode } from '../src/modules/redemption/service.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 
 const USAGE = `usage:
@@ -112,7 +113,7 @@ main(process.argv.slice(2)).then(
       console.error(`codes: ${err.message}\n${USAGE}`);
       process.exit(2);
     }
-    if (err instanceof RedemptionError || err instanceof SettingsError) {
+    if (err instanceof ServiceError || err instanceof SettingsError) {
       console.error(`codes: ${err.message}`);
       process.exit(1);
     }

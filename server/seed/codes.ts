@@ -1,4 +1,5 @@
-import { RedemptionError, createCode } from '../src/modules/redemption/service.js';
+import { ServiceError } from '../src/lib/service-error.js';
+import { createCode } from '../src/modules/redemption/service.js';
 import type { App } from '../src/types.js';
 
 /** Demo codes of a fresh service, named in the README. */
@@ -17,7 +18,7 @@ export async function seedCodes(app: App): Promise<void> {
     try {
       await createCode(app.db, code, app.clock.now());
     } catch (err) {
-      if (!(err instanceof RedemptionError && err.kind === 'code_exists')) throw err;
+      if (!(err instanceof ServiceError && err.kind === 'code_exists')) throw err;
     }
   }
 }

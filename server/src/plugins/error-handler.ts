@@ -1,12 +1,33 @@
 import type { FastifyError } from 'fastify';
+import { ServiceError, type ServiceErrorKind } from '../lib/service-error.js';
 import type { App } from '../types.js';
+
+const statusOf: Record<ServiceErrorKind, number> = {
+  bad_input: 400,
+  no_reward: 400,
+  bad_credentials: 401,
+  bad_refresh_token: 401,
+  no_energy: 402,
+  forbidden: 403,
+  not_found: 404,
+  username_taken: 409,
+  code_exists: 409,
+  // The model is the upstream that failed; its message is ours and safe to show.
+  engine_failed: 502,
+};
 
 /**
  * One error shape for every failure: `{ statusCode, error, message }`. Validation messages are
- * Fastify's own (the client translates them); details of 5xx answers stay in the log.
+ * Fastify's own (the client translates them); details of other 5xx answers stay in the log.
  */
 export function installErrorHandler(app: App): void {
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  app.setErrorHandler((err: FastifyError | ServiceError, request, reply) => {
+    if (err instanceof ServiceError) {
+      const status = statusOf[err.kind];
+      return reply
+        .code(status)
+        .send({ statusCode: status, error: httpErrorName(status), message: err.message });
+    }
     const status = err.validation ? 400 : (err.statusCode ?? 500);
     if (status >= 500) {
       request.log.error(
@@ -36,6 +57,7 @@ function httpErrorName(status: number): string {
     413: 'Payload Too Large',
     415: 'Unsupported Media Type',
     429: 'Too Many Requests',
+    502: 'Bad Gateway',
   };
   return names[status] ?? 'Error';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitBubbles, type ReplyRequest } from './index.js';
+import { splitBubbles, type ReplyRequest } from './reply-engine.js';
 import { OfflineReplyEngine } from './offline-engine.js';
 
 const request = (over: Partial<ReplyRequest['character']> = {}, user = {}): ReplyRequest => ({

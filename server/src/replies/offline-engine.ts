@@ -5,7 +5,7 @@ import {
   type ReplyEngine,
   type ReplyRequest,
   type ReplyUser,
-} from './index.js';
+} from './reply-engine.js';
 
 // Lines per category. {addr} is how the character calls the user, {echo} a short quote of what
 // the user just said, {name} the character's own name.

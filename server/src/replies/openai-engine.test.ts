@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUser, startTestService } from '../../test/harness.js';
 import { insertRole } from '../modules/roles/role-fixtures.js';
-import { ReplyError, type ReplyRequest } from './index.js';
+import { ReplyError, type ReplyRequest } from './reply-engine.js';
 import { composeSystemPrompt, OpenAiReplyEngine } from './openai-engine.js';
 
 const KEY = 'sk-test-secret-123';

@@ -4,7 +4,7 @@ import {
   type ReplyEngine,
   type ReplyRequest,
   type ReplyUser,
-} from './index.js';
+} from './reply-engine.js';
 
 export interface OpenAiEngineOptions {
   /** e.g. https://api.example.com/v1; the engine posts to {baseUrl}/chat/completions. */

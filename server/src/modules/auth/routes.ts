@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App } from '../../types.js';
-import { AuthError, login, refresh, register, revoke, type AuthContext } from './service.js';
+import { login, refresh, register, revoke, type AuthContext } from './service.js';
 
 const Username = Type.String({ minLength: 2, maxLength: 20 });
 const Password = Type.String({ minLength: 6, maxLength: 64 });
@@ -13,12 +13,6 @@ const TokenResponse = Type.Object({
   expiresIn: Type.Integer(),
 });
 
-const statusOf: Record<AuthError['kind'], number> = {
-  username_taken: 409,
-  bad_credentials: 401,
-  bad_refresh_token: 401,
-};
-
 export default async function authRoutes(app: App): Promise<void> {
   const ctx: AuthContext = {
     db: app.db,
@@ -26,18 +20,6 @@ export default async function authRoutes(app: App): Promise<void> {
     secret: app.jwtSecret,
     now: () => app.clock.now(),
   };
-
-  app.setErrorHandler((err, _request, reply) => {
-    if (err instanceof AuthError) {
-      const status = statusOf[err.kind];
-      return reply.code(status).send({
-        statusCode: status,
-        error: status === 409 ? 'Conflict' : 'Unauthorized',
-        message: err.message,
-      });
-    }
-    throw err;
-  });
 
   app.post(
     '/api/auth/register',

@@ -1,16 +1,8 @@
 import type { Db } from '../../db/database.js';
 import { signAccessToken } from '../../lib/jwt.js';
+import { ServiceError } from '../../lib/service-error.js';
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/secrets.js';
 import type { Settings } from '../../settings.js';
-
-export class AuthError extends Error {
-  constructor(
-    readonly kind: 'username_taken' | 'bad_credentials' | 'bad_refresh_token',
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface TokenPair {
   accessToken: string;
@@ -72,7 +64,7 @@ export async function register(
     .select('id')
     .where('username', '=', input.username)
     .executeTakeFirst();
-  if (existing) throw new AuthError('username_taken', '用户名已存在');
+  if (existing) throw new ServiceError('username_taken', '用户名已存在');
   const { hash, salt } = await hashPassword(input.password);
   const now = ctx.now().toISOString();
   let inserted: { id: number } | undefined;
@@ -95,7 +87,7 @@ export async function register(
         .executeTakeFirstOrThrow();
     } catch (err) {
       const text = String(err);
-      if (text.includes('users.username')) throw new AuthError('username_taken', '用户名已存在');
+      if (text.includes('users.username')) throw new ServiceError('username_taken', '用户名已存在');
       if (!text.includes('users.shortid')) throw err;
     }
   }
@@ -116,7 +108,7 @@ export async function login(
     user !== undefined &&
     user.is_active === 1 &&
     (await verifyPassword(input.password, user.password_hash, user.password_salt));
-  if (!user || !ok) throw new AuthError('bad_credentials', '用户名或密码错误');
+  if (!user || !ok) throw new ServiceError('bad_credentials', '用户名或密码错误');
   await ctx.db
     .updateTable('users')
     .set({ last_login: ctx.now().toISOString() })
@@ -141,7 +133,7 @@ export async function refresh(ctx: AuthContext, refreshToken: string) {
     .where('refresh_tokens.token_hash', '=', sha256(refreshToken))
     .executeTakeFirst();
   if (!row || row.revoked_at !== null || row.is_active !== 1 || new Date(row.expires_at) <= now) {
-    throw new AuthError('bad_refresh_token', '登录已过期，请重新登录');
+    throw new ServiceError('bad_refresh_token', '登录已过期，请重新登录');
   }
   const ttl = ctx.settings.accessTokenTtlSeconds;
   return {

@@ -7,7 +7,7 @@ import {
 } from '../../../test/harness.js';
 import { ManualClock } from '../../lib/clock.js';
 import { OfflineReplyEngine } from '../../replies/offline-engine.js';
-import { ReplyError, type ReplyEngine, type ReplyRequest } from '../../replies/index.js';
+import { ReplyError, type ReplyEngine, type ReplyRequest } from '../../replies/reply-engine.js';
 import { insertRole } from '../roles/role-fixtures.js';
 
 // The offline engine, with a switch to make it fail like an unreachable model.

@@ -1,8 +1,7 @@
 import { Type } from 'typebox';
 import type { App } from '../../types.js';
-import { RoleError } from '../roles/service.js';
 import { RoleId, RoleParams } from '../roles/schemas.js';
-import { ChatError, ChatService } from './service.js';
+import { ChatService } from './service.js';
 
 const SessionId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 
@@ -33,41 +32,9 @@ const ChatBody = Type.Object({
   ),
 });
 
-const statusOf: Record<ChatError['kind'], number> = {
-  bad_input: 400,
-  no_energy: 402,
-  not_found: 404,
-  engine_failed: 502,
-};
-
-const errorNames: Record<number, string> = {
-  400: 'Bad Request',
-  402: 'Payment Required',
-  403: 'Forbidden',
-  404: 'Not Found',
-  502: 'Bad Gateway',
-};
-
 export default async function chatRoutes(app: App): Promise<void> {
   const chat = new ChatService(app.db, app.replyEngine, () => app.clock.now(), app.log);
   const auth = { preHandler: app.authenticate };
-
-  app.setErrorHandler((err, _request, reply) => {
-    const status =
-      err instanceof ChatError
-        ? statusOf[err.kind]
-        : err instanceof RoleError
-          ? err.kind === 'forbidden'
-            ? 403
-            : err.kind === 'not_found'
-              ? 404
-              : 400
-          : undefined;
-    if (status === undefined || !(err instanceof Error)) throw err;
-    return reply
-      .code(status)
-      .send({ statusCode: status, error: errorNames[status], message: err.message });
-  });
 
   app.get(
     '/api/roles/:id/session',

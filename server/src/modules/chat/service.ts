@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { atomically, type Db, type SyncQueries } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared-query.js';
+import { ServiceError } from '../../lib/service-error.js';
 import {
   BUBBLE_DELIMITER,
   ReplyError,
@@ -9,20 +10,8 @@ import {
   type ReplyEngine,
   type ReplyTurn,
   type ReplyUser,
-} from '../../replies/index.js';
+} from '../../replies/reply-engine.js';
 import { RoleService } from '../roles/service.js';
-
-export type ChatErrorKind = 'not_found' | 'bad_input' | 'no_energy' | 'engine_failed';
-
-export class ChatError extends Error {
-  constructor(
-    readonly kind: ChatErrorKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ChatError';
-  }
-}
 
 /** The last this many messages come with a session read. */
 export const SESSION_WINDOW = 100;
@@ -85,7 +74,7 @@ export class ChatService {
       .where('id', '=', sessionId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (!session) throw new ChatError('not_found', '会话不存在');
+    if (!session) throw new ServiceError('not_found', '会话不存在');
     return session;
   }
 
@@ -194,9 +183,9 @@ export class ChatService {
   private target(q: SyncQueries, userId: number, input: ChatTurnInput) {
     if (input.sessionId) {
       const session = q.first(this.ownSessionQuery({ userId, sessionId: input.sessionId }));
-      if (!session) throw new ChatError('not_found', '会话不存在');
+      if (!session) throw new ServiceError('not_found', '会话不存在');
       if (input.roleId && input.roleId !== session.role_id) {
-        throw new ChatError('bad_input', '会话与角色不匹配');
+        throw new ServiceError('bad_input', '会话与角色不匹配');
       }
       return { role: this.roles.visibleIn(q, userId, session.role_id).row, sessionId: session.id };
     }
@@ -204,7 +193,7 @@ export class ChatService {
       const role = this.roles.visibleIn(q, userId, input.roleId).row;
       return { role, sessionId: this.roles.latestSessionIdIn(q, userId, role.id) };
     }
-    throw new ChatError('bad_input', '缺少角色');
+    throw new ServiceError('bad_input', '缺少角色');
   }
 
   /**
@@ -217,7 +206,7 @@ export class ChatService {
   async turn(userId: number, input: ChatTurnInput) {
     const last = input.messages[input.messages.length - 1];
     if (!last || last.role !== 'user' || last.content.trim() === '') {
-      throw new ChatError('bad_input', '最后一条消息必须是用户消息');
+      throw new ServiceError('bad_input', '最后一条消息必须是用户消息');
     }
 
     const userText = last.content;
@@ -227,7 +216,7 @@ export class ChatService {
       const member = this.isMember(q.first(this.memberQuery({ userId })));
       if (!member) {
         const charged = q.run(this.chargeQuery({ userId }));
-        if (charged === 0) throw new ChatError('no_energy', '能量不足');
+        if (charged === 0) throw new ServiceError('no_energy', '能量不足');
       }
       let id = sessionId;
       if (id) {
@@ -275,7 +264,7 @@ export class ChatService {
         { engine: this.engine.name, kind: err instanceof ReplyError ? err.kind : 'error' },
         `reply engine failed: ${err instanceof Error ? err.message : String(err)}`,
       );
-      throw new ChatError('engine_failed', '角色暂时无法回复，请稍后再试');
+      throw new ServiceError('engine_failed', '角色暂时无法回复，请稍后再试');
     }
 
     const response = bubbles.join(BUBBLE_DELIMITER);

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App } from '../../types.js';
-import { browseCharacters, CursorError } from './service.js';
+import { browseCharacters } from './service.js';
 
 const BrowseQuery = Type.Object({
   cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 512 })),
@@ -11,13 +11,6 @@ const BrowseQuery = Type.Object({
 });
 
 export default async function pluginsRoutes(app: App): Promise<void> {
-  app.setErrorHandler((err, _request, reply) => {
-    if (err instanceof CursorError) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: err.message });
-    }
-    throw err;
-  });
-
   app.get(
     '/api/plugins/browse',
     { preHandler: app.authenticate, schema: { querystring: BrowseQuery } },

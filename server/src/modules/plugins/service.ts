@@ -1,13 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
-
-export class CursorError extends Error {
-  readonly kind = 'bad_cursor';
-  constructor() {
-    super('无效的游标');
-    this.name = 'CursorError';
-  }
-}
+import { ServiceError } from '../../lib/service-error.js';
 
 interface Position {
   readonly h: number;
@@ -34,7 +27,7 @@ export function decodeCursor(cursor: string): Position {
   } catch {
     // Falls through to the error below.
   }
-  throw new CursorError();
+  throw new ServiceError('bad_input', '无效的游标');
 }
 
 const OFFICIAL_AUTHOR = { id: 'official', name: 'Corvella 官方' };

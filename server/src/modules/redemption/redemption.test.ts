@@ -7,7 +7,8 @@ import {
   type TestUser,
 } from '../../../test/harness.js';
 import { seedCodes } from '../../../seed/codes.js';
-import { createCode, RedemptionError, type NewCode } from './service.js';
+import { ServiceError } from '../../lib/service-error.js';
+import { createCode, type NewCode } from './service.js';
 
 const clock = new ManualClock(new Date('2026-03-10T04:00:00Z'));
 let svc: TestService;
@@ -269,12 +270,12 @@ describe('history', () => {
 describe('codes', () => {
   it.each([
     { name: 'no reward', input: { code: 'EMPTY' }, kind: 'no_reward' },
-    { name: 'a bad character', input: { code: 'A B', energy: 1 }, kind: 'invalid' },
-    { name: 'a zero amount', input: { code: 'ZERO', energy: 0 }, kind: 'invalid' },
-    { name: 'zero uses', input: { code: 'NOUSE', energy: 1, uses: 0 }, kind: 'invalid' },
+    { name: 'a bad character', input: { code: 'A B', energy: 1 }, kind: 'bad_input' },
+    { name: 'a zero amount', input: { code: 'ZERO', energy: 0 }, kind: 'bad_input' },
+    { name: 'zero uses', input: { code: 'NOUSE', energy: 1, uses: 0 }, kind: 'bad_input' },
   ])('refuses a code with $name', async ({ input, kind }) => {
     await expect(createCode(svc.app.db, input, clock.now())).rejects.toSatisfy(
-      (e) => e instanceof RedemptionError && e.kind === kind,
+      (e) => e instanceof ServiceError && e.kind === kind,
     );
   });
 
@@ -283,7 +284,7 @@ describe('codes', () => {
     await seedCodes(svc.app);
     await expect(
       createCode(svc.app.db, { code: 'WELCOME100', energy: 1 }, clock.now()),
-    ).rejects.toSatisfy((e) => e instanceof RedemptionError && e.kind === 'code_exists');
+    ).rejects.toSatisfy((e) => e instanceof ServiceError && e.kind === 'code_exists');
     const user = await registerUser(svc.app);
     expect(await validate(user, 'WELCOME100')).toMatchObject({ success: true });
     expect(await validate(user, 'EXPIRED')).toMatchObject({ message: '口令已过期' });

@@ -1,16 +1,8 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Db } from '../../db/database.js';
+import { ServiceError } from '../../lib/service-error.js';
 import type { Database } from '../../db/schema.js';
 import type { RedemptionCodesTable } from '../../db/schema-users.js';
-
-export class RedemptionError extends Error {
-  constructor(
-    readonly kind: 'code_exists' | 'no_reward' | 'invalid',
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** What a code grants; each member is optional. */
 export interface RewardConfig {
@@ -70,19 +62,19 @@ function rewardKind(config: RewardConfig): { type: string; value: number | null 
 
 export async function createCode(db: Kysely<Database>, input: NewCode, now: Date) {
   if (!codeRegExp.test(input.code)) {
-    throw new RedemptionError('invalid', '口令只能包含字母、数字、"-" 和 "_"，最长 64 个字符');
+    throw new ServiceError('bad_input', '口令只能包含字母、数字、"-" 和 "_"，最长 64 个字符');
   }
   const amounts = [input.energy, input.tokens, input.vipDays, input.vipHours];
   if (amounts.some((n) => n !== undefined && (!Number.isInteger(n) || n <= 0))) {
-    throw new RedemptionError('invalid', '奖励数量必须是正整数');
+    throw new ServiceError('bad_input', '奖励数量必须是正整数');
   }
   const roles = input.roleIds && input.roleIds.length > 0 ? [...new Set(input.roleIds)] : null;
   if (amounts.every((n) => n === undefined) && roles === null) {
-    throw new RedemptionError('no_reward', '口令至少要有一项奖励');
+    throw new ServiceError('no_reward', '口令至少要有一项奖励');
   }
   const uses = input.uses ?? 1;
   if (!Number.isInteger(uses) || uses < 1) {
-    throw new RedemptionError('invalid', '使用次数必须是正整数');
+    throw new ServiceError('bad_input', '使用次数必须是正整数');
   }
   const inserted = await db
     .insertInto('redemption_codes')
@@ -100,7 +92,7 @@ export async function createCode(db: Kysely<Database>, input: NewCode, now: Date
     .onConflict((oc) => oc.column('code').doNothing())
     .returning('code')
     .executeTakeFirst();
-  if (!inserted) throw new RedemptionError('code_exists', `口令已存在: ${input.code}`);
+  if (!inserted) throw new ServiceError('code_exists', `口令已存在: ${input.code}`);
 }
 
 export async function listCodes(db: Kysely<Database>) {

@@ -7,33 +7,11 @@ import {
   RoleParams,
   UpdateRoleBody,
 } from './schemas.js';
-import { RoleError, RoleService, type RoleInput } from './service.js';
-
-const statusOf: Record<RoleError['kind'], number> = {
-  not_found: 404,
-  forbidden: 403,
-  bad_input: 400,
-};
-
-const errorNames: Record<number, string> = {
-  400: 'Bad Request',
-  403: 'Forbidden',
-  404: 'Not Found',
-};
+import { RoleService, type RoleInput } from './service.js';
 
 export default async function rolesRoutes(app: App): Promise<void> {
   const roles = new RoleService(app.db, () => app.clock.now());
   const auth = { preHandler: app.authenticate };
-
-  app.setErrorHandler((err, _request, reply) => {
-    if (err instanceof RoleError) {
-      const status = statusOf[err.kind];
-      return reply
-        .code(status)
-        .send({ statusCode: status, error: errorNames[status], message: err.message });
-    }
-    throw err;
-  });
 
   app.get('/api/roles/my', { ...auth, schema: { querystring: MyRolesQuery } }, async (request) =>
     roles.mine(request.userId, request.query.limit, request.query.offset),

@@ -2,21 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db, SyncQueries } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared-query.js';
+import { ServiceError } from '../../lib/service-error.js';
 import type { RelationsTable, RolesTable } from '../../db/schema.js';
 
-export type RoleErrorKind = 'not_found' | 'forbidden' | 'bad_input';
-
-export class RoleError extends Error {
-  constructor(
-    readonly kind: RoleErrorKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RoleError';
-  }
-}
-
-export const roleNotFound = () => new RoleError('not_found', '角色不存在');
+export const roleNotFound = () => new ServiceError('not_found', '角色不存在');
 
 export type RoleRow = Selectable<RolesTable>;
 export type RelationRow = Selectable<RelationsTable>;
@@ -76,7 +65,7 @@ function extraOf(input: RoleInput): Record<string, unknown> {
 function checkExtra(extra: Record<string, unknown>): string {
   const json = JSON.stringify(extra);
   if (Buffer.byteLength(json) > EXTRA_MAX_BYTES) {
-    throw new RoleError('bad_input', '附加字段过大');
+    throw new ServiceError('bad_input', '附加字段过大');
   }
   return json;
 }
@@ -308,7 +297,7 @@ export class RoleService {
   /** Replaces the fields the body carries; only the author may. */
   async update(userId: number, roleId: string, input: RoleInput) {
     const { row } = await this.visible(userId, roleId);
-    if (row.author_id !== userId) throw new RoleError('forbidden', '无权修改该角色');
+    if (row.author_id !== userId) throw new ServiceError('forbidden', '无权修改该角色');
     const extra = { ...parseJson<Record<string, unknown>>(row.extra, {}), ...extraOf(input) };
     const patch = {
       ...(input.name !== undefined ? { name: input.name } : {}),
@@ -404,7 +393,7 @@ export class RoleService {
   ): Promise<{ success: boolean; message: string }> {
     // Unknown members are stripped by validation, so an all-unknown body arrives empty.
     if (flags.allowDailyGreeting === undefined && flags.allowHolidayGreeting === undefined) {
-      throw new RoleError('bad_input', '缺少要修改的权限');
+      throw new ServiceError('bad_input', '缺少要修改的权限');
     }
     const { relation } = await this.visible(userId, roleId);
     const level = relation?.intimacy_level ?? 0;

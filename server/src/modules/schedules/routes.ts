@@ -6,7 +6,6 @@ import {
   deleteSchedule,
   importantDates,
   listSchedules,
-  ScheduleError,
   scheduledDays,
   updateSchedule,
   type SchedulesContext,
@@ -53,17 +52,6 @@ export default async function scheduleRoutes(app: App): Promise<void> {
 
   // Before validation, so a caller without a token learns nothing about the schemas.
   app.addHook('onRequest', app.authenticate);
-  app.setErrorHandler((err, _request, reply) => {
-    if (err instanceof ScheduleError) {
-      const status = err.kind === 'not_found' ? 404 : 400;
-      return reply.code(status).send({
-        statusCode: status,
-        error: status === 404 ? 'Not Found' : 'Bad Request',
-        message: err.message,
-      });
-    }
-    throw err;
-  });
 
   app.get(
     '/api/schedules',

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database.js';
+import { ServiceError } from '../../lib/service-error.js';
 import type { SchedulesTable } from '../../db/schema-users.js';
 import { monthPrefix } from '../users/calendar-day.js';
 import { toCanonical, toWire } from './local-date-time.js';
@@ -7,15 +8,6 @@ import { toCanonical, toWire } from './local-date-time.js';
 export const CATEGORIES = ['EVENT', 'ANNIVERSARY', 'BIRTHDAY', 'HOLIDAY'] as const;
 export const REPEAT_TYPES = ['NONE', 'DAILY', 'WEEKLY', 'YEARLY'] as const;
 const IMPORTANT: readonly string[] = ['ANNIVERSARY', 'BIRTHDAY', 'HOLIDAY'];
-
-export class ScheduleError extends Error {
-  constructor(
-    readonly kind: 'invalid' | 'not_found',
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface SchedulesContext {
   db: Db;
@@ -36,13 +28,14 @@ export interface ScheduleInput {
 function wireName<T extends string>(list: readonly T[], text: string, field: string): T {
   const upper = text.toUpperCase();
   const found = list.find((n) => n === upper);
-  if (!found) throw new ScheduleError('invalid', `body/${field} must be one of ${list.join(', ')}`);
+  if (!found)
+    throw new ServiceError('bad_input', `body/${field} must be one of ${list.join(', ')}`);
   return found;
 }
 
 export function localDateTime(text: string, field: string): string {
   const canonical = toCanonical(text);
-  if (canonical === null) throw new ScheduleError('invalid', `${field} 不是有效的日期时间`);
+  if (canonical === null) throw new ServiceError('bad_input', `${field} 不是有效的日期时间`);
   return canonical;
 }
 
@@ -141,7 +134,7 @@ export async function updateSchedule(
     .where('user_id', '=', userId)
     .returningAll()
     .executeTakeFirst();
-  if (!row) throw new ScheduleError('not_found', '日程不存在');
+  if (!row) throw new ServiceError('not_found', '日程不存在');
   return toJson(row);
 }
 
@@ -151,7 +144,7 @@ export async function deleteSchedule(ctx: SchedulesContext, userId: number, id: 
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (result.numDeletedRows === 0n) throw new ScheduleError('not_found', '日程不存在');
+  if (result.numDeletedRows === 0n) throw new ServiceError('not_found', '日程不存在');
 }
 
 export async function scheduledDays(
