@@ -5,7 +5,7 @@ import {
   type TestService,
   type TestUser,
 } from '../../test/harness.js';
-import { insertRole } from '../modules/roles/role-fixtures.js';
+import { insertRole } from '../../test/fixtures.js';
 import { ReplyError, type ReplyEngine } from '../replies/reply-engine.js';
 
 const failing: ReplyEngine = {

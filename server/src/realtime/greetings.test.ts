@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRelation, insertRole } from '../../test/fixtures.js';
 import { registerUser, startTestService, type TestService } from '../../test/harness.js';
 import { ManualClock } from '../lib/clock.js';
 import { openSlots, runGreetings } from './greetings.js';
@@ -7,43 +8,13 @@ import { openSlots, runGreetings } from './greetings.js';
 const clock = new ManualClock(new Date('2026-12-24T00:30:00Z')); // 08:30 local, Christmas Eve
 let svc: TestService;
 
-async function addRole(id: string) {
-  const now = clock.now().toISOString();
-  await svc.app.db
-    .insertInto('roles')
-    .values({
-      id,
-      author_id: null,
-      name: id,
-      gender: null,
-      tags: '[]',
-      personality: '{}',
-      description: '',
-      avatar_url: '',
-      background_url: '',
-      greeting: '',
-      system_prompt: '',
-      is_public: 1,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-}
+const addRole = (id: string) => insertRole(svc.app, { id, name: id });
 
-async function relate(userId: number, roleId: string, daily: number, holiday: number) {
-  const now = clock.now().toISOString();
-  await svc.app.db
-    .insertInto('relations')
-    .values({
-      user_id: userId,
-      role_id: roleId,
-      allow_daily_greeting: daily,
-      allow_holiday_greeting: holiday,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-}
+const relate = (userId: number, roleId: string, daily: number, holiday: number) =>
+  insertRelation(svc.app, userId, roleId, {
+    allow_daily_greeting: daily,
+    allow_holiday_greeting: holiday,
+  });
 
 async function linesOf(userId: number, roleId: string) {
   return svc.app.db

@@ -10,6 +10,7 @@ import {
   type TestService,
   type TestUser,
 } from '../../test/harness.js';
+import { insertRole } from '../../test/fixtures.js';
 import { AUTH_DEADLINE_MS, CLOSE_UNAUTHORIZED } from './channel.js';
 import { deliverCharacterMessage } from './deliver.js';
 import { OPERATOR_FILE } from './operator.js';
@@ -73,26 +74,7 @@ beforeAll(async () => {
   svc = await startTestService({ allowedOrigins: ['capacitor://localhost'] });
   alice = await registerUser(svc.app);
   bob = await registerUser(svc.app);
-  const now = new Date().toISOString();
-  await svc.app.db
-    .insertInto('roles')
-    .values({
-      id: roleId,
-      author_id: null,
-      name: '测试角色',
-      gender: '女',
-      tags: '["现代"]',
-      personality: '{}',
-      description: '',
-      avatar_url: '',
-      background_url: '',
-      greeting: '',
-      system_prompt: '',
-      is_public: 1,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  await insertRole(svc.app, { id: roleId, name: '测试角色' });
 });
 afterAll(async () => {
   await svc.close();

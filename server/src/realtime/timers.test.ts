@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { insertRelation } from '../../test/fixtures.js';
 import { registerUser, startTestService, type TestService } from '../../test/harness.js';
 import { ManualClock } from '../lib/clock.js';
 import { HEARTBEAT_MS } from './channel.js';
@@ -55,17 +56,7 @@ describe('periodic work', () => {
 
   it('sends due greetings on its own once greetings are switched on', async () => {
     const user = await registerUser(svc.app);
-    const now = clock.now().toISOString();
-    await svc.app.db
-      .insertInto('relations')
-      .values({
-        user_id: user.id,
-        role_id: 'seed-momo',
-        allow_daily_greeting: 1,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    await insertRelation(svc.app, user.id, 'seed-momo', { allow_daily_greeting: 1 });
     const client = await connect(user.id, user.accessToken, true);
     const pushed = new Promise<string>((resolve) =>
       client.ws.on('message', (data) => {

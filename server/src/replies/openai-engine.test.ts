@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUser, startTestService } from '../../test/harness.js';
-import { insertRole } from '../modules/roles/role-fixtures.js';
+import { insertRole } from '../../test/fixtures.js';
 import { ReplyError, type ReplyRequest } from './reply-engine.js';
 import { composeSystemPrompt, OpenAiReplyEngine } from './openai-engine.js';
 

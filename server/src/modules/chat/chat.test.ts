@@ -8,7 +8,7 @@ import {
 import { ManualClock } from '../../lib/clock.js';
 import { OfflineReplyEngine } from '../../replies/offline-engine.js';
 import { ReplyError, type ReplyEngine, type ReplyRequest } from '../../replies/reply-engine.js';
-import { insertRole } from '../roles/role-fixtures.js';
+import { insertRole } from '../../../test/fixtures.js';
 
 // The offline engine, with a switch to make it fail like an unreachable model.
 class SwitchableEngine implements ReplyEngine {

@@ -5,7 +5,7 @@ import {
   type TestService,
   type TestUser,
 } from '../../../test/harness.js';
-import { insertRole } from '../roles/role-fixtures.js';
+import { insertRole } from '../../../test/fixtures.js';
 import { encodeCursor } from './service.js';
 
 let service: TestService;

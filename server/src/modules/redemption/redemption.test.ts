@@ -7,6 +7,7 @@ import {
   type TestUser,
 } from '../../../test/harness.js';
 import { seedCodes } from '../../../seed/codes.js';
+import { insertRole } from '../../../test/fixtures.js';
 import { ServiceError } from '../../lib/service-error.js';
 import { createCode, type NewCode } from './service.js';
 
@@ -113,26 +114,7 @@ describe('checking and redeeming', () => {
 
   it('applies energy, tokens, membership from now, and role unlocks in one go', async () => {
     clock.set('2026-03-10T04:00:00Z');
-    const at = clock.now().toISOString();
-    await svc.app.db
-      .insertInto('roles')
-      .values({
-        id: 'role-gift',
-        author_id: null,
-        name: '星野',
-        gender: null,
-        tags: '[]',
-        personality: '{}',
-        description: '',
-        avatar_url: '',
-        background_url: '',
-        greeting: '',
-        system_prompt: '',
-        is_public: 1,
-        created_at: at,
-        updated_at: at,
-      })
-      .execute();
+    await insertRole(svc.app, { id: 'role-gift', name: '星野' });
     const user = await registerUser(svc.app);
     const code = await newCode({
       energy: 50,

@@ -5,7 +5,7 @@ import {
   type TestService,
   type TestUser,
 } from '../../../test/harness.js';
-import { insertRole } from './role-fixtures.js';
+import { insertRole } from '../../../test/fixtures.js';
 
 // Bad input on the role, chat and browse routes answers 4xx, never a 500.
 

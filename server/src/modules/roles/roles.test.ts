@@ -5,7 +5,7 @@ import {
   type TestService,
   type TestUser,
 } from '../../../test/harness.js';
-import { insertRole } from './role-fixtures.js';
+import { insertRole } from '../../../test/fixtures.js';
 
 let service: TestService;
 let alice: TestUser;
