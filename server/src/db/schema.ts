@@ -57,10 +57,13 @@ export interface RolesTable {
   updated_at: string;
 }
 
-/** One user's relation to one role; a row with is_favorite 1 puts the role in the user's list. */
+/** One user's relation to one role. */
 export interface RelationsTable {
   user_id: number;
   role_id: string;
+  /** 1 puts the role in the user's list. */
+  is_listed: Generated<number>;
+  /** The follow mark (the wire's `isFavorite`); only a listed role carries it. */
   is_favorite: Generated<number>;
   intimacy_level: Generated<number>;
   message_count: Generated<number>;

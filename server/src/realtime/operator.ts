@@ -63,10 +63,10 @@ async function push(app: App, req: PushRequest) {
     .leftJoin('relations', (j) =>
       j.onRef('relations.role_id', '=', 'roles.id').on('relations.user_id', '=', user.id),
     )
-    .select(['roles.id', 'roles.is_public', 'roles.author_id', 'relations.is_favorite'])
+    .select(['roles.id', 'roles.is_public', 'roles.author_id', 'relations.is_listed'])
     .where('roles.id', '=', req.role)
     .executeTakeFirst();
-  if (!role || !(role.is_public || role.author_id === user.id || role.is_favorite)) {
+  if (!role || !(role.is_public || role.author_id === user.id || role.is_listed)) {
     throw new OperatorError(404, `no role ${req.role} for ${req.user}`);
   }
   return deliverCharacterMessage(app, user.id, role.id, req.text);

@@ -3,6 +3,7 @@ import * as core from './001-core.js';
 import * as userAreas from './010-user-areas.js';
 import * as realtime from './020-realtime.js';
 import * as sessionOrder from './030-session-order.js';
+import * as followMark from './040-follow-mark.js';
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '010-user-areas': userAreas,
   '020-realtime': realtime,
   '030-session-order': sessionOrder,
+  '040-follow-mark': followMark,
 };

@@ -200,12 +200,15 @@ async function applyRewards(
         .values({
           user_id: userId,
           role_id: role.id,
+          is_listed: 1,
           is_favorite: 1,
           created_at: at,
           updated_at: at,
         })
         .onConflict((oc) =>
-          oc.columns(['user_id', 'role_id']).doUpdateSet({ is_favorite: 1, updated_at: at }),
+          oc
+            .columns(['user_id', 'role_id'])
+            .doUpdateSet({ is_listed: 1, is_favorite: 1, updated_at: at }),
         )
         .execute();
     }

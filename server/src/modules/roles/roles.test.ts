@@ -126,6 +126,54 @@ describe('roles', () => {
     expect((await call(carol, 'GET', `/api/roles/${pub}`)).statusCode).toBe(200);
   });
 
+  it('unfollows without leaving the list; only a delete leaves it', async () => {
+    const dana = await registerUser(service.app);
+    // Private to anyone but a lister, so visibility follows the list, not the mark.
+    const id = await createRole(alice, { ...wizardBody, isPublic: true });
+    await call(dana, 'POST', `/api/roles/${id}/favorite`, { isFavorite: true });
+    await call(alice, 'PUT', `/api/roles/${id}`, { isPublic: false });
+    const collects = async () =>
+      (
+        await service.app.db
+          .selectFrom('roles')
+          .select('collect_count')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).collect_count;
+    const listed = async () =>
+      (await call(dana, 'GET', '/api/roles/my')).json<{
+        roles: { id: string; isFavorite: boolean }[];
+      }>().roles;
+    expect(await collects()).toBe(1);
+
+    const off = await call(dana, 'POST', `/api/roles/${id}/favorite`, { isFavorite: false });
+    expect(off.json().relation).toMatchObject({ roleId: id, isFavorite: false });
+    expect(await listed()).toEqual([expect.objectContaining({ id, isFavorite: false })]);
+    expect((await call(dana, 'GET', `/api/roles/${id}/relation`)).json().isFavorite).toBe(false);
+    expect((await call(dana, 'GET', `/api/roles/${id}`)).statusCode).toBe(200);
+    expect(await collects()).toBe(0);
+
+    const on = await call(dana, 'POST', `/api/roles/${id}/favorite`, { isFavorite: true });
+    expect(on.json().relation.isFavorite).toBe(true);
+    expect(await listed()).toEqual([expect.objectContaining({ id, isFavorite: true })]);
+    expect(await collects()).toBe(1);
+
+    // Unfollowed but listed: the lister's delete still takes it off the list.
+    await call(dana, 'POST', `/api/roles/${id}/favorite`, { isFavorite: false });
+    const removed = await call(dana, 'DELETE', `/api/roles/${id}`);
+    expect(removed.json()).toEqual({ success: true, message: '已从列表移除' });
+    expect(await listed()).toEqual([]);
+    expect((await call(dana, 'GET', `/api/roles/${id}`)).statusCode).toBe(404);
+  });
+
+  it('leaves a role out of the list when unfollowing one never added', async () => {
+    const erin = await registerUser(service.app);
+    const pub = await insertRole(service.app, { name: '路过' });
+    const off = await call(erin, 'POST', `/api/roles/${pub}/favorite`, { isFavorite: false });
+    expect(off.statusCode).toBe(200);
+    expect((await call(erin, 'GET', '/api/roles/my')).json().total).toBe(0);
+  });
+
   it('keeps a listed role readable after its author makes it private', async () => {
     const id = await createRole(alice, { ...wizardBody, isPublic: true });
     await call(bob, 'POST', `/api/roles/${id}/favorite`, { isFavorite: true });

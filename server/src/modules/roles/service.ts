@@ -132,7 +132,7 @@ export function relationObject(roleId: string, relation: RelationRow | undefined
 
 /** A role the user may see: their own, one in their list, or a public one. */
 function visibleTo(userId: number, row: RoleRow, relation: RelationRow | undefined) {
-  const listed = relation?.is_favorite === 1;
+  const listed = relation?.is_listed === 1;
   if (row.author_id !== userId && !listed && row.is_public !== 1) throw roleNotFound();
   return { row, relation };
 }
@@ -224,7 +224,7 @@ export class RoleService {
         join.onRef('relations.role_id', '=', 'roles.id').on('relations.user_id', '=', userId),
       )
       .where((eb) =>
-        eb.or([eb('roles.author_id', '=', userId), eb('relations.is_favorite', '=', 1)]),
+        eb.or([eb('roles.author_id', '=', userId), eb('relations.is_listed', '=', 1)]),
       );
     const totalRow = await base
       .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -327,8 +327,16 @@ export class RoleService {
       await this.db.deleteFrom('roles').where('id', '=', roleId).execute();
       return 'deleted';
     }
-    if (relation?.is_favorite === 1) {
-      await this.setFavorite(userId, roleId, false);
+    if (relation?.is_listed === 1) {
+      await this.db.transaction().execute(async (trx) => {
+        await this.setFollowed(trx, userId, roleId, false);
+        await trx
+          .updateTable('relations')
+          .set({ is_listed: 0, updated_at: this.iso() })
+          .where('user_id', '=', userId)
+          .where('role_id', '=', roleId)
+          .execute();
+      });
       return 'unlisted';
     }
     throw roleNotFound();
@@ -344,30 +352,48 @@ export class RoleService {
     q.run(this.newRelationQuery({ userId, roleId, now: this.iso() }));
   }
 
+  /**
+   * Following adds the role to the list when it is not there; unfollowing only clears the mark,
+   * so the character stays on the home and message tabs (leaving the list is `remove`).
+   */
   async setFavorite(userId: number, roleId: string, isFavorite: boolean) {
     await this.visible(userId, roleId);
     await this.db.transaction().execute(async (trx) => {
       await this.ensureRelation(userId, roleId, trx);
-      const changed = await trx
-        .updateTable('relations')
-        .set({ is_favorite: isFavorite ? 1 : 0, updated_at: this.iso() })
-        .where('user_id', '=', userId)
-        .where('role_id', '=', roleId)
-        .where('is_favorite', '=', isFavorite ? 0 : 1)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) > 0) {
+      if (isFavorite) {
         await trx
-          .updateTable('roles')
-          .set((eb) => ({
-            collect_count: isFavorite
-              ? eb('collect_count', '+', 1)
-              : sql<number>`max(collect_count - 1, 0)`,
-          }))
-          .where('id', '=', roleId)
+          .updateTable('relations')
+          .set({ is_listed: 1, updated_at: this.iso() })
+          .where('user_id', '=', userId)
+          .where('role_id', '=', roleId)
+          .where('is_listed', '=', 0)
           .execute();
       }
+      await this.setFollowed(trx, userId, roleId, isFavorite);
     });
     return relationObject(roleId, await this.relation(userId, roleId));
+  }
+
+  /** Sets the follow mark; the role's collect count moves only when the mark changes. */
+  private async setFollowed(trx: Db, userId: number, roleId: string, followed: boolean) {
+    const changed = await trx
+      .updateTable('relations')
+      .set({ is_favorite: followed ? 1 : 0, updated_at: this.iso() })
+      .where('user_id', '=', userId)
+      .where('role_id', '=', roleId)
+      .where('is_favorite', '=', followed ? 0 : 1)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) > 0) {
+      await trx
+        .updateTable('roles')
+        .set((eb) => ({
+          collect_count: followed
+            ? eb('collect_count', '+', 1)
+            : sql<number>`max(collect_count - 1, 0)`,
+        }))
+        .where('id', '=', roleId)
+        .execute();
+    }
   }
 
   async readRelation(userId: number, roleId: string) {
