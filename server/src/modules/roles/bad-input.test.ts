@@ -6,6 +6,7 @@ import {
   type TestUser,
 } from '../../../test/harness.js';
 import { insertRole } from '../../../test/fixtures.js';
+import { EXTRA_MAX_DEPTH } from './service.js';
 
 // Bad input on the role, chat and browse routes answers 4xx, never a 500.
 
@@ -270,5 +271,33 @@ describe('bad input', () => {
     expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
     expect(res.statusCode, res.body).toBeLessThan(500);
     expect(res.json()).toHaveProperty('message');
+  });
+});
+
+describe('nesting of extra members', () => {
+  const nested = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+  const send = (method: 'POST' | 'PUT', url: string, extraJson: string) =>
+    service.app.inject({
+      method,
+      url,
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      payload: `{"name":"阿离","notes":${extraJson}}`,
+    });
+
+  it.each([
+    { name: 'at the bound', levels: EXTRA_MAX_DEPTH, status: 200 },
+    { name: 'one past the bound', levels: EXTRA_MAX_DEPTH + 1, status: 400 },
+    { name: '5,000 levels', levels: 5000, status: 400 },
+  ])('$name answers $status on create and update', async ({ levels, status }) => {
+    const own = await send('POST', '/api/roles', '1');
+    const id = own.json<{ id: string }>().id;
+    for (const res of [
+      await send('POST', '/api/roles', nested(levels)),
+      await send('PUT', `/api/roles/${id}`, nested(levels)),
+    ]) {
+      expect(res.statusCode, res.body).toBe(status);
+      if (status === 400) expect(res.json().message).toBe('附加字段嵌套过深');
+      else expect(JSON.stringify(res.json().notes)).toBe(nested(levels));
+    }
   });
 });

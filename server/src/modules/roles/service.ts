@@ -53,6 +53,8 @@ const reservedKeys = new Set([
 ]);
 
 export const EXTRA_MAX_BYTES = 16 * 1024;
+/** Levels of objects and arrays one extra member may nest. */
+export const EXTRA_MAX_DEPTH = 16;
 
 function extraOf(input: RoleInput): Record<string, unknown> {
   const extra: Record<string, unknown> = {};
@@ -62,7 +64,27 @@ function extraOf(input: RoleInput): Record<string, unknown> {
   return extra;
 }
 
+// Walked without recursion: the value is what the client sent, nested as deep as it liked.
+function nestingDepth(value: unknown, bound: number): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, above] = pending.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    const depth = above + 1;
+    deepest = Math.max(deepest, depth);
+    if (depth > bound) break;
+    for (const child of Object.values(item)) pending.push([child, depth]);
+  }
+  return deepest;
+}
+
 function checkExtra(extra: Record<string, unknown>): string {
+  if (
+    Object.values(extra).some((value) => nestingDepth(value, EXTRA_MAX_DEPTH) > EXTRA_MAX_DEPTH)
+  ) {
+    throw new ServiceError('bad_input', '附加字段嵌套过深');
+  }
   const json = JSON.stringify(extra);
   if (Buffer.byteLength(json) > EXTRA_MAX_BYTES) {
     throw new ServiceError('bad_input', '附加字段过大');
