@@ -142,6 +142,46 @@ describe('avatar upload', () => {
   });
 });
 
+describe('malformed uploads', () => {
+  const part = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+    'Content-Type: image/png\r\n\r\n';
+  const whole = (boundary: string) =>
+    Buffer.concat([Buffer.from(part(boundary)), pngBytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+
+  it.each([
+    { name: 'no boundary', type: 'multipart/form-data', body: whole('b0undary') },
+    {
+      name: 'a wrong boundary',
+      type: 'multipart/form-data; boundary=other',
+      body: whole('b0undary'),
+    },
+    {
+      name: 'a body cut short',
+      type: 'multipart/form-data; boundary=b0undary',
+      body: whole('b0undary').subarray(0, part('b0undary').length + 40),
+    },
+    {
+      name: 'a garbage body',
+      type: 'multipart/form-data; boundary=b0undary',
+      body: Buffer.from('\u0000\u00ff garbage, no form at all \r\n\r\n--'),
+    },
+  ])('answers $name with 400', async ({ type, body }) => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/api/roles/avatar',
+      headers: { ...user.headers, 'content-type': type },
+      payload: body,
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toEqual({
+      statusCode: 400,
+      error: 'Bad Request',
+      message: '上传内容不完整或格式有误，请重新上传',
+    });
+  });
+});
+
 describe('hosted assets', () => {
   it('serves the seed video with ranges', async () => {
     const whole = await rawGet('/assets/seed/k07-bg.mp4');

@@ -67,7 +67,10 @@ export default async function assetsRoutes(app: App): Promise<void> {
         if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT') {
           return fail(reply, 413, 'Payload Too Large', '图片不能超过 10 MB');
         }
-        throw err;
+        // Anything else here is the body itself: no or a wrong boundary, a form cut short by
+        // the network, bytes that are no form at all. The client's to fix, not ours to log.
+        request.log.info({ err }, 'malformed upload');
+        return fail(reply, 400, 'Bad Request', '上传内容不完整或格式有误，请重新上传');
       }
       const kind = sniffImage(bytes);
       if (!kind) {
