@@ -92,6 +92,13 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** One energy taken by a chat turn whose reply is not stored yet. */
+export interface EnergyReservationsTable {
+  id: string;
+  user_id: number;
+  created_at: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -99,6 +106,7 @@ export interface CoreTables {
   relations: RelationsTable;
   sessions: SessionsTable;
   messages: MessagesTable;
+  energy_reservations: EnergyReservationsTable;
 }
 
 export interface Database extends CoreTables, UserAreaTables, RealtimeTables {}

@@ -4,6 +4,7 @@ import * as userAreas from './010-user-areas.js';
 import * as realtime from './020-realtime.js';
 import * as sessionOrder from './030-session-order.js';
 import * as followMark from './040-follow-mark.js';
+import * as energyReservations from './050-energy-reservations.js';
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '020-realtime': realtime,
   '030-session-order': sessionOrder,
   '040-follow-mark': followMark,
+  '050-energy-reservations': energyReservations,
 };

@@ -34,6 +34,7 @@ const ChatBody = Type.Object({
 
 export default async function chatRoutes(app: App): Promise<void> {
   const chat = new ChatService(app.db, app.replyEngine, () => app.clock.now(), app.log);
+  await chat.refundInterruptedTurns();
   const auth = { preHandler: app.authenticate };
 
   app.get(

@@ -11,7 +11,7 @@ import {
   type ReplyTurn,
   type ReplyUser,
 } from '../../replies/reply-engine.js';
-import { RoleService } from '../roles/service.js';
+import { roleNotFound, RoleService } from '../roles/service.js';
 
 /** The last this many messages come with a session read. */
 export const SESSION_WINDOW = 100;
@@ -27,6 +27,7 @@ export interface ChatTurnInput {
 }
 
 export interface ChatLogger {
+  info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
 }
 
@@ -130,6 +131,20 @@ export class ChatService {
       .where('id', '=', p.userId)
       .where('balance', '>=', 1),
   );
+  private readonly reserveQuery = preparedQuery((p: { id: string; userId: number; at: string }) =>
+    this.db
+      .insertInto('energy_reservations')
+      .values({ id: p.id, user_id: p.userId, created_at: p.at }),
+  );
+  private readonly settleQuery = preparedQuery((p: { id: string }) =>
+    this.db.deleteFrom('energy_reservations').where('id', '=', p.id),
+  );
+  private readonly refundQuery = preparedQuery((p: { userId: number }) =>
+    this.db
+      .updateTable('users')
+      .set((eb) => ({ balance: eb('balance', '+', 1) }))
+      .where('id', '=', p.userId),
+  );
   private readonly touchSessionQuery = preparedQuery((p: { sessionId: string; at: string }) =>
     this.db.updateTable('sessions').set({ updated_at: p.at }).where('id', '=', p.sessionId),
   );
@@ -174,6 +189,34 @@ export class ChatService {
         .where('role_id', '=', p.roleId),
   );
 
+  /** Gives a reservation's energy back, unless it was settled or refunded already. */
+  private refundIn(q: SyncQueries, userId: number, reservation: string | undefined) {
+    if (reservation && q.run(this.settleQuery({ id: reservation })) > 0) {
+      q.run(this.refundQuery({ userId }));
+    }
+  }
+
+  /**
+   * Gives back the energy of turns that a crash cut off between reservation and reply. Runs at
+   * start, before any turn, so every reservation left is one nobody answers any more.
+   */
+  async refundInterruptedTurns(): Promise<number> {
+    const refunded = await this.db.transaction().execute(async (trx) => {
+      const rows = await trx.selectFrom('energy_reservations').select('user_id').execute();
+      for (const row of rows) {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ balance: eb('balance', '+', 1) }))
+          .where('id', '=', row.user_id)
+          .execute();
+      }
+      await trx.deleteFrom('energy_reservations').execute();
+      return rows.length;
+    });
+    if (refunded > 0) this.log.info({ refunded }, 'refunded turns cut off by a restart');
+    return refunded;
+  }
+
   private isMember(user: { vip_expire_at: string | null } | undefined): boolean {
     const expiry = user?.vip_expire_at ? Date.parse(user.vip_expire_at) : NaN;
     return Number.isFinite(expiry) && expiry > this.now().getTime();
@@ -211,12 +254,15 @@ export class ChatService {
 
     const userText = last.content;
     const asked = this.now().toISOString();
-    const { role, member, activeSession } = await atomically(this.db, (q) => {
+    const { role, reservation, activeSession } = await atomically(this.db, (q) => {
       const { role, sessionId } = this.target(q, userId, input);
       const member = this.isMember(q.first(this.memberQuery({ userId })));
+      let reservation: string | undefined;
       if (!member) {
         const charged = q.run(this.chargeQuery({ userId }));
         if (charged === 0) throw new ServiceError('no_energy', '能量不足');
+        reservation = randomUUID();
+        q.run(this.reserveQuery({ id: reservation, userId, at: asked }));
       }
       let id = sessionId;
       if (id) {
@@ -228,7 +274,7 @@ export class ChatService {
       q.run(this.newMessageQuery({ sessionId: id, role: 'user', content: userText, at: asked }));
       this.roles.ensureRelationIn(q, userId, role.id);
       q.run(this.countMessageQuery({ userId, roleId: role.id, text: userText, at: asked }));
-      return { role, member, activeSession: id };
+      return { role, reservation, activeSession: id };
     });
 
     const history: ReplyTurn[] = input.messages
@@ -253,13 +299,7 @@ export class ChatService {
       bubbles = splitBubbles(text);
       if (bubbles.length === 0) throw new ReplyError('bad_response', 'empty reply');
     } catch (err) {
-      if (!member) {
-        await this.db
-          .updateTable('users')
-          .set((eb) => ({ balance: eb('balance', '+', 1) }))
-          .where('id', '=', userId)
-          .execute();
-      }
+      await atomically(this.db, (q) => this.refundIn(q, userId, reservation));
       this.log.warn(
         { engine: this.engine.name, kind: err instanceof ReplyError ? err.kind : 'error' },
         `reply engine failed: ${err instanceof Error ? err.message : String(err)}`,
@@ -269,7 +309,13 @@ export class ChatService {
 
     const response = bubbles.join(BUBBLE_DELIMITER);
     const answered = this.now().toISOString();
-    await atomically(this.db, (q) => {
+    const stored = await atomically(this.db, (q) => {
+      // The character (and with it the session) may have been deleted while the engine ran.
+      if (!q.first(this.ownSessionQuery({ userId, sessionId: activeSession }))) {
+        this.refundIn(q, userId, reservation);
+        return false;
+      }
+      if (reservation) q.run(this.settleQuery({ id: reservation }));
       q.run(
         this.newMessageQuery({
           sessionId: activeSession,
@@ -283,7 +329,9 @@ export class ChatService {
       q.run(
         this.lastMessageQuery({ userId, roleId: role.id, text: bubbles.join(' '), at: answered }),
       );
+      return true;
     });
+    if (!stored) throw roleNotFound();
 
     return {
       sessionId: activeSession,
