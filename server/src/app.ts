@@ -64,7 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   // Then the app's own.
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, { busyWaitMs: settings.dbBusyWaitMs });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('clock', options.clock ?? systemClock);

@@ -12,6 +12,22 @@ export interface Settings {
   readonly refreshTokenTtlDays: number;
   /** Login attempts allowed per client address per minute. */
   readonly loginRateLimit: number;
+  /** Registrations allowed per client address per hour. */
+  readonly registerRateLimit: number;
+  /** Code checks and redemptions together, per account and per minute. */
+  readonly redeemRateLimitPerUser: number;
+  /** Code checks and redemptions together, per client address and per minute. */
+  readonly redeemRateLimitPerAddress: number;
+  /** Refused redemptions kept in each account's history; older refusals are dropped. */
+  readonly redeemFailuresKept: number;
+  /** Characters one account may have written. */
+  readonly maxRolesPerUser: number;
+  /** Bytes of pictures one account may upload in any 24 hours. */
+  readonly uploadBytesPerDay: number;
+  /** Hours an upload that no character uses is kept before it is removed. */
+  readonly uploadGraceHours: number;
+  /** How long a write waits for a database lock another process holds before answering 503. */
+  readonly dbBusyWaitMs: number;
   /** Energy balance of a new account. */
   readonly initialBalance: number;
   /** IANA zone that calendar days (check-in, greetings) are counted in. */
@@ -31,6 +47,8 @@ export interface Settings {
   /** Start the proactive greeting scheduler. */
   readonly greetings: boolean;
   readonly logLevel: string;
+  /** The origin the built app calls (its VITE_SERVICE_BASE_URL); empty when it is this service. */
+  readonly appServiceOrigin: string;
 }
 
 export class SettingsError extends Error {}
@@ -59,6 +77,31 @@ function hostTimeZone() {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+/** Shorter secrets can be guessed offline from one token. */
+export const MIN_JWT_SECRET_BYTES = 32;
+
+function jwtSecret(env: NodeJS.ProcessEnv): string | undefined {
+  const secret = env.CORVELLA_JWT_SECRET || undefined;
+  if (secret !== undefined && Buffer.byteLength(secret, 'utf8') < MIN_JWT_SECRET_BYTES) {
+    throw new SettingsError(
+      `CORVELLA_JWT_SECRET must be at least ${MIN_JWT_SECRET_BYTES} bytes (leave it unset to have one generated)`,
+    );
+  }
+  return secret;
+}
+
+function origin(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return '';
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http or https origin`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const timeZone = env.CORVELLA_TIME_ZONE || hostTimeZone();
   try {
@@ -77,10 +120,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     port: int(env, 'PORT', 8080, 0, 65535),
     dataDir: path.resolve(env.CORVELLA_DATA_DIR || path.join(repoRoot, 'data')),
-    jwtSecret: env.CORVELLA_JWT_SECRET || undefined,
+    jwtSecret: jwtSecret(env),
     accessTokenTtlSeconds: int(env, 'CORVELLA_ACCESS_TOKEN_TTL', 3600, 30, 86400 * 30),
     refreshTokenTtlDays: int(env, 'CORVELLA_REFRESH_TOKEN_DAYS', 30, 1, 3650),
     loginRateLimit: int(env, 'CORVELLA_LOGIN_RATE_LIMIT', 20, 1, 100000),
+    registerRateLimit: int(env, 'CORVELLA_REGISTER_RATE_LIMIT', 10, 1, 100000),
+    redeemRateLimitPerUser: int(env, 'CORVELLA_REDEEM_RATE_LIMIT', 10, 1, 100000),
+    redeemRateLimitPerAddress: int(env, 'CORVELLA_REDEEM_ADDRESS_RATE_LIMIT', 30, 1, 100000),
+    redeemFailuresKept: int(env, 'CORVELLA_REDEEM_FAILURES_KEPT', 100, 0, 1_000_000),
+    maxRolesPerUser: int(env, 'CORVELLA_MAX_ROLES_PER_USER', 100, 1, 1_000_000),
+    uploadBytesPerDay: int(env, 'CORVELLA_UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024, 0, 2 ** 40),
+    uploadGraceHours: int(env, 'CORVELLA_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
+    dbBusyWaitMs: int(env, 'CORVELLA_DB_BUSY_WAIT_MS', 5000, 0, 600_000),
     initialBalance: int(env, 'CORVELLA_INITIAL_BALANCE', 100, 0, 1_000_000_000),
     timeZone,
     appDistDir: path.resolve(env.CORVELLA_APP_DIST || path.join(repoRoot, 'app', 'dist')),
@@ -96,6 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: flag(env, 'CORVELLA_SEED', true),
     greetings: flag(env, 'CORVELLA_GREETINGS', true),
     logLevel: env.LOG_LEVEL || 'info',
+    appServiceOrigin: origin(env, 'VITE_SERVICE_BASE_URL'),
   };
 }
 

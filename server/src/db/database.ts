@@ -4,10 +4,16 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator } from 'kysely';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
-import { CorvellaSqliteDialect, type SyncQueries } from './sqlite-dialect.js';
+import { CorvellaSqliteDialect, DEFAULT_BUSY_WAIT_MS, type SyncQueries } from './sqlite-dialect.js';
 
 export type Db = Kysely<Database>;
 export type { SyncQueries };
+export { DatabaseBusyError, isBusyError } from './sqlite-dialect.js';
+
+export interface OpenOptions {
+  /** How long a write waits for a lock another process holds before it fails as busy. */
+  busyWaitMs?: number;
+}
 
 const dialects = new WeakMap<Db, CorvellaSqliteDialect>();
 
@@ -23,16 +29,21 @@ export async function atomically<T>(db: Db, work: (q: SyncQueries) => T): Promis
 }
 
 /** Opens (and creates) the database in the data directory and brings it to the newest schema. */
-export async function openDatabase(dataDir: string): Promise<Db> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'corvella.db'));
+export async function openDatabase(dataDir: string, options: OpenOptions = {}): Promise<Db> {
+  // Password hashes live here: the owner only. SQLite gives its -wal and -shm files the mode of
+  // the database file, so creating that one 0600 covers them.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'corvella.db');
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // With WAL, NORMAL syncs at checkpoints instead of every commit: a power cut can lose the
   // last commits but never corrupts the file.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const dialect = new CorvellaSqliteDialect(sqlite);
+  // No waiting inside the driver, which would stop the event loop: the dialect waits between tries.
+  sqlite.pragma('busy_timeout = 0');
+  const dialect = new CorvellaSqliteDialect(sqlite, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
   const db = new Kysely<Database>({ dialect });
   dialects.set(db, dialect);
   const migrator = new Migrator({

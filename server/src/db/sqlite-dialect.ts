@@ -1,10 +1,16 @@
 import type SQLite from 'better-sqlite3';
 import {
+  createQueryId,
+  IdentifierNode,
+  markAsAbortedTransactionErrorOrThrow,
+  RawNode,
   SqliteDialect,
-  SqliteDriver,
   type Compilable,
+  type CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  type QueryCompiler,
+  type QueryResult,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -61,23 +67,165 @@ export class FifoLock {
   }
 }
 
-/** Kysely's driver behind a FIFO lock, so its mutex is always free when asked. */
-class QueuedSqliteDriver extends SqliteDriver {
+/** The write lock stayed with another connection (another process) past the wait allowed. */
+export class DatabaseBusyError extends Error {
+  readonly kind = 'busy';
+  constructor(cause: unknown) {
+    super('the database stayed locked by another connection', { cause });
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+/** SQLite's "locked by another connection", in any of its variants. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+function parseSavepoint(command: string, name: string) {
+  return RawNode.createWithChildren([
+    RawNode.createWithSql(`${command} `),
+    IdentifierNode.create(name),
+  ]);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Pause before the next try at a lock: short at first, so a brief hold costs little. */
+function retryDelay(attempt: number): number {
+  return Math.min(50, 2 ** (attempt + 1));
+}
+
+class CorvellaConnection implements DatabaseConnection {
   constructor(
-    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly sqlite: SQLite.Database,
+    private readonly statements: StatementCache,
+    private readonly retry: <T>(run: () => T) => Promise<T>,
+  ) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    // A statement outside a transaction commits alone: when it finds the database locked it
+    // did nothing, so it may simply be tried again. Inside one, BEGIN IMMEDIATE holds the lock.
+    if (!this.sqlite.inTransaction) return this.retry(() => this.run<R>(compiled));
+    return this.run<R>(compiled);
+  }
+
+  private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+    const statement = this.statements.prepare(sql);
+    const inTransactionBefore = this.sqlite.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return {
+        insertId: BigInt(lastInsertRowid),
+        numAffectedRows: BigInt(changes),
+        rows: [],
+      };
+    } catch (error) {
+      if (inTransactionBefore && !this.sqlite.inTransaction) {
+        markAsAbortedTransactionErrorOrThrow(error);
+      }
+      throw error;
+    }
+  }
+
+  // eslint-disable-next-line require-yield -- the service never streams; Kysely's interface asks for it
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported');
+  }
+}
+
+/**
+ * One better-sqlite3 connection behind a FIFO lock. SQLite's busy timeout would wait inside the
+ * driver and so stop the whole event loop while another process holds the write lock; here the
+ * database answers "busy" at once and the wait happens between tries, with the connection left
+ * free for reads in the meantime, until the allowed wait is over.
+ */
+class CorvellaSqliteDriver implements Driver {
+  private readonly connection: CorvellaConnection;
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    statements: StatementCache,
     private readonly queue: FifoLock,
+    private readonly busyWaitMs: number,
   ) {
-    super(config);
+    this.connection = new CorvellaConnection(sqlite, statements, (run) => this.retryBusy(run));
   }
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
     await this.queue.lock();
-    return super.acquireConnection();
+    return this.connection;
   }
 
-  override async releaseConnection(): Promise<void> {
-    await super.releaseConnection();
+  async releaseConnection(): Promise<void> {
     this.queue.unlock();
+  }
+
+  // IMMEDIATE takes the write lock at the start: a transaction that reads first and writes
+  // later could otherwise find the lock taken halfway, when it can no longer be retried.
+  async beginTransaction(): Promise<void> {
+    await this.retryBusy(() => this.sqlite.exec('begin immediate'));
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.sqlite.exec('commit');
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    this.sqlite.exec('rollback');
+  }
+
+  async savepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await connection.executeQuery(compile(parseSavepoint('savepoint', name), createQueryId()));
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await connection.executeQuery(compile(parseSavepoint('rollback to', name), createQueryId()));
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await connection.executeQuery(compile(parseSavepoint('release', name), createQueryId()));
+  }
+
+  async destroy(): Promise<void> {
+    this.sqlite.close();
+  }
+
+  /**
+   * Runs `run` while this caller holds the connection; while the database is busy, gives the
+   * connection up between tries so other work goes on, and fails once the wait is over.
+   */
+  private async retryBusy<T>(run: () => T): Promise<T> {
+    const until = Date.now() + this.busyWaitMs;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return run();
+      } catch (error) {
+        if (!isBusyError(error)) throw error;
+        if (Date.now() >= until) throw new DatabaseBusyError(error);
+      }
+      this.queue.unlock();
+      try {
+        await sleep(retryDelay(attempt));
+      } finally {
+        await this.queue.lock();
+      }
+    }
   }
 }
 
@@ -93,21 +241,32 @@ interface PendingWork {
   work: (q: SyncQueries) => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  /** When the wait for a database locked elsewhere runs out, in ms since the epoch. */
+  until: number;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Longest wait for a write lock held by another connection, unless the opener says otherwise. */
+export const DEFAULT_BUSY_WAIT_MS = 5000;
 
 /**
  * better-sqlite3 under Kysely with prepared statements kept, a fair connection lock, and
  * synchronous transactions that commit together.
  */
 export class CorvellaSqliteDialect extends SqliteDialect {
-  private readonly database: SqliteDatabase;
   private readonly lock = new FifoLock();
+  private readonly statements: StatementCache;
   private pending: PendingWork[] = [];
+  /** A flush is due: set from the first pending work until the flush that takes it. */
+  private scheduled = false;
+  private busyAttempt = 0;
   private readonly runBatch: SQLite.Transaction<(batch: PendingWork[]) => Outcome[]>;
 
-  constructor(sqlite: SQLite.Database) {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly busyWaitMs = DEFAULT_BUSY_WAIT_MS,
+  ) {
     const statements = new StatementCache(sqlite);
     const database: SqliteDatabase = {
       close: () => sqlite.close(),
@@ -115,7 +274,7 @@ export class CorvellaSqliteDialect extends SqliteDialect {
       prepare: (sql) => statements.prepare(sql) as unknown as SqliteStatement,
     };
     super({ database });
-    this.database = database;
+    this.statements = statements;
     const prepared = (query: Compilable<unknown>) => {
       const { sql, parameters } = query.compile();
       return [statements.prepare(sql), parameters] as const;
@@ -151,7 +310,7 @@ export class CorvellaSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver({ database: this.database }, this.lock);
+    return new CorvellaSqliteDriver(this.sqlite, this.statements, this.lock, this.busyWaitMs);
   }
 
   /**
@@ -163,13 +322,23 @@ export class CorvellaSqliteDialect extends SqliteDialect {
    */
   transaction<T>(work: (q: SyncQueries) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.push({
+        work,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        until: Date.now() + this.busyWaitMs,
+      });
       // The first work waits for the end of this turn of the event loop, so the requests that
       // arrived with it join its commit.
-      if (this.pending.length === 1) {
-        setImmediate(() => void this.lock.lock().then(() => this.flush()));
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.runWhenFree());
       }
     });
+  }
+
+  private runWhenFree(): void {
+    void this.lock.lock().then(() => this.flush());
   }
 
   private flush(): void {
@@ -179,14 +348,53 @@ export class CorvellaSqliteDialect extends SqliteDialect {
     try {
       outcomes = this.runBatch.immediate(batch);
     } catch (error) {
-      outcomes = batch.map(() => ({ ok: false, error }));
-    } finally {
-      this.lock.unlock();
+      if (!isBusyError(error) || this.sqlite.inTransaction) {
+        outcomes = batch.map(() => ({ ok: false, error }));
+      } else {
+        // Another connection holds the write lock. Works that only read need no lock and run
+        // now; a work that writes finds the lock taken, is undone, and waits for another try.
+        try {
+          outcomes = this.runBatch.deferred(batch);
+        } catch (deferredError) {
+          outcomes = batch.map(() => ({ ok: false, error: deferredError }));
+        }
+      }
     }
+    const retry: PendingWork[] = [];
+    let busyError: unknown;
+    const settle: (() => void)[] = [];
     outcomes.forEach((outcome, i) => {
       const p = batch[i]!;
-      if (outcome.ok) p.resolve(outcome.value);
-      else p.reject(outcome.error);
+      if (outcome.ok) settle.push(() => p.resolve(outcome.value));
+      else if (isBusyError(outcome.error)) {
+        retry.push(p);
+        busyError = outcome.error;
+      } else settle.push(() => p.reject(outcome.error));
     });
+    this.lock.unlock();
+    if (retry.length > 0) this.retryLater(retry, busyError);
+    else {
+      this.scheduled = this.pending.length > 0;
+      this.busyAttempt = 0;
+      if (this.scheduled) setImmediate(() => this.runWhenFree());
+    }
+    for (const done of settle) done();
+  }
+
+  /** Works that found the write lock taken try again soon, until their wait is over. */
+  private retryLater(batch: PendingWork[], error: unknown): void {
+    const now = Date.now();
+    const waiting: PendingWork[] = [];
+    for (const p of batch) {
+      if (p.until > now) waiting.push(p);
+      else p.reject(new DatabaseBusyError(error));
+    }
+    this.pending = [...waiting, ...this.pending];
+    if (this.pending.length === 0) {
+      this.scheduled = false;
+      this.busyAttempt = 0;
+      return;
+    }
+    setTimeout(() => this.runWhenFree(), retryDelay(this.busyAttempt++));
   }
 }

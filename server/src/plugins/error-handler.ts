@@ -1,6 +1,10 @@
 import type { FastifyError } from 'fastify';
+import { DatabaseBusyError, isBusyError } from '../db/database.js';
 import { ServiceError, type ServiceErrorKind } from '../lib/service-error.js';
 import type { App } from '../types.js';
+
+/** Said when another process kept the database's write lock past the allowed wait. */
+export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
 
 const statusOf: Record<ServiceErrorKind, number> = {
   bad_input: 400,
@@ -27,6 +31,13 @@ export function installErrorHandler(app: App): void {
       return reply
         .code(status)
         .send({ statusCode: status, error: httpErrorName(status), message: err.message });
+    }
+    if (err instanceof DatabaseBusyError || isBusyError(err)) {
+      request.log.warn({ method: request.method, url: request.routeOptions.url }, 'database busy');
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ statusCode: 503, error: 'Service Unavailable', message: BUSY_MESSAGE });
     }
     const status = err.validation ? 400 : (err.statusCode ?? 500);
     if (status >= 500) {
