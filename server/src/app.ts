@@ -18,6 +18,7 @@ import scheduleRoutes from './modules/schedules/routes.js';
 import userRoutes from './modules/users/routes.js';
 import authenticate from './plugins/authenticate.js';
 import { installErrorHandler } from './plugins/error-handler.js';
+import { redactSecrets } from './plugins/log-redaction.js';
 import { acceptEmptyJsonBodies, installValidation } from './plugins/validation.js';
 import { registerWebApp } from './plugins/web-app.js';
 import { registerRealtime } from './realtime/index.js';
@@ -30,6 +31,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Replaces the reply engine chosen by the settings (tests). */
   replyEngine?: ReplyEngine;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -41,7 +44,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         ? false
         : {
             level: settings.logLevel,
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            formatters: { log: redactSecrets },
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
