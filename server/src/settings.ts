@@ -127,7 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registerRateLimit: int(env, 'CORVELLA_REGISTER_RATE_LIMIT', 10, 1, 100000),
     redeemRateLimitPerUser: int(env, 'CORVELLA_REDEEM_RATE_LIMIT', 10, 1, 100000),
     redeemRateLimitPerAddress: int(env, 'CORVELLA_REDEEM_ADDRESS_RATE_LIMIT', 30, 1, 100000),
-    redeemFailuresKept: int(env, 'CORVELLA_REDEEM_FAILURES_KEPT', 100, 0, 1_000_000),
+    redeemFailuresKept: int(env, 'CORVELLA_REDEEM_FAILURES_KEPT', 100, 1, 1_000_000),
     maxRolesPerUser: int(env, 'CORVELLA_MAX_ROLES_PER_USER', 100, 1, 1_000_000),
     uploadBytesPerDay: int(env, 'CORVELLA_UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024, 0, 2 ** 40),
     uploadGraceHours: int(env, 'CORVELLA_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),

@@ -16,7 +16,15 @@ let svc: TestService;
 let codeCounter = 0;
 
 beforeAll(async () => {
-  svc = await startTestService({ accessTokenTtlSeconds: 30 * 86400 }, { clock });
+  // The guessing limits have a suite of their own below.
+  svc = await startTestService(
+    {
+      accessTokenTtlSeconds: 30 * 86400,
+      redeemRateLimitPerUser: 1000,
+      redeemRateLimitPerAddress: 1000,
+    },
+    { clock },
+  );
 });
 afterAll(async () => {
   await svc?.close();
@@ -294,5 +302,87 @@ describe('demo codes of a seeded service', () => {
     } finally {
       await seeded.close();
     }
+  });
+});
+
+describe('guessing codes', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({
+      redeemRateLimitPerUser: 4,
+      redeemRateLimitPerAddress: 6,
+      redeemFailuresKept: 2,
+    });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  const attempt = (user: TestUser, n: number, remoteAddress = '10.0.0.1') =>
+    n % 2 === 0
+      ? limited.app.inject({
+          method: 'GET',
+          url: `/api/redemption/validate/GUESS${n}`,
+          headers: user.headers,
+          remoteAddress,
+        })
+      : limited.app.inject({
+          method: 'POST',
+          url: '/api/redemption/redeem',
+          headers: user.headers,
+          payload: { code: `GUESS${n}` },
+          remoteAddress,
+        });
+
+  it('refuses checks and redemptions beyond the budget of an account, then of an address', async () => {
+    const [first, second] = [await registerUser(limited.app), await registerUser(limited.app)];
+    const statuses = async (user: TestUser, count: number) => {
+      const out: number[] = [];
+      for (let n = 0; n < count; n++) out.push((await attempt(user, n)).statusCode);
+      return out;
+    };
+    expect(await statuses(first, 5)).toEqual([200, 200, 200, 200, 429]);
+    // Same address: two more fit its budget of six, the next is refused although the
+    // second account has used only three of its own.
+    expect(await statuses(second, 3)).toEqual([200, 200, 429]);
+    const refused = await attempt(second, 9);
+    expect(refused.json()).toEqual({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: '尝试过于频繁，请稍后再试',
+    });
+    expect(refused.headers['retry-after']).toBeDefined();
+    // Another address is not held back by this one.
+    expect((await attempt(await registerUser(limited.app), 1, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('keeps the newest refused attempts in the history, and every success', async () => {
+    const user = await registerUser(limited.app);
+    const code = `KEEP${++codeCounter}`;
+    await createCode(limited.app.db, { code, energy: 5 }, new Date());
+    const redeem = (text: string) =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/api/redemption/redeem',
+        headers: user.headers,
+        payload: { code: text },
+        remoteAddress: '10.0.0.3',
+      });
+    expect((await redeem(code)).json()).toMatchObject({ success: true });
+    for (const text of ['NOPE1', 'NOPE2', 'NOPE3']) {
+      expect((await redeem(text)).json()).toMatchObject({ success: false });
+    }
+    const res = await limited.app.inject({
+      method: 'GET',
+      url: '/api/redemption/history',
+      headers: user.headers,
+      remoteAddress: '10.0.0.3',
+    });
+    const list = res.json<{ list: { code: string; status: string }[] }>().list;
+    expect(list.map((r) => [r.code, r.status])).toEqual([
+      ['NOPE3', 'failed'],
+      ['NOPE2', 'failed'],
+      [code, 'success'],
+    ]);
   });
 });

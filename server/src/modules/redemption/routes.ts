@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { App } from '../../types.js';
 import { redeemCode, redemptionHistory, validateCode, type RedemptionContext } from './service.js';
@@ -25,14 +26,47 @@ const RecordJson = Type.Object({
   createdAt: Type.String(),
 });
 
+export const TOO_MANY_ATTEMPTS = '尝试过于频繁，请稍后再试';
+
 export default async function redemptionRoutes(app: App): Promise<void> {
-  const ctx: RedemptionContext = { db: app.db, now: () => app.clock.now() };
+  const ctx: RedemptionContext = {
+    db: app.db,
+    now: () => app.clock.now(),
+    failuresKept: app.settings.redeemFailuresKept,
+  };
   // Before validation, so a caller without a token learns nothing about the schemas.
   app.addHook('onRequest', app.authenticate);
+
+  // Codes are short enough to guess: checks and redemptions share one budget per account and
+  // one per address, so neither many accounts on one address nor one account on many gets far.
+  const limits = [
+    app.createRateLimit({
+      max: app.settings.redeemRateLimitPerUser,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `user:${request.userId}`,
+    }),
+    app.createRateLimit({
+      max: app.settings.redeemRateLimitPerAddress,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `address:${request.ip}`,
+    }),
+  ];
+  const limitAttempts = async (request: FastifyRequest, reply: FastifyReply) => {
+    for (const limit of limits) {
+      const state = await limit(request);
+      if (!state.isAllowed && state.isExceeded) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(state.ttlInSeconds))
+          .send({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_ATTEMPTS });
+      }
+    }
+  };
 
   app.get(
     '/api/redemption/validate/:code',
     {
+      preHandler: limitAttempts,
       schema: {
         params: Type.Object({ code: CodeText }),
         response: {
@@ -50,6 +84,7 @@ export default async function redemptionRoutes(app: App): Promise<void> {
   app.post(
     '/api/redemption/redeem',
     {
+      preHandler: limitAttempts,
       schema: {
         body: Type.Object({ code: CodeText }),
         response: {

@@ -109,6 +109,8 @@ export async function listCodes(db: Kysely<Database>) {
 export interface RedemptionContext {
   db: Db;
   now: () => Date;
+  /** Refused attempts kept per account; older ones are dropped as new ones come. */
+  failuresKept: number;
 }
 
 async function refusal(
@@ -272,6 +274,21 @@ export async function redeemCode(
           fail_reason: reason,
           created_at: at,
         })
+        .execute();
+      // Refusals stay in the history, but only the newest few, so guessing cannot fill the table.
+      await trx
+        .deleteFrom('redemptions')
+        .where('user_id', '=', userId)
+        .where('status', '=', 'failed')
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('redemptions')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('status', '=', 'failed')
+            .orderBy('id', 'desc')
+            .limit(ctx.failuresKept),
+        )
         .execute();
       return { success: false, message: reason, rewards: null };
     }
