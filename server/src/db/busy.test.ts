@@ -7,7 +7,7 @@ import {
   type TestService,
   type TestUser,
 } from '../../test/harness.js';
-import { insertRole } from '../modules/roles/role-fixtures.js';
+import { insertRole } from '../../test/fixtures.js';
 import { BUSY_MESSAGE } from '../plugins/error-handler.js';
 
 // Another process holding the write lock, as the sqlite3 shell does with BEGIN IMMEDIATE.
