@@ -18,7 +18,12 @@ export type FromService =
   | { type: 'broadcast'; startedAt: number; reached: number };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-bench-'));
-const settings = testSettings(dataDir, { seed: true, initialBalance: 1_000_000_000 });
+// All the load comes from loopback, one address.
+const settings = testSettings(dataDir, {
+  seed: true,
+  initialBalance: 1_000_000_000,
+  maxConnectionsPerAddress: 1_000_000,
+});
 const app = await buildApp(settings);
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 const bare = Fastify();

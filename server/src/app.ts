@@ -17,6 +17,7 @@ import roleRoutes from './modules/roles/routes.js';
 import scheduleRoutes from './modules/schedules/routes.js';
 import userRoutes from './modules/users/routes.js';
 import authenticate from './plugins/authenticate.js';
+import { limitConnectionsPerAddress } from './plugins/connection-limits.js';
 import { installErrorHandler } from './plugins/error-handler.js';
 import { redactSecrets } from './plugins/log-redaction.js';
 import { acceptEmptyJsonBodies, installValidation } from './plugins/validation.js';
@@ -49,7 +50,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // A request must arrive whole in this time, so a client sending a byte now and then cannot
+    // hold a connection for good; Node looks for such requests every checking interval.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.requestTimeoutMs / 4)),
+    },
   }).withTypeProvider<TypeBoxTypeProvider>() as App;
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, app.log);
 
   installValidation(app);
   acceptEmptyJsonBodies(app);

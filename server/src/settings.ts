@@ -10,6 +10,10 @@ export interface Settings {
   readonly jwtSecret: string | undefined;
   readonly accessTokenTtlSeconds: number;
   readonly refreshTokenTtlDays: number;
+  /** How long a request may take to arrive, headers and body (slow senders get 408). */
+  readonly requestTimeoutMs: number;
+  /** Connections one client address may hold open at once; more are closed at once. */
+  readonly maxConnectionsPerAddress: number;
   /** Login attempts allowed per client address per minute. */
   readonly loginRateLimit: number;
   /** Registrations allowed per client address per hour. */
@@ -123,6 +127,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret: jwtSecret(env),
     accessTokenTtlSeconds: int(env, 'CORVELLA_ACCESS_TOKEN_TTL', 3600, 30, 86400 * 30),
     refreshTokenTtlDays: int(env, 'CORVELLA_REFRESH_TOKEN_DAYS', 30, 1, 3650),
+    requestTimeoutMs: int(env, 'CORVELLA_REQUEST_TIMEOUT_MS', 30000, 1000, 600000),
+    maxConnectionsPerAddress: int(env, 'CORVELLA_MAX_CONNECTIONS', 64, 1, 100000),
     loginRateLimit: int(env, 'CORVELLA_LOGIN_RATE_LIMIT', 20, 1, 100000),
     registerRateLimit: int(env, 'CORVELLA_REGISTER_RATE_LIMIT', 10, 1, 100000),
     redeemRateLimitPerUser: int(env, 'CORVELLA_REDEEM_RATE_LIMIT', 10, 1, 100000),

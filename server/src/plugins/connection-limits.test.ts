@@ -1,0 +1,79 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../test/harness.js';
+
+const TIMEOUT_MS = 1000;
+const MAX = 4;
+let svc: TestService;
+let port: number;
+
+beforeAll(async () => {
+  svc = await startTestService({ requestTimeoutMs: TIMEOUT_MS, maxConnectionsPerAddress: MAX });
+  port = Number(new URL(svc.url).port);
+});
+afterAll(async () => svc.close());
+
+interface Slow {
+  socket: net.Socket;
+  /** What the service sent and when the connection ended, in ms after it was opened. */
+  ended: Promise<{ text: string; after: number }>;
+}
+
+/** A login whose headers announce 100 KB of body that then trickles in a byte at a time. */
+function slowLogin(localAddress = '127.0.0.1'): Slow {
+  const opened = Date.now();
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  let text = '';
+  socket.on('data', (chunk) => (text += chunk.toString()));
+  socket.on('error', () => undefined);
+  socket.on('connect', () =>
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100000\r\n\r\n{',
+    ),
+  );
+  const drip = setInterval(() => socket.writable && socket.write(' '), 200);
+  const ended = new Promise<{ text: string; after: number }>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(drip);
+      resolve({ text, after: Date.now() - opened });
+    }),
+  );
+  return { socket, ended };
+}
+
+async function health(localAddress: string): Promise<number> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => undefined);
+  socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  let text = '';
+  socket.on('data', (chunk) => (text += chunk.toString()));
+  await new Promise((resolve) => socket.on('close', resolve));
+  return Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0);
+}
+
+describe('slow and greedy clients', () => {
+  it('closes a body that trickles in once the request time is up, serving others meanwhile', async () => {
+    const slow = slowLogin();
+    expect(await health('127.0.0.2')).toBe(200);
+    const { text, after } = await slow.ended;
+    expect(text).toMatch(/^HTTP\/1\.1 408/);
+    // The bound plus Node's checking interval, with room for a slow machine.
+    expect(after).toBeGreaterThanOrEqual(TIMEOUT_MS - 50);
+    expect(after).toBeLessThan(TIMEOUT_MS + 1500);
+  });
+
+  it('refuses connections past the bound of one address, not those of another', async () => {
+    const held = Array.from({ length: MAX }, () => slowLogin());
+    await Promise.all(held.map((h) => new Promise((resolve) => h.socket.once('connect', resolve))));
+    const extra = slowLogin();
+    const refused = await extra.ended;
+    expect(refused.text).toBe('');
+    expect(refused.after).toBeLessThan(TIMEOUT_MS / 2);
+    expect(await health('127.0.0.2')).toBe(200);
+
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.ended));
+    await expect.poll(() => health('127.0.0.1')).toBe(200);
+  });
+});
