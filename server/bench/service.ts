@@ -23,6 +23,8 @@ const settings = testSettings(dataDir, {
   seed: true,
   initialBalance: 1_000_000_000,
   maxConnectionsPerAddress: 1_000_000,
+  // The service's own setting, so the figures can be taken both ways.
+  sqliteSync: process.env.CORVELLA_SQLITE_SYNC === 'normal' ? 'normal' : 'full',
 });
 const app = await buildApp(settings);
 const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -59,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
         : {},
   });
   const settings = readSettings();
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, { sync: settings.sqliteSync });
   try {
     if (command === 'list') {
       const codes = await listCodes(db);

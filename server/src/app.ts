@@ -77,7 +77,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   // Then the app's own.
-  const db = await openDatabase(settings.dataDir, { busyWaitMs: settings.dbBusyWaitMs });
+  const db = await openDatabase(settings.dataDir, {
+    busyWaitMs: settings.dbBusyWaitMs,
+    sync: settings.sqliteSync,
+  });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('clock', options.clock ?? systemClock);

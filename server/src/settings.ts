@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { SqliteSync } from './db/database.js';
 
 /** Every setting of the service, read once from the environment at start. */
 export interface Settings {
@@ -53,6 +54,8 @@ export interface Settings {
   readonly logLevel: string;
   /** The origin the built app calls (its VITE_SERVICE_BASE_URL); empty when it is this service. */
   readonly appServiceOrigin: string;
+  /** `full` (default): an acknowledged write survives power loss; `normal` trades that for speed. */
+  readonly sqliteSync: SqliteSync;
 }
 
 export class SettingsError extends Error {}
@@ -120,6 +123,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (engine === 'openai' && !env.CORVELLA_LLM_BASE_URL) {
     throw new SettingsError('CORVELLA_LLM_BASE_URL is required for the openai reply engine');
   }
+  const sqliteSync = env.CORVELLA_SQLITE_SYNC || 'full';
+  if (sqliteSync !== 'full' && sqliteSync !== 'normal') {
+    throw new SettingsError('CORVELLA_SQLITE_SYNC must be full or normal');
+  }
   return {
     host: env.HOST || '0.0.0.0',
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -154,6 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     greetings: flag(env, 'CORVELLA_GREETINGS', true),
     logLevel: env.LOG_LEVEL || 'info',
     appServiceOrigin: origin(env, 'VITE_SERVICE_BASE_URL'),
+    sqliteSync,
   };
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { atomically, openDatabase, type Db } from './database.js';
+import { readSettings, SettingsError } from '../settings.js';
 
 // A scratch table outside the service's schema, so the tests need no fixtures.
 interface Scratch {
@@ -73,5 +74,34 @@ describe('atomically', () => {
     await expect(held).rejects.toThrow('abandoned');
     expect(await written).toBe(1);
     expect(await names()).toEqual(['kept']);
+  });
+});
+
+describe('durability', () => {
+  const syncOf = async (target: Db) =>
+    (await sql<{ synchronous: number }>`pragma synchronous`.execute(target)).rows[0]?.synchronous;
+
+  it('syncs every commit by default, and only at checkpoints when asked', async () => {
+    // 2 is FULL, 1 is NORMAL.
+    expect(await syncOf(db)).toBe(2);
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-db-'));
+    const fast = await openDatabase(other, { sync: 'normal' });
+    try {
+      expect(await syncOf(fast)).toBe(1);
+    } finally {
+      await fast.destroy();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    { name: 'unset', env: {}, sync: 'full' },
+    { name: 'normal', env: { CORVELLA_SQLITE_SYNC: 'normal' }, sync: 'normal' },
+  ])('reads the setting when $name', ({ env, sync }) => {
+    expect(readSettings(env).sqliteSync).toBe(sync);
+  });
+
+  it('refuses another value of the setting', () => {
+    expect(() => readSettings({ CORVELLA_SQLITE_SYNC: 'off' })).toThrow(SettingsError);
   });
 });

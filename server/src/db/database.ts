@@ -10,9 +10,18 @@ export type Db = Kysely<Database>;
 export type { SyncQueries };
 export { DatabaseBusyError, isBusyError } from './sqlite-dialect.js';
 
+/**
+ * How commits reach the disk. `full` syncs the WAL on every commit, so an acknowledged write
+ * survives a power cut; `normal` syncs at checkpoints only, faster but a power cut can lose the
+ * last commits (never the file).
+ */
+export type SqliteSync = 'full' | 'normal';
+
 export interface OpenOptions {
   /** How long a write waits for a lock another process holds before it fails as busy. */
   busyWaitMs?: number;
+  /** `full` unless given. */
+  sync?: SqliteSync;
 }
 
 const dialects = new WeakMap<Db, CorvellaSqliteDialect>();
@@ -37,9 +46,7 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // With WAL, NORMAL syncs at checkpoints instead of every commit: a power cut can lose the
-  // last commits but never corrupts the file.
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(options.sync === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // No waiting inside the driver, which would stop the event loop: the dialect waits between tries.
   sqlite.pragma('busy_timeout = 0');
