@@ -97,3 +97,28 @@ describe('integer query parameters', () => {
     expect(res.json().message).toBe(message);
   });
 });
+
+describe('numbers in JSON bodies', () => {
+  // JSON has no Infinity, but 1e309 parses to it; bodies are validated without coercion.
+  it.each([
+    {
+      name: 'a reminder of 1e309 minutes',
+      url: '/api/schedules',
+      body: '{"title":"t","startTime":"2026-01-01T10:00:00","remindBeforeMinutes":1e309}',
+    },
+    {
+      name: 'a personality weight of 1e309',
+      url: '/api/roles',
+      body: '{"name":"n","personality":{"温柔":1e309}}',
+    },
+  ])('refuses $name', async ({ url, body }) => {
+    const user = await registerUser(svc.app);
+    const res = await svc.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      payload: body,
+    });
+    expect(res.statusCode, res.body).toBe(400);
+  });
+});
