@@ -174,6 +174,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     logLevel: 'silent',
     greetings: false,
     seed: false,
+    // Suites register many accounts from one address; the limit has a test of its own.
+    registerRateLimit: 100_000,
     ...overrides,
   };
 }

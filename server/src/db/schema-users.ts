@@ -63,7 +63,17 @@ export interface RedemptionsTable {
   created_at: string;
 }
 
+/** One stored picture per row: who uploaded it and its size, for the daily upload quota. */
+export interface UploadsTable {
+  /** The file name under the uploads folder. */
+  name: string;
+  user_id: number;
+  bytes: number;
+  created_at: string;
+}
+
 export interface UserAreaTables {
+  uploads: UploadsTable;
   checkins: CheckinsTable;
   schedules: SchedulesTable;
   redemption_codes: RedemptionCodesTable;

@@ -12,6 +12,7 @@ export type ServiceErrorKind =
   | 'username_taken'
   | 'code_exists'
   | 'no_reward'
+  | 'quota_exceeded'
   | 'engine_failed';
 
 export class ServiceError extends Error {

@@ -16,6 +16,7 @@ const statusOf: Record<ServiceErrorKind, number> = {
   not_found: 404,
   username_taken: 409,
   code_exists: 409,
+  quota_exceeded: 429,
   // The model is the upstream that failed; its message is ours and safe to show.
   engine_failed: 502,
 };

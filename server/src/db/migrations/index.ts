@@ -5,6 +5,7 @@ import * as realtime from './020-realtime.js';
 import * as sessionOrder from './030-session-order.js';
 import * as followMark from './040-follow-mark.js';
 import * as energyReservations from './050-energy-reservations.js';
+import * as uploads from './060-uploads.js';
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '030-session-order': sessionOrder,
   '040-follow-mark': followMark,
   '050-energy-reservations': energyReservations,
+  '060-uploads': uploads,
 };

@@ -6,11 +6,16 @@ import type { App } from '../../types.js';
 import {
   MAX_UPLOAD_BYTES,
   parseAssetPath,
+  removeUnusedUploads,
   SEED_ASSETS_DIR,
   sniffImage,
   storeUpload,
   uploadsDir,
+  type UploadContext,
 } from './service.js';
+
+/** How often uploads nobody uses are looked for. */
+export const UPLOAD_SWEEP_MS = 3_600_000;
 
 const ONE_YEAR = 365 * 24 * 3600 * 1000;
 const ONE_DAY = 24 * 3600 * 1000;
@@ -23,6 +28,27 @@ export default async function assetsRoutes(app: App): Promise<void> {
   // Encapsulated here, so the web app's own static plugin keeps its reply decoration.
   await app.register(fastifyStatic, { root: SEED_ASSETS_DIR, serve: false });
   const uploads = uploadsDir(app.settings.dataDir);
+  const ctx: UploadContext = {
+    db: app.db,
+    dataDir: app.settings.dataDir,
+    bytesPerDay: app.settings.uploadBytesPerDay,
+    now: () => app.clock.now(),
+  };
+  const graceMs = app.settings.uploadGraceHours * 3_600_000;
+  const sweep = () =>
+    removeUnusedUploads(ctx, graceMs).then(
+      (removed) => {
+        if (removed > 0) app.log.info({ removed }, 'removed uploads no character uses');
+      },
+      (err: unknown) => app.log.error({ err }, 'upload clean-up failed'),
+    );
+  let timer: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onReady', async () => {
+    void sweep();
+    timer = setInterval(() => void sweep(), UPLOAD_SWEEP_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 
   const serve = (prefix: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     // The raw path, not the decoded parameter: "%2e%2e" must not turn into "..".
@@ -76,7 +102,7 @@ export default async function assetsRoutes(app: App): Promise<void> {
       if (!kind) {
         return fail(reply, 415, 'Unsupported Media Type', '仅支持 PNG、JPEG、GIF、WebP 图片');
       }
-      const url = await storeUpload(app.settings.dataDir, bytes, kind);
+      const url = await storeUpload(ctx, request.userId, bytes, kind);
       // A GIF avatar is also the animated figure, so both addresses are the same file.
       return { avatarUrl: url, backgroundUrl: url };
     },

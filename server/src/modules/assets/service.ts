@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { atomically, type Db } from '../../db/database.js';
+import { ServiceError } from '../../lib/service-error.js';
 
 export const SEED_ASSETS_DIR = path.resolve(
   import.meta.dirname,
@@ -55,11 +57,101 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
   return null;
 }
 
-/** Stores an upload under a fresh random name and answers its public path. */
-export async function storeUpload(dataDir: string, bytes: Buffer, kind: ImageKind) {
-  const dir = uploadsDir(dataDir);
-  await fs.mkdir(dir, { recursive: true });
+export interface UploadContext {
+  db: Db;
+  dataDir: string;
+  /** Bytes one account may upload in any 24 hours. */
+  bytesPerDay: number;
+  now: () => Date;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Stores an upload under a fresh random name and answers its public path. The quota is checked
+ * and the upload recorded in one step, so racing uploads cannot both slip under it.
+ */
+export async function storeUpload(
+  ctx: UploadContext,
+  userId: number,
+  bytes: Buffer,
+  kind: ImageKind,
+): Promise<string> {
+  const now = ctx.now();
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o644 });
+  const since = new Date(now.getTime() - DAY_MS).toISOString();
+  await atomically(ctx.db, (q) => {
+    const used = q.first(
+      ctx.db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('total'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since),
+    );
+    if (Number(used?.total ?? 0) + bytes.length > ctx.bytesPerDay) {
+      throw new ServiceError('quota_exceeded', '今日上传额度已用完，请明天再试');
+    }
+    q.run(
+      ctx.db.insertInto('uploads').values({
+        name,
+        user_id: userId,
+        bytes: bytes.length,
+        created_at: now.toISOString(),
+      }),
+    );
+  });
+  try {
+    const dir = uploadsDir(ctx.dataDir);
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    await ctx.db.deleteFrom('uploads').where('name', '=', name).execute();
+    throw err;
+  }
   return `/assets/uploads/${name}`;
+}
+
+const uploadName = /[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g;
+
+/**
+ * Removes uploads that no character refers to once they are older than the grace period (the
+ * wizard uploads a picture before it saves the character). Answers how many went.
+ */
+export async function removeUnusedUploads(ctx: UploadContext, graceMs: number): Promise<number> {
+  const dir = uploadsDir(ctx.dataDir);
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return 0;
+  }
+  const rows = await ctx.db
+    .selectFrom('roles')
+    .select(['avatar_url', 'background_url', 'extra'])
+    .where((eb) =>
+      eb.or([
+        eb('avatar_url', 'like', '%uploads/%'),
+        eb('background_url', 'like', '%uploads/%'),
+        eb('extra', 'like', '%uploads/%'),
+      ]),
+    )
+    .execute();
+  const used = new Set<string>();
+  for (const row of rows) {
+    for (const text of [row.avatar_url, row.background_url, row.extra]) {
+      for (const match of text.matchAll(uploadName)) used.add(match[0]);
+    }
+  }
+  const before = ctx.now().getTime() - graceMs;
+  let removed = 0;
+  for (const name of names) {
+    if (used.has(name) || !fileName.test(name)) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.stat(file).catch(() => undefined);
+    if (!stat?.isFile() || stat.mtimeMs > before) continue;
+    await fs.rm(file, { force: true });
+    await ctx.db.deleteFrom('uploads').where('name', '=', name).execute();
+    removed++;
+  }
+  return removed;
 }

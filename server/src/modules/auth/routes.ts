@@ -24,6 +24,14 @@ export default async function authRoutes(app: App): Promise<void> {
   app.post(
     '/api/auth/register',
     {
+      config: {
+        rateLimit: {
+          max: app.settings.registerRateLimit,
+          timeWindow: '1 hour',
+          errorResponseBuilder: () =>
+            Object.assign(new Error('注册过于频繁，请稍后再试'), { statusCode: 429 }),
+        },
+      },
       schema: {
         body: Type.Object({
           username: Username,

@@ -10,7 +10,7 @@ import {
 import { RoleService, type RoleInput } from './service.js';
 
 export default async function rolesRoutes(app: App): Promise<void> {
-  const roles = new RoleService(app.db, () => app.clock.now());
+  const roles = new RoleService(app.db, () => app.clock.now(), app.settings.maxRolesPerUser);
   const auth = { preHandler: app.authenticate };
 
   app.get('/api/roles/my', { ...auth, schema: { querystring: MyRolesQuery } }, async (request) =>

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { Db, SyncQueries } from '../../db/database.js';
+import { atomically, type Db, type SyncQueries } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared-query.js';
 import { ServiceError } from '../../lib/service-error.js';
 import type { RelationsTable, RolesTable } from '../../db/schema.js';
@@ -163,6 +163,8 @@ export class RoleService {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    /** Characters one account may have written. */
+    private readonly maxRolesPerUser = Number.MAX_SAFE_INTEGER,
   ) {}
 
   private iso() {
@@ -312,7 +314,19 @@ export class RoleService {
       created_at: now,
       updated_at: now,
     };
-    await this.db.insertInto('roles').values(row).execute();
+    // Counted and inserted in one step, so racing creations cannot pass the quota together.
+    await atomically(this.db, (q) => {
+      const written = q.first(
+        this.db
+          .selectFrom('roles')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('author_id', '=', userId),
+      );
+      if (Number(written?.n ?? 0) >= this.maxRolesPerUser) {
+        throw new ServiceError('forbidden', `最多只能创建 ${this.maxRolesPerUser} 个角色`);
+      }
+      q.run(this.db.insertInto('roles').values(row));
+    });
     return roleObject({ row, relation: undefined, sessionId: undefined }, userId);
   }
 
