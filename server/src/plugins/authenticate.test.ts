@@ -47,3 +47,20 @@ describe('authenticate', () => {
     expect((await balance(seen.headers.authorization)).statusCode).toBe(401);
   });
 });
+
+describe('the authorization header', () => {
+  it.each([
+    { name: 'the scheme in lower case', header: (t: string) => `bearer ${t}`, status: 200 },
+    { name: 'the scheme in capitals', header: (t: string) => `BEARER ${t}`, status: 200 },
+    // 1*SP: one or more spaces separate scheme and token.
+    { name: 'two spaces', header: (t: string) => `Bearer  ${t}`, status: 200 },
+    { name: 'a tab', header: (t: string) => `Bearer\t${t}`, status: 401 },
+    { name: 'no space', header: (t: string) => `Bearer${t}`, status: 401 },
+    { name: 'a second word', header: (t: string) => `Bearer ${t} ${t}`, status: 401 },
+    { name: 'a parameter list', header: (t: string) => `Bearer token=${t}, x=1`, status: 401 },
+    { name: 'another scheme', header: (t: string) => `Token ${t}`, status: 401 },
+  ])('with $name answers $status', async ({ header, status }) => {
+    const user = await registerUser(svc.app);
+    expect((await balance(header(user.accessToken))).statusCode).toBe(status);
+  });
+});

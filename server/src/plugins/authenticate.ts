@@ -8,6 +8,16 @@ export const ACTIVE_USER_TTL_MS = 30_000;
 /** Entries kept by each cache; the oldest goes first when full. */
 export const AUTH_CACHE_SIZE = 10_000;
 
+// credentials = auth-scheme 1*SP token68 (RFC 9110, RFC 6750): the scheme in any case, and the
+// token in one piece of the token68 alphabet. Node has already trimmed the spaces around it.
+const BEARER = /^bearer +([A-Za-z0-9\-._~+/]+=*)$/i;
+
+/** The token of a Bearer authorization header, or null for any other header. */
+export function bearerToken(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
 /** A Map that forgets its oldest entry when it is full. */
 class BoundedMap<K, V> extends Map<K, V> {
   constructor(private readonly limit: number) {
@@ -32,8 +42,8 @@ export class Authenticator {
 
   /** The user id of a bearer access token, or null when it is missing, forged or expired. */
   userIdOf(header: string | undefined): number | null {
-    if (!header || !header.startsWith('Bearer ')) return null;
-    const token = header.slice(7).trim();
+    const token = bearerToken(header);
+    if (token === null) return null;
     const now = this.app.clock.now();
     const known = this.tokens.get(token);
     if (known) {

@@ -72,6 +72,38 @@ describe('register', () => {
   });
 
   it.each([
+    { name: 'a NUL', username: 'ali\u0000ce' },
+    { name: 'a line break', username: 'ali\nce' },
+    { name: 'a right-to-left override', username: 'abc\u202Egpj' },
+    { name: 'a zero-width space', username: 'ali\u200Bce' },
+    { name: 'only spaces', username: '   ' },
+    { name: 'only ideographic spaces', username: '\u3000\u3000' },
+  ])('refuses a name with $name', async ({ username }) => {
+    const res = await post('/api/auth/register', { username, password: 'secret123' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^用户名不能/);
+  });
+
+  it('accepts names in any script, with inner spaces and emoji', async () => {
+    for (const username of ['小明 同学', 'Ünïcode', '🌸花']) {
+      expect(
+        (await post('/api/auth/register', { username, password: 'secret123' })).statusCode,
+      ).toBe(200);
+    }
+  });
+
+  it('still logs in a name stored before the rule', async () => {
+    const user = await registerUser(svc.app, 'old_name');
+    await svc.app.db
+      .updateTable('users')
+      .set({ username: 'old\u200Bname' })
+      .where('id', '=', user.id)
+      .execute();
+    const res = await post('/api/auth/login', { username: 'old\u200Bname', password: 'secret123' });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
     { name: 'malformed JSON', payload: '{"username": "x",', type: 'application/json' },
     { name: 'array body', payload: '[1,2]', type: 'application/json' },
     { name: 'text body', payload: 'hello', type: 'text/plain' },
@@ -107,6 +139,29 @@ describe('login and refresh', () => {
       expect(bad.statusCode).toBe(401);
       expect(bad.json().message).toBe('用户名或密码错误');
     }
+  });
+
+  it('takes about as long for an unknown name as for a wrong password', async () => {
+    await registerUser(svc.app, 'erin');
+    let address = 0;
+    const time = async (username: string) => {
+      const start = performance.now();
+      // Each from its own address, past the suite's low login limit.
+      const res = await svc.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username, password: 'wrong-pass' },
+        remoteAddress: `10.9.0.${++address}`,
+      });
+      expect(res.statusCode).toBe(401);
+      return performance.now() - start;
+    };
+    // Warm both paths, then compare the faster of a few tries each (scrypt dominates both).
+    await time('erin');
+    await time('nobody-here');
+    const known = Math.min(await time('erin'), await time('erin'));
+    const unknown = Math.min(await time('nobody-here'), await time('nobody-here'));
+    expect(unknown).toBeGreaterThan(known * 0.5);
   });
 
   it('refreshes with a valid token and keeps the same refresh token usable', async () => {

@@ -55,10 +55,30 @@ async function issueTokens(ctx: AuthContext, user: { id: number; username: strin
   } satisfies TokenPair;
 }
 
+// Control and format characters (NUL, RTL overrides, zero-width marks) make one name look like
+// another or break where it is shown.
+const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const blank = /^[\p{White_Space}\p{Cf}]*$/u;
+
+/** Why a new user name is refused, or null when it may be used. Existing names stay as they are. */
+export function usernameProblem(username: string): string | null {
+  if (blank.test(username)) return '用户名不能全是空白';
+  if (hiddenCharacters.test(username)) return '用户名不能包含控制字符或不可见字符';
+  return null;
+}
+
+/**
+ * Compared against when the name is unknown, so a wrong name costs the same scrypt as a wrong
+ * password and the answer's timing does not tell which names exist.
+ */
+let decoy: Promise<{ hash: string; salt: string }> | undefined;
+
 export async function register(
   ctx: AuthContext,
   input: { username: string; password: string; phoneNumber?: string | undefined },
 ): Promise<TokenPair> {
+  const problem = usernameProblem(input.username);
+  if (problem !== null) throw new ServiceError('bad_input', problem);
   const existing = await ctx.db
     .selectFrom('users')
     .select('id')
@@ -104,10 +124,10 @@ export async function login(
     .select(['id', 'username', 'password_hash', 'password_salt', 'is_active'])
     .where('username', '=', input.username)
     .executeTakeFirst();
-  const ok =
-    user !== undefined &&
-    user.is_active === 1 &&
-    (await verifyPassword(input.password, user.password_hash, user.password_salt));
+  decoy ??= hashPassword(randomToken(16));
+  const stored = user ? { hash: user.password_hash, salt: user.password_salt } : await decoy;
+  const matches = await verifyPassword(input.password, stored.hash, stored.salt);
+  const ok = user !== undefined && user.is_active === 1 && matches;
   if (!user || !ok) throw new ServiceError('bad_credentials', '用户名或密码错误');
   await ctx.db
     .updateTable('users')
