@@ -81,6 +81,11 @@ describe('codes command', () => {
     { name: 'an unknown command', args: ['delete'], exit: 2 },
     { name: 'no code', args: ['create', '--energy', '5'], exit: 2 },
     { name: 'a bad amount', args: ['create', '--code', 'X1', '--energy', 'ten'], exit: 2 },
+    {
+      name: 'an amount past 2^53',
+      args: ['create', '--code', 'X5', '--energy', '9007199254740993'],
+      exit: 1,
+    },
     { name: 'an unknown option', args: ['create', '--code', 'X2', '--gold', '5'], exit: 2 },
     {
       name: 'an expiry without a zone',

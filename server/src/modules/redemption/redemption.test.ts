@@ -263,6 +263,22 @@ describe('codes', () => {
     { name: 'a bad character', input: { code: 'A B', energy: 1 }, kind: 'bad_input' },
     { name: 'a zero amount', input: { code: 'ZERO', energy: 0 }, kind: 'bad_input' },
     { name: 'zero uses', input: { code: 'NOUSE', energy: 1, uses: 0 }, kind: 'bad_input' },
+    { name: 'energy past 2^53', input: { code: 'HUGE1', energy: 2 ** 53 + 2 }, kind: 'bad_input' },
+    {
+      name: 'energy past its bound',
+      input: { code: 'HUGE2', energy: 1_000_001 },
+      kind: 'bad_input',
+    },
+    {
+      name: 'a century of membership',
+      input: { code: 'HUGE3', vipDays: 36_500 },
+      kind: 'bad_input',
+    },
+    {
+      name: 'too many uses',
+      input: { code: 'HUGE4', energy: 1, uses: 2 ** 40 },
+      kind: 'bad_input',
+    },
   ])('refuses a code with $name', async ({ input, kind }) => {
     await expect(createCode(svc.app.db, input, clock.now())).rejects.toSatisfy(
       (e) => e instanceof ServiceError && e.kind === kind,

@@ -26,6 +26,18 @@ export interface NewCode {
 }
 
 export const CODE_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+
+/**
+ * Largest amount of each reward one code may grant: far below 2^53, so sums stay exact, and a
+ * balance that chat lowers one by one.
+ */
+export const MAX_REWARD = {
+  energy: 1_000_000,
+  tokens: 1_000_000,
+  vipDays: 3650,
+  vipHours: 24 * 3650,
+  uses: 1_000_000,
+} as const;
 const codeRegExp = new RegExp(CODE_PATTERN);
 
 const MESSAGES = {
@@ -68,6 +80,12 @@ export async function createCode(db: Kysely<Database>, input: NewCode, now: Date
   if (amounts.some((n) => n !== undefined && (!Number.isInteger(n) || n <= 0))) {
     throw new ServiceError('bad_input', '奖励数量必须是正整数');
   }
+  for (const key of ['energy', 'tokens', 'vipDays', 'vipHours'] as const) {
+    const amount = input[key];
+    if (amount !== undefined && amount > MAX_REWARD[key]) {
+      throw new ServiceError('bad_input', `奖励数量超出上限（${key} 最多 ${MAX_REWARD[key]}）`);
+    }
+  }
   const roles = input.roleIds && input.roleIds.length > 0 ? [...new Set(input.roleIds)] : null;
   if (amounts.every((n) => n === undefined) && roles === null) {
     throw new ServiceError('no_reward', '口令至少要有一项奖励');
@@ -75,6 +93,9 @@ export async function createCode(db: Kysely<Database>, input: NewCode, now: Date
   const uses = input.uses ?? 1;
   if (!Number.isInteger(uses) || uses < 1) {
     throw new ServiceError('bad_input', '使用次数必须是正整数');
+  }
+  if (uses > MAX_REWARD.uses) {
+    throw new ServiceError('bad_input', `使用次数不能超过 ${MAX_REWARD.uses}`);
   }
   const inserted = await db
     .insertInto('redemption_codes')
