@@ -189,3 +189,27 @@ describe('schedules', () => {
     expect(titles((await call(owner, 'GET', '/api/schedules/important')).json())).toEqual(['私事']);
   });
 });
+
+describe('an end before the start', () => {
+  it.each([
+    { name: 'on create', method: 'POST' as const },
+    { name: 'on update', method: 'PUT' as const },
+  ])('is refused $name; an end equal to the start is kept', async ({ method }) => {
+    const user = await registerUser(svc.app);
+    const existing = await create(user, { startTime: '2025-03-08T09:00:00' });
+    const url = method === 'POST' ? '/api/schedules' : `/api/schedules/${existing.id}`;
+    const body = (endTime: string) => ({
+      title: '会议',
+      category: 'EVENT',
+      isAllDay: false,
+      repeatType: 'NONE',
+      startTime: '2025-03-08T14:30:00.000',
+      endTime,
+    });
+    const refused = await call(user, method, url, body('2025-03-08T14:29:59.999'));
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().message).toBe('结束时间不能早于开始时间');
+    const kept = await call(user, method, url, body('2025-03-08T14:30:00'));
+    expect(kept.statusCode).toBeLessThan(300);
+  });
+});

@@ -60,15 +60,19 @@ export type ScheduleJson = ReturnType<typeof toJson>;
 
 /** The stored columns of an input; a field the input leaves out is cleared, not kept. */
 function columns(input: ScheduleInput) {
+  const start = localDateTime(input.startTime, 'body/startTime');
+  const end =
+    input.endTime === undefined || input.endTime === null
+      ? null
+      : localDateTime(input.endTime, 'body/endTime');
+  // Canonical texts have one fixed width, so comparing them compares the times.
+  if (end !== null && end < start) throw new ServiceError('bad_input', '结束时间不能早于开始时间');
   return {
     title: input.title,
     description: input.description ?? null,
     category: wireName(CATEGORIES, input.category ?? 'EVENT', 'category'),
-    start_time: localDateTime(input.startTime, 'body/startTime'),
-    end_time:
-      input.endTime === undefined || input.endTime === null
-        ? null
-        : localDateTime(input.endTime, 'body/endTime'),
+    start_time: start,
+    end_time: end,
     is_all_day: input.isAllDay ? 1 : 0,
     repeat_type: wireName(REPEAT_TYPES, input.repeatType ?? 'NONE', 'repeatType'),
   };
