@@ -20,6 +20,7 @@ import authenticate from './plugins/authenticate.js';
 import { limitConnectionsPerAddress } from './plugins/connection-limits.js';
 import { installErrorHandler } from './plugins/error-handler.js';
 import { redactSecrets } from './plugins/log-redaction.js';
+import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { acceptEmptyJsonBodies, installValidation } from './plugins/validation.js';
 import { registerWebApp } from './plugins/web-app.js';
 import { registerRealtime } from './realtime/index.js';
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installValidation(app);
   acceptEmptyJsonBodies(app);
   installErrorHandler(app);
+  registerSecurityHeaders(app, settings.appServiceOrigin);
 
   // External plugins first.
   // The web build is same-origin; the packaged app calls from its own origin (a setting).
