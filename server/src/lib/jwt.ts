@@ -7,6 +7,8 @@ const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toStrin
 export interface AccessClaims {
   id: number;
   username: string;
+  /** The refresh token (its row id) the access token came from; absent in older tokens. */
+  sid?: number;
   iat: number;
   exp: number;
 }
@@ -16,7 +18,7 @@ function sign(input: string, secret: string): Buffer {
 }
 
 export function signAccessToken(
-  claims: { id: number; username: string },
+  claims: { id: number; username: string; sid?: number },
   secret: string,
   ttlSeconds: number,
   now: Date,
@@ -53,6 +55,7 @@ export function verifyAccessToken(token: string, secret: string, now: Date): Acc
   return {
     id: c.id,
     username: typeof c.username === 'string' ? c.username : '',
+    ...(typeof c.sid === 'number' ? { sid: c.sid } : {}),
     iat: c.iat,
     exp: c.exp,
   };

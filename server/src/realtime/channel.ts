@@ -2,18 +2,19 @@ import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { verifyAccessToken } from '../lib/jwt.js';
 import type { App } from '../types.js';
-import type { ServerFrame } from './hub.js';
+import { CLOSE_UNAUTHORIZED, type ServerFrame } from './hub.js';
 
-/** Close code for a connection that did not prove it belongs to the user it names. */
-export const CLOSE_UNAUTHORIZED = 4401;
+export { CLOSE_UNAUTHORIZED };
 export const AUTH_DEADLINE_MS = 10_000;
 export const HEARTBEAT_MS = 30_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const texts = {
   connected: '连接成功',
   authFirst: '请先发送认证消息',
   authFailed: '认证失败',
   authTimeout: '认证超时',
+  expired: '登录已过期，请重新登录',
   malformed: '消息格式错误',
   unknown: (type: string) => `未知的消息类型: ${type}`,
 };
@@ -69,6 +70,8 @@ export function registerChannel(app: App): void {
     (socket: WebSocket, request: FastifyRequest<{ Querystring: ChatQuery }>) => {
       const claimedId = Number(request.query.userId);
       let userId: number | null = null;
+      let sessionId: number | undefined;
+      let expiry: ReturnType<typeof setTimeout> | undefined;
       let authenticating = false;
       let alive = true;
 
@@ -95,10 +98,33 @@ export function registerChannel(app: App): void {
           .where('id', '=', claims.id)
           .executeTakeFirst();
         if (!user?.is_active) return refuse();
+        // A token of a login that was logged out opens nothing, though it has not expired yet.
+        if (claims.sid !== undefined) {
+          const session = await app.db
+            .selectFrom('refresh_tokens')
+            .select('revoked_at')
+            .where('id', '=', claims.sid)
+            .where('user_id', '=', claims.id)
+            .executeTakeFirst();
+          if (!session || session.revoked_at !== null) return refuse();
+        }
         if (socket.readyState !== socket.OPEN) return;
         clearTimeout(deadline);
         userId = claims.id;
-        app.hub.add(userId, socket);
+        sessionId = claims.sid;
+        app.hub.add(userId, socket, sessionId);
+        // The connection is as good as its token: it ends when the token does.
+        const expire = () => {
+          const left = claims.exp * 1000 - app.clock.now().getTime();
+          if (left > 0) {
+            // Timers hold at most 2^31 - 1 ms; a longer wait is taken in steps.
+            expiry = setTimeout(expire, Math.min(left, MAX_TIMER_MS));
+            return;
+          }
+          send(socket, { type: 'error', message: texts.expired });
+          socket.close(CLOSE_UNAUTHORIZED, 'token expired');
+        };
+        expire();
         send(socket, { type: 'connected', message: texts.connected });
       };
 
@@ -134,7 +160,8 @@ export function registerChannel(app: App): void {
       });
       socket.on('close', () => {
         clearTimeout(deadline);
-        if (userId !== null) app.hub.remove(userId, socket);
+        clearTimeout(expiry);
+        if (userId !== null) app.hub.remove(userId, socket, sessionId);
       });
       socket.on('error', (err) => {
         request.log.debug({ err }, 'websocket error');

@@ -15,24 +15,55 @@ export type ServerFrame =
   | { type: 'error'; message: string }
   | { type: 'new_message'; message: PushedMessage };
 
+/** Close code for a connection that did not prove, or no longer proves, whose it is. */
+export const CLOSE_UNAUTHORIZED = 4401;
+
+/** Said to a connection whose login was ended (logout) before it is closed. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+
+function addTo<K>(map: Map<K, Set<WebSocket>>, key: K, socket: WebSocket): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(socket);
+}
+
+function removeFrom<K>(map: Map<K, Set<WebSocket>>, key: K, socket: WebSocket): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(socket);
+  if (set.size === 0) map.delete(key);
+}
+
 /** The authenticated connections of every user; pushes go to all of a user's connections. */
 export class Hub {
   private readonly byUser = new Map<number, Set<WebSocket>>();
+  /** Connections by the login (refresh token id) their access token came from. */
+  private readonly bySession = new Map<number, Set<WebSocket>>();
 
-  add(userId: number, socket: WebSocket): void {
-    let set = this.byUser.get(userId);
-    if (!set) {
-      set = new Set();
-      this.byUser.set(userId, set);
-    }
-    set.add(socket);
+  add(userId: number, socket: WebSocket, sessionId?: number): void {
+    addTo(this.byUser, userId, socket);
+    if (sessionId !== undefined) addTo(this.bySession, sessionId, socket);
   }
 
-  remove(userId: number, socket: WebSocket): void {
-    const set = this.byUser.get(userId);
-    if (!set) return;
-    set.delete(socket);
-    if (set.size === 0) this.byUser.delete(userId);
+  remove(userId: number, socket: WebSocket, sessionId?: number): void {
+    removeFrom(this.byUser, userId, socket);
+    if (sessionId !== undefined) removeFrom(this.bySession, sessionId, socket);
+  }
+
+  /** Closes every connection opened with a token of this login (its logout); answers how many. */
+  endSession(sessionId: number): number {
+    const set = this.bySession.get(sessionId);
+    if (!set) return 0;
+    const frame = JSON.stringify({ type: 'error', message: SESSION_ENDED_TEXT } as ServerFrame);
+    const sockets = [...set];
+    for (const socket of sockets) {
+      if (socket.readyState === socket.OPEN) socket.send(frame);
+      socket.close(CLOSE_UNAUTHORIZED, 'session ended');
+    }
+    return sockets.length;
   }
 
   /** Open connections of one user. */

@@ -247,3 +247,57 @@ describe('the operator command', () => {
     expect(res.status).toBe(401);
   });
 });
+
+describe('a connection outliving its login', () => {
+  it('is closed with 4401 when its access token expires', async () => {
+    const short = await startTestService({ accessTokenTtlSeconds: 1 });
+    try {
+      const user = await registerUser(short.app);
+      const c = new Client(`${short.url.replace('http', 'ws')}/ws/chat?userId=${user.id}`);
+      await c.opened;
+      const sent = Date.now();
+      c.send({ type: 'auth', token: user.accessToken });
+      await c.next('connected');
+      expect(await c.closed).toBe(CLOSE_UNAUTHORIZED);
+      expect(Date.now() - sent).toBeLessThan(2500);
+      expect(c.frames.at(-1)).toEqual({ type: 'error', message: '登录已过期，请重新登录' });
+      await vi.waitFor(() => expect(short.app.hub.connectionsOf(user.id)).toBe(0));
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('is closed with 4401 at logout; a connection of the same account’s other login stays', async () => {
+    const phone = await registerUser(svc.app);
+    const tablet = await svc.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username: phone.username, password: phone.password },
+    });
+    const other = { ...phone, accessToken: tablet.json<{ accessToken: string }>().accessToken };
+    const [onPhone, onTablet] = [await connectAs(phone), await connectAs(other)];
+
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      payload: { refreshToken: phone.refreshToken },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await onPhone.closed).toBe(CLOSE_UNAUTHORIZED);
+    expect(onPhone.frames.at(-1)).toEqual({ type: 'error', message: '登录已失效，请重新登录' });
+
+    const seen = onTablet.frames.length;
+    await deliverCharacterMessage(svc.app, phone.id, roleId, '还在吗？');
+    expect((await onTablet.next('new_message', seen)).message).toMatchObject({
+      content: '还在吗？',
+    });
+    expect(onTablet.closeCode).toBeUndefined();
+
+    // The logged-out login's access token, though unexpired, opens no new connection.
+    const again = new Client(wsUrl(phone.id));
+    await again.opened;
+    again.send({ type: 'auth', token: phone.accessToken });
+    expect(await again.closed).toBe(CLOSE_UNAUTHORIZED);
+    onTablet.socket.close();
+  });
+});

@@ -80,7 +80,8 @@ export default async function authRoutes(app: App): Promise<void> {
       },
     },
     async (request) => {
-      await revoke(ctx, request.body.refreshToken);
+      const session = await revoke(ctx, request.body.refreshToken);
+      if (session !== null) app.hub.endSession(session);
       return { success: true };
     },
   );

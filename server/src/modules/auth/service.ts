@@ -33,7 +33,7 @@ function newShortId(): string {
 async function issueTokens(ctx: AuthContext, user: { id: number; username: string }) {
   const now = ctx.now();
   const refreshToken = randomToken(32);
-  await ctx.db
+  const session = await ctx.db
     .insertInto('refresh_tokens')
     .values({
       user_id: user.id,
@@ -44,10 +44,16 @@ async function issueTokens(ctx: AuthContext, user: { id: number; username: strin
       revoked_at: null,
       created_at: now.toISOString(),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const ttl = ctx.settings.accessTokenTtlSeconds;
   return {
-    accessToken: signAccessToken(user, ctx.secret, ttl, now),
+    accessToken: signAccessToken(
+      { id: user.id, username: user.username, sid: session.id },
+      ctx.secret,
+      ttl,
+      now,
+    ),
     refreshToken,
     id: user.id,
     username: user.username,
@@ -147,6 +153,7 @@ export async function refresh(ctx: AuthContext, refreshToken: string) {
       'users.id',
       'users.username',
       'users.is_active',
+      'refresh_tokens.id as sid',
       'refresh_tokens.expires_at',
       'refresh_tokens.revoked_at',
     ])
@@ -157,17 +164,27 @@ export async function refresh(ctx: AuthContext, refreshToken: string) {
   }
   const ttl = ctx.settings.accessTokenTtlSeconds;
   return {
-    accessToken: signAccessToken({ id: row.id, username: row.username }, ctx.secret, ttl, now),
+    accessToken: signAccessToken(
+      { id: row.id, username: row.username, sid: row.sid },
+      ctx.secret,
+      ttl,
+      now,
+    ),
     expiresIn: ttl,
   };
 }
 
-/** Revokes one refresh token (logout); unknown tokens are ignored. */
-export async function revoke(ctx: AuthContext, refreshToken: string): Promise<void> {
-  await ctx.db
+/**
+ * Revokes one refresh token (logout); unknown tokens are ignored. Answers the id of the session
+ * it ended, so the connections opened with its access tokens can be closed.
+ */
+export async function revoke(ctx: AuthContext, refreshToken: string): Promise<number | null> {
+  const row = await ctx.db
     .updateTable('refresh_tokens')
     .set({ revoked_at: ctx.now().toISOString() })
     .where('token_hash', '=', sha256(refreshToken))
     .where('revoked_at', 'is', null)
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
 }
