@@ -1,11 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { fontSlices } from './build/font-slices';
+import { precompress } from './build/precompress';
+import { AppTextStyles } from './src/core/constants/app-typography';
 
 const service = process.env.CORVELLA_DEV_SERVICE ?? 'http://localhost:8080';
+const outDir = path.resolve(import.meta.dirname, 'dist');
+const textWeights = [...new Set(Object.values(AppTextStyles.textTheme()).map((s) => s.fontWeight))];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    fontSlices({ weights: textWeights }),
+    VitePWA({
+      // main.tsx registers it, outside the dev server and the Android package.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Corvella',
+        short_name: 'Corvella',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        // The backdrop's own violet, top and bottom.
+        theme_color: '#2E004F',
+        background_color: '#080010',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['index.html', 'static/**/*.{js,css}'],
+        // The shell alone: what index.html loads. Screens and font slices are cached on first use.
+        manifestTransforms: [
+          (entries) => {
+            const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+            const manifest = entries.filter(
+              (e) => e.url === 'index.html' || html.includes(`/${e.url}"`),
+            );
+            return { manifest, warnings: [] };
+          },
+        ],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/assets\//, /^\/ws\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          {
+            // Hashed names: a file once fetched never changes.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'static',
+              expiration: { maxEntries: 300 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

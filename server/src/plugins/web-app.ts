@@ -8,6 +8,8 @@ const servicePrefixes = ['/api/', '/api', '/assets/', '/ws/'];
 /**
  * Serves the built client at "/" and answers screen addresses with index.html, so a typed or
  * reloaded address opens the app. Everything under the service's own prefixes stays JSON.
+ * The build writes brotli and gzip twins of its text files; a client that accepts one gets it
+ * (with `Vary: Accept-Encoding`), any other the plain file, as does a file without twins.
  */
 export async function registerWebApp(app: App): Promise<void> {
   const dist = app.settings.appDistDir;
@@ -19,6 +21,7 @@ export async function registerWebApp(app: App): Promise<void> {
       prefix: '/',
       wildcard: false,
       index: false,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         // Bundle files carry a content hash in their names.

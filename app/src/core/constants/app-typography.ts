@@ -1,9 +1,13 @@
 import type { CSSProperties } from 'react';
 
-/** The three packaged families by their design names. Chinese glyphs come from Noto Sans SC. */
+/** The design's three face names; all are Maple Mono CN, which holds Latin and Chinese glyphs. */
 export type FontFamily = 'MapleMono-CN-Medium' | 'MapleMono-CN-Regular' | 'MapleMono-CN-Light';
 
-const stack = "'Maple Mono', 'Noto Sans SC', ui-monospace, monospace";
+// Until the design font's slices arrive (or when the browser asks to save data), text draws in
+// the platform's own Chinese sans-serif.
+const stack =
+  "'Maple Mono CN', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Noto Sans CJK SC', " +
+  "'Source Han Sans SC', 'Noto Sans SC', 'Droid Sans Fallback', sans-serif";
 
 /** CSS font stack and the weight of the face each design family names. */
 export const FontFamilies: Readonly<

@@ -1,13 +1,40 @@
-// Packaged fonts, only the weights the text styles use. Maple Mono has Latin glyphs only; Chinese
-// falls back to Noto Sans SC, whose simplified-Chinese subset is one file per weight and is
-// fetched only when a page shows that weight.
-import '@fontsource/maple-mono/latin-300.css';
-import '@fontsource/maple-mono/latin-400.css';
-import '@fontsource/maple-mono/latin-500.css';
-import '@fontsource/maple-mono/latin-600.css';
-import '@fontsource/maple-mono/latin-700.css';
-import '@fontsource/noto-sans-sc/chinese-simplified-300.css';
-import '@fontsource/noto-sans-sc/chinese-simplified-400.css';
-import '@fontsource/noto-sans-sc/chinese-simplified-500.css';
-import '@fontsource/noto-sans-sc/chinese-simplified-600.css';
-import '@fontsource/noto-sans-sc/chinese-simplified-700.css';
+// The design font, Maple Mono CN (Latin and Chinese in one family). The build cuts it per screen
+// (see build/font-slices.ts) and links its faces from index.html as a sheet that applies nothing
+// until `installFonts` switches it on. Text paints at once in the platform's Chinese sans-serif
+// and swaps to the design font as each small slice arrives.
+
+type SaveDataConnection = { saveData?: boolean };
+
+/** Whether the browser asks pages to spare data (the Save-Data hint). */
+export function saveDataRequested(nav: Navigator = navigator): boolean {
+  return (nav as Navigator & { connection?: SaveDataConnection }).connection?.saveData === true;
+}
+
+const facesLink = (doc: Document): HTMLLinkElement | null => {
+  const link = doc.getElementById('font-faces');
+  return link instanceof HTMLLinkElement ? link : null;
+};
+
+/** Applies the screens' font faces, unless the browser asks to save data. */
+export function installFonts(doc: Document = document, nav: Navigator = navigator): void {
+  const link = facesLink(doc);
+  if (!link || saveDataRequested(nav)) return;
+  link.media = 'all';
+}
+
+/**
+ * Adds the faces for text that only comes from the service (names, messages). Their sheet is
+ * larger than a screen's, so it is fetched once the first screen is usable.
+ */
+export function installServiceFonts(doc: Document = document, nav: Navigator = navigator): void {
+  const href = facesLink(doc)?.dataset.service;
+  if (!href || saveDataRequested(nav) || doc.querySelector('link[data-service-faces]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  link.dataset.serviceFaces = '';
+  doc.head.append(link);
+}
+
+// The dev server has no cut slices: it serves the package's own.
+if (import.meta.env.DEV) void import('virtual:font-faces.css');

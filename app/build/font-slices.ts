@@ -1,0 +1,299 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { Font, woff2 } from 'fonteditor-core';
+import subsetFont from 'subset-font';
+import type { Plugin } from 'vite';
+
+/** The package's face directories by CSS weight. The sheets sit in static/, beside fonts/. */
+const faceDirs: Readonly<Record<number, string>> = {
+  100: 'MapleMono-CN-Thin',
+  200: 'MapleMono-CN-ExtraLight',
+  300: 'MapleMono-CN-Light',
+  400: 'MapleMono-CN-Regular',
+  500: 'MapleMono-CN-Medium',
+  600: 'MapleMono-CN-SemiBold',
+  700: 'MapleMono-CN-Bold',
+  800: 'MapleMono-CN-ExtraBold',
+};
+
+export const FAMILY = 'Maple Mono CN';
+const DEV_FACES = 'virtual:font-faces.css';
+const OUT_DIR = 'static/fonts';
+/** Printable ASCII is in the start slice: typed input and Latin service text draw at once. */
+const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i);
+
+type Range = readonly [number, number];
+type PackageSlice = Readonly<{ file: string; ranges: readonly Range[] }>;
+type Slice = Readonly<{ name: string; codePoints: readonly number[] }>;
+
+export type FontSlicesOptions = Readonly<{
+  /** The CSS weights to build; the text styles' weights. */
+  weights: readonly number[];
+}>;
+
+/**
+ * Cuts the design font per screen at build time. Every code point the start bundle or a lazily
+ * loaded screen holds goes into exactly one slice: the start bundle's, the screen's own, or the
+ * one shared by several screens, so a screen fetches a few small files per weight. Text that only
+ * comes from the service is covered by the package's own slices, declared in a second style
+ * sheet the client loads once the screen is usable. Both sheets are linked from index.html.
+ */
+export function fontSlices(options: FontSlicesOptions): Plugin {
+  const root = packageDir();
+  let sheets: { screens: string; service: string } | undefined;
+  let building = false;
+
+  return {
+    name: 'corvella-font-slices',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    resolveId(id) {
+      return id === DEV_FACES ? `\0${DEV_FACES}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${DEV_FACES}`) return undefined;
+      // The dev server serves the package's own slices; a build links its cut ones instead.
+      if (building) return '';
+      return options.weights
+        .map((w) => `@import '@chinese-fonts/maple-mono-cn/dist/${faceDir(w)}/result.css';`)
+        .join('\n');
+    },
+    async buildEnd(error) {
+      if (error || !building) return;
+      const packageSlices = new Map(
+        options.weights.map((w) => [w, readPackageSlices(path.join(root, faceDir(w)))]),
+      );
+      const covered = coverage([...packageSlices.values()][0] ?? []);
+      const slices = screenSlices(this, covered);
+      const taken = new Set(slices.flatMap((s) => s.codePoints));
+
+      await woff2.init();
+      const screenRules: string[] = [];
+      const serviceRules: string[] = [];
+      for (const weight of options.weights) {
+        const dir = path.join(root, faceDir(weight));
+        const own = packageSlices.get(weight) ?? [];
+        for (const slice of slices) {
+          const source = await buildSlice(dir, own, slice.codePoints);
+          const fileName = `${OUT_DIR}/${slice.name}-${weight}-${hash(source)}.woff2`;
+          this.emitFile({ type: 'asset', fileName, source });
+          screenRules.push(fontFace(weight, fileName, slice.codePoints));
+        }
+        for (const pkg of own) {
+          const codePoints = expand(pkg.ranges).filter((cp) => !taken.has(cp));
+          if (codePoints.length === 0) continue;
+          const source = fs.readFileSync(path.join(dir, pkg.file));
+          const fileName = `${OUT_DIR}/${weight}-${hash(source)}.woff2`;
+          this.emitFile({ type: 'asset', fileName, source });
+          serviceRules.push(fontFace(weight, fileName, codePoints));
+        }
+      }
+      const emitSheet = (name: string, rules: string[]): string => {
+        const source = rules.join('\n') + '\n';
+        const fileName = `static/${name}-${hash(source)}.css`;
+        this.emitFile({ type: 'asset', fileName, source });
+        return `/${fileName}`;
+      };
+      sheets = {
+        screens: emitSheet('fonts', screenRules),
+        service: emitSheet('fonts-service', serviceRules),
+      };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!sheets) return [];
+        // A print sheet neither blocks the first paint nor applies: the client switches it on
+        // unless the browser asks to save data.
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'stylesheet',
+              href: sheets.screens,
+              media: 'print',
+              id: 'font-faces',
+              'data-service': sheets.service,
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
+function packageDir(): string {
+  const require = createRequire(import.meta.url);
+  return path.join(
+    path.dirname(require.resolve('@chinese-fonts/maple-mono-cn/package.json')),
+    'dist',
+  );
+}
+
+function faceDir(weight: number): string {
+  const dir = faceDirs[weight];
+  if (!dir) throw new Error(`Maple Mono CN has no face of weight ${weight}`);
+  return dir;
+}
+
+function readPackageSlices(dir: string): PackageSlice[] {
+  const css = fs.readFileSync(path.join(dir, 'result.css'), 'utf8');
+  return [...css.matchAll(/url\("\.\/([^"]+\.woff2)"\)[^}]*?unicode-range:([^;}]+)/g)].map((m) => ({
+    file: m[1] ?? '',
+    ranges: (m[2] ?? '').split(',').map((part): Range => {
+      const [from = '', to] = part.trim().replace(/^U\+/i, '').split('-');
+      return [parseInt(from, 16), parseInt(to ?? from, 16)];
+    }),
+  }));
+}
+
+function coverage(slices: readonly PackageSlice[]): (cp: number) => boolean {
+  const ranges = slices.flatMap((s) => s.ranges);
+  return (cp) => ranges.some(([a, b]) => cp >= a && cp <= b);
+}
+
+type Graph = Readonly<{
+  getModuleIds(): IterableIterator<string>;
+  getModuleInfo(id: string): {
+    code: string | null;
+    isEntry: boolean;
+    importedIds: readonly string[];
+    dynamicallyImportedIds: readonly string[];
+  } | null;
+}>;
+
+/** Partitions the text of the bundle into the start slice, one per screen and a shared one. */
+function screenSlices(graph: Graph, covered: (cp: number) => boolean): Slice[] {
+  const ids = [...graph.getModuleIds()];
+  const closure = (starts: readonly string[], stop: ReadonlySet<string>): Set<string> => {
+    const seen = new Set<string>();
+    const queue = [...starts];
+    while (queue.length > 0) {
+      const id = queue.pop() as string;
+      if (seen.has(id) || stop.has(id)) continue;
+      seen.add(id);
+      queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  const start = closure(
+    ids.filter((id) => graph.getModuleInfo(id)?.isEntry),
+    new Set(),
+  );
+  const lazyRoots = new Set(
+    ids
+      .flatMap((id) => graph.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
+      .filter((id) => !start.has(id)),
+  );
+  const textOf = (modules: Iterable<string>): Set<number> => {
+    const out = new Set<number>();
+    for (const id of modules) {
+      for (const cp of codePointsIn(graph.getModuleInfo(id)?.code ?? ''))
+        if (covered(cp)) out.add(cp);
+    }
+    return out;
+  };
+
+  const startText = textOf(start);
+  for (const cp of ASCII) startText.add(cp);
+  const screens = [...lazyRoots].map((id) => ({
+    name: path.basename(id).replace(/\.[^.]+$/, ''),
+    text: [...textOf(closure([id], start))].filter((cp) => !startText.has(cp)),
+  }));
+  const uses = new Map<number, number>();
+  for (const s of screens) for (const cp of s.text) uses.set(cp, (uses.get(cp) ?? 0) + 1);
+
+  const slices: Slice[] = [{ name: 'start', codePoints: [...startText] }];
+  for (const s of screens) {
+    const own = s.text.filter((cp) => uses.get(cp) === 1);
+    if (own.length > 0) slices.push({ name: s.name, codePoints: own });
+  }
+  const shared = [...uses].filter(([, n]) => n > 1).map(([cp]) => cp);
+  if (shared.length > 0) slices.push({ name: 'shared', codePoints: shared });
+  return slices.map((s) => ({ ...s, codePoints: [...s.codePoints].sort((a, b) => a - b) }));
+}
+
+/** The drawable non-ASCII code points of a module's code, escapes included. */
+function codePointsIn(code: string): Set<number> {
+  const out = new Set<number>();
+  const add = (cp: number) => {
+    // Controls and format marks (a byte-order mark, zero-width joiners) have no glyph.
+    if (cp > 0x7f && !/\p{C}/u.test(String.fromCodePoint(cp))) out.add(cp);
+  };
+  for (const ch of code) add(ch.codePointAt(0) ?? 0);
+  for (const m of code.matchAll(/\\u([0-9a-fA-F]{4})|\\u\{([0-9a-fA-F]+)\}/g)) {
+    add(parseInt(m[1] ?? m[2] ?? '0', 16));
+  }
+  return out;
+}
+
+/**
+ * One font with the glyphs of `codePoints`, gathered from the package's slices: harfbuzz cuts
+ * each slice down, the cuts are merged, and harfbuzz writes the result as woff2.
+ */
+async function buildSlice(
+  dir: string,
+  slices: readonly PackageSlice[],
+  codePoints: readonly number[],
+): Promise<Buffer> {
+  const bySlice = new Map<string, number[]>();
+  for (const cp of codePoints) {
+    const slice = slices.find((s) => s.ranges.some(([a, b]) => cp >= a && cp <= b));
+    if (!slice) continue;
+    bySlice.set(slice.file, [...(bySlice.get(slice.file) ?? []), cp]);
+  }
+  let merged: ReturnType<typeof Font.create> | undefined;
+  for (const [file, list] of bySlice) {
+    const cut = await subsetFont(
+      fs.readFileSync(path.join(dir, file)),
+      String.fromCodePoint(...list),
+      {
+        targetFormat: 'truetype',
+      },
+    ).catch((e: unknown) => {
+      throw new Error(
+        `cutting ${file} to ${list.map((c) => c.toString(16)).join(' ')}: ${String(e)}`,
+      );
+    });
+    const font = Font.create(cut, { type: 'ttf' });
+    if (merged) merged.merge(font, { scale: 1 });
+    else merged = font;
+  }
+  if (!merged) throw new Error('a font slice with no glyphs');
+  const ttf = merged.write({ type: 'ttf', toBuffer: true }) as Buffer;
+  return subsetFont(ttf, String.fromCodePoint(...codePoints), { targetFormat: 'woff2' });
+}
+
+function fontFace(weight: number, fileName: string, codePoints: readonly number[]): string {
+  return (
+    `@font-face{font-family:"${FAMILY}";font-style:normal;font-weight:${weight};font-display:swap;` +
+    `src:url("${fileName.replace(/^static\//, '')}") format("woff2");unicode-range:${unicodeRange(codePoints)}}`
+  );
+}
+
+/** Sorted code points as a compact unicode-range value. */
+export function unicodeRange(codePoints: readonly number[]): string {
+  const sorted = [...new Set(codePoints)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length;) {
+    const from = sorted[i] as number;
+    let to = from;
+    while (sorted[i + 1] === to + 1) to = sorted[++i] as number;
+    i += 1;
+    const hex = (n: number) => n.toString(16).toUpperCase();
+    parts.push(from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`);
+  }
+  return parts.join(',');
+}
+
+function expand(ranges: readonly Range[]): number[] {
+  return ranges.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i));
+}
+
+function hash(source: string | Uint8Array): string {
+  return createHash('sha256').update(source).digest('hex').slice(0, 10);
+}
