@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { ScreenActivityContext, useScreenActive } from '@/core/animation';
 import { useNotifier } from '@/core/reactive';
+import { installServiceFonts, saveDataRequested } from '@/core/theme/fonts';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
 import type { RouteMatch } from './route-table';
 import { NotFoundPage } from './not-found-page';
@@ -19,9 +20,13 @@ export function RouterView({ router, shell }: { router: StackNavigator; shell: S
   const { entries } = useNotifier(router.state);
   useEffect(() => {
     void router.start();
-    // Once the first screen is painted, fetch the others' code in the first idle moment, so
-    // that opening them waits for nothing, even right after the start.
-    const cancelPreload = whenIdleAfterPaint(() => router.table.preloadScreens());
+    // Once the first screen is painted and its own files have arrived, fetch the others' code
+    // and the faces for the service's text in the first idle moment, so that opening them
+    // waits for nothing; not when the browser asks to save data.
+    const cancelPreload = whenIdleAfterFirstScreen(() => {
+      installServiceFonts();
+      if (!saveDataRequested()) router.table.preloadScreens();
+    });
     return () => {
       cancelPreload();
       router.stop();
@@ -61,19 +66,32 @@ export function RouterView({ router, shell }: { router: StackNavigator; shell: S
 // The longest the preload waits for an idle moment.
 const PRELOAD_IDLE_LIMIT_MS = 1000;
 
-function whenIdleAfterPaint(work: () => void): () => void {
+/** Resolves once the page's files (scripts, styles, the screen's code) and its fonts are in. */
+function firstScreenLoaded(): Promise<void> {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) =>
+          window.addEventListener('load', () => resolve(), { once: true }),
+        );
+  return loaded.then(() => document.fonts?.ready).then(() => undefined);
+}
+
+function whenIdleAfterFirstScreen(work: () => void): () => void {
   let cancelled = false;
   let cancelIdle = (): void => undefined;
-  void afterNextPaint().then(() => {
-    if (cancelled) return;
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(work, { timeout: PRELOAD_IDLE_LIMIT_MS });
-      cancelIdle = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(work, 0);
-      cancelIdle = () => clearTimeout(id);
-    }
-  });
+  void afterNextPaint()
+    .then(firstScreenLoaded)
+    .then(() => {
+      if (cancelled) return;
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(work, { timeout: PRELOAD_IDLE_LIMIT_MS });
+        cancelIdle = () => cancelIdleCallback(id);
+      } else {
+        const id = setTimeout(work, 0);
+        cancelIdle = () => clearTimeout(id);
+      }
+    });
   return () => {
     cancelled = true;
     cancelIdle();

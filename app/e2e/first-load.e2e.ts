@@ -1,0 +1,93 @@
+import type { Page } from '@playwright/test';
+import { startService } from '../src/test/service';
+import { expect, test } from './fixtures';
+
+type FontFile = { url: string; bytes: number };
+
+/** The code points each font file of the page's font sheets covers, by absolute URL. */
+async function fontRanges(page: Page): Promise<Record<string, [number, number][]>> {
+  return page.evaluate(() => {
+    const out: Record<string, [number, number][]> = {};
+    for (const sheet of Array.from(document.styleSheets)) {
+      let rules: CSSRuleList;
+      try {
+        rules = sheet.cssRules;
+      } catch {
+        continue;
+      }
+      for (const rule of Array.from(rules)) {
+        if (!(rule instanceof CSSFontFaceRule)) continue;
+        const src = /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))?.[1];
+        const range = rule.style.getPropertyValue('unicode-range');
+        if (!src || !range) continue;
+        out[new URL(src, sheet.href ?? location.href).href] = range.split(',').map((part) => {
+          const [from = '', to] = part.trim().replace(/^U\+/i, '').split('-');
+          return [parseInt(from, 16), parseInt(to ?? from, 16)];
+        });
+      }
+    }
+    return out;
+  });
+}
+
+test('a cold login screen fetches only the small font slices its text needs', async ({ page }) => {
+  const fonts: Promise<FontFile>[] = [];
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'font')
+      fonts.push(res.body().then((body) => ({ url: res.url(), bytes: body.length })));
+  });
+  await page.goto('/login');
+  const heading = page.getByRole('heading', { name: '欢迎来到Corvella' });
+  await expect(heading).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForLoadState('networkidle');
+
+  const fetched = await Promise.all(fonts);
+  expect(fetched.length).toBeGreaterThan(0);
+  for (const file of fetched) expect(file.bytes, file.url).toBeLessThan(150 * 1024);
+
+  const text = await page.evaluate(() => {
+    const placeholders = Array.from(document.querySelectorAll('input'), (i) => i.placeholder);
+    return document.body.innerText + placeholders.join('');
+  });
+  const shown = new Set([...text].map((ch) => ch.codePointAt(0) ?? 0));
+  const ranges = await fontRanges(page);
+  for (const file of fetched) {
+    const range = ranges[file.url];
+    expect(range, `${file.url} is declared with a unicode range`).toBeDefined();
+    const holdsShown = [...shown].some((cp) => range!.some(([a, b]) => cp >= a && cp <= b));
+    expect(holdsShown, `${file.url} holds a character on the page`).toBe(true);
+  }
+
+  // What the browser drew the heading's Chinese with, as Chromium reports it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'h1' });
+  const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  expect(used.map((f) => f.familyName)).toEqual(['Maple Mono CN']);
+});
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a reload with the service stopped still shows the login screen', async ({ page }) => {
+    const service = await startService();
+    try {
+      await page.goto(`${service.url}/login`);
+      await expect(page.getByRole('heading', { name: '欢迎来到Corvella' })).toBeVisible();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+      });
+      await service.stop();
+      await page.reload();
+      await expect(page.getByRole('heading', { name: '欢迎来到Corvella' })).toBeVisible();
+      await expect(page.getByRole('textbox', { name: '请输入账户名' })).toBeEditable();
+    } finally {
+      await service.stop();
+    }
+  });
+});
