@@ -43,7 +43,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['index.html', 'static/**/*.{js,css}'],
+        globPatterns: ['index.html', 'static/**/*.{js,css}', 'icons/*.{svg,png}'],
         // The shell alone: what index.html loads. Screens and font slices are cached on first use.
         manifestTransforms: [
           (entries) => {

@@ -1,0 +1,380 @@
+// First-load benchmark on the real app: builds it, starts the service with a throwaway data
+// directory behind a small counting proxy, and loads /login and /home (logged in, one character)
+// in headless Chromium at 390x844 with applied throttling (150 ms round trip, 1.6 Mbps down,
+// 750 kbps up, 4x CPU). Prints, each the median of the runs: cold loads (requests, bytes over
+// the wire by type until usable and in all, FCP, LCP, CLS, long tasks, time until usable), warm
+// loads with the service worker installed (requests that reached the service, time until
+// usable), then Lighthouse's mobile preset (simulated throttling) on /login.
+// A measurement, not a test: it fails only when it cannot run.
+//   node scripts/bench-load.mjs [--runs=3] [--no-build] [--no-lighthouse]
+// The functions passed to page.evaluate and addInitScript run inside the page.
+/* global window, document, performance, PerformanceObserver, requestAnimationFrame, HTMLCanvasElement */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp, requireChromium } from './bench-support.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.split('=')[1] ?? 3);
+const BUILD = !process.argv.includes('--no-build');
+const LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
+const THROTTLE = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+  cpu: 4,
+};
+
+const chromiumPath = requireChromium('bench:load');
+if (BUILD) buildApp(root);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-data-'));
+const service = spawn(process.execPath, ['--import', 'tsx', 'test/serve.ts'], {
+  cwd: path.join(root, 'server'),
+  env: { ...process.env, PORT: '0', CORVELLA_DATA_DIR: dataDir },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const serviceExited = new Promise((resolve) => service.once('exit', resolve));
+const upstream = new URL(
+  await new Promise((resolve, reject) => {
+    let out = '';
+    service.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+    service.stdout.on('data', (chunk) => {
+      out += chunk.toString();
+      const match = /LISTENING (\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+  }),
+);
+
+// Every request that reaches the service passes here and is counted.
+let reached = [];
+const proxy = http.createServer((req, res) => {
+  reached.push(req.url ?? '');
+  const forward = http.request(
+    {
+      host: upstream.hostname,
+      port: upstream.port,
+      path: req.url,
+      method: req.method,
+      headers: req.headers,
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  forward.on('error', () => res.destroy());
+  req.pipe(forward);
+});
+proxy.on('upgrade', (req, socket, head) => {
+  reached.push(req.url ?? '');
+  const target = net.connect(Number(upstream.port), upstream.hostname, () => {
+    const lines = [`${req.method} ${req.url} HTTP/1.1`];
+    for (let i = 0; i < req.rawHeaders.length; i += 2)
+      lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    target.write(lines.join('\r\n') + '\r\n\r\n');
+    target.write(head);
+    socket.pipe(target).pipe(socket);
+  });
+  target.on('error', () => socket.destroy());
+  socket.on('error', () => target.destroy());
+});
+await new Promise((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${proxy.address().port}`;
+
+const api = async (method, url, body, token) => {
+  const isForm = body instanceof FormData;
+  const res = await fetch(`${upstream.origin}${url}`, {
+    method,
+    headers: {
+      ...(body && !isForm ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: isForm ? body : body ? JSON.stringify(body) : undefined,
+  });
+  if (res.status !== 200) throw new Error(`${method} ${url} answered ${res.status}`);
+  return res.json();
+};
+
+/** Records paints, shifts, long tasks and the moment the screen is usable, in the page. */
+function observe() {
+  const w = window;
+  performance.setResourceTimingBufferSize(2000);
+  w.__load = { cls: 0, lcp: 0, longTasks: 0, longTaskMs: 0, usableAt: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) w.__load.cls += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__load.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      w.__load.longTasks += 1;
+      w.__load.longTaskMs += e.duration;
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  // Usable: the login field takes typing, or the home figure has been drawn.
+  const usable = () => {
+    if (location.pathname === '/login') {
+      const field = document.querySelector('input[placeholder="请输入账户名"]');
+      return field !== null && !field.disabled && !field.closest('[inert]');
+    }
+    const figure = document.querySelector(
+      '[data-branch="/home"] [data-testid="live-character"] :is(canvas, img)',
+    );
+    if (!figure || figure.getBoundingClientRect().width === 0) return false;
+    return figure instanceof HTMLCanvasElement ? figure.width > 0 : figure.complete;
+  };
+  const poll = () => {
+    if (usable()) w.__load.usableAt = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+}
+
+/** Figures of the load, read in the page once the network is quiet. */
+function collect() {
+  const w = window;
+  const kind = (url) => {
+    const p = new URL(url).pathname;
+    if (/\.m?js$/.test(p)) return 'js';
+    if (/\.css$/.test(p)) return 'css';
+    if (/\.woff2?$/.test(p)) return 'font';
+    if (/\.(png|jpe?g|gif|webp|svg|avif)$/.test(p)) return 'image';
+    return 'other';
+  };
+  const nav = performance.getEntriesByType('navigation')[0];
+  const entries = [nav, ...performance.getEntriesByType('resource')];
+  const bytes = { js: 0, css: 0, font: 0, image: 0, other: 0 };
+  let untilUsable = 0;
+  let requests = 0;
+  for (const e of entries) {
+    requests += 1;
+    bytes[kind(e.name)] += e.transferSize;
+    if (e.responseEnd <= w.__load.usableAt) untilUsable += e.transferSize;
+  }
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+  return { ...w.__load, fcp, requests, bytes, untilUsable };
+}
+
+const profiles = [];
+const tempProfile = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-browser-'));
+  profiles.push(dir);
+  return dir;
+};
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const spread = (xs) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+
+const { chromium } = await import('@playwright/test');
+const launchOptions = {
+  executablePath: chromiumPath,
+  headless: true,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+};
+
+async function throttle(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
+  return cdp;
+}
+
+/** One load of `route` in `context`; the page stays open when `keep` is set. */
+async function load(context, route) {
+  const page = await context.newPage();
+  await page.addInitScript(observe);
+  await throttle(page);
+  reached = [];
+  await page.goto(`${origin}${route}`, { waitUntil: 'load', timeout: 120_000 });
+  await page.waitForFunction(() => window.__load.usableAt > 0, null, { timeout: 120_000 });
+  await page.waitForLoadState('networkidle', { timeout: 120_000 });
+  const figures = await page.evaluate(collect);
+  // The shell: the page itself and the files index.html names, not the service's answers.
+  const shell = reached.filter((u) => !/^\/(api|assets|ws)\//.test(u));
+  if (process.env.BENCH_LOAD_VERBOSE) console.log(route, reached);
+  await page.close();
+  return { ...figures, reached: reached.length, shellReached: shell.length };
+}
+
+const username = `load${Date.now() % 100000}`;
+const password = 'secret123';
+const user = await api('POST', '/api/auth/register', { username, password });
+const form = new FormData();
+const png = fs.readFileSync(path.join(root, 'server/seed/assets/elyra-avatar.png'));
+form.append('file', new Blob([png], { type: 'image/png' }), 'figure.png');
+const uploaded = await api('POST', '/api/roles/avatar', form, user.accessToken);
+await api(
+  'POST',
+  '/api/roles',
+  {
+    name: '星野',
+    avatarUrl: uploaded.avatarUrl,
+    backgroundUrl: uploaded.backgroundUrl,
+    description: '基准测试角色',
+    tags: ['基准'],
+    personality: { 温柔: 1 },
+  },
+  user.accessToken,
+);
+
+/** A fresh profile logged in through the login screen, so /home opens signed in. */
+async function signedInContext(serviceWorkers) {
+  const dir = tempProfile();
+  const context = await chromium.launchPersistentContext(dir, { ...launchOptions, serviceWorkers });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${origin}/login`);
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.waitForURL(/\/home$/);
+  return { context, page, dir };
+}
+
+async function clearCache(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
+const cold = { '/login': [], '/home': [] };
+const warm = { '/login': [], '/home': [] };
+try {
+  for (let run = 0; run < RUNS; run++) {
+    // Cold: an empty cache and no service worker.
+    for (const route of ['/login', '/home']) {
+      const dir = tempProfile();
+      let context;
+      if (route === '/login') {
+        context = await chromium.launchPersistentContext(dir, {
+          ...launchOptions,
+          serviceWorkers: 'block',
+        });
+      } else {
+        const signed = await signedInContext('block');
+        context = signed.context;
+        await clearCache(context, signed.page);
+        await signed.page.close();
+      }
+      cold[route].push(await load(context, route));
+      await context.close();
+    }
+    // Warm: the service worker installed by an earlier visit, the HTTP cache emptied.
+    const signed = await signedInContext('allow');
+    await signed.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await signed.page.reload();
+    await signed.page.waitForLoadState('networkidle');
+    await clearCache(signed.context, signed.page);
+    await signed.page.close();
+    for (const route of ['/home']) warm[route].push(await load(signed.context, route));
+    await signed.context.close();
+    const anon = tempProfile();
+    const anonContext = await chromium.launchPersistentContext(anon, {
+      ...launchOptions,
+      serviceWorkers: 'allow',
+    });
+    const first = anonContext.pages()[0] ?? (await anonContext.newPage());
+    await first.goto(`${origin}/login`);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.reload();
+    await first.waitForLoadState('networkidle');
+    await clearCache(anonContext, first);
+    await first.close();
+    warm['/login'].push(await load(anonContext, '/login'));
+    await anonContext.close();
+  }
+
+  const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+  const ms = (n) => `${(n / 1000).toFixed(2)} s`;
+  console.log(
+    `\nCorvella first load, ${RUNS} runs each (median, spread in brackets); 390x844, 150 ms RTT, 1.6 Mbps down, 750 kbps up, 4x CPU\n`,
+  );
+  for (const route of ['/login', '/home']) {
+    const runs = cold[route];
+    const m = (f) => median(runs.map(f));
+    const s = (f) => spread(runs.map(f));
+    console.log(`cold ${route}`);
+    console.log(`  requests            ${m((r) => r.requests)} (${s((r) => r.requests)})`);
+    for (const t of ['js', 'css', 'font', 'image', 'other'])
+      console.log(`  bytes ${t.padEnd(14)}${kb(m((r) => r.bytes[t]))}`);
+    console.log(
+      `  bytes until usable  ${kb(m((r) => r.untilUsable))} (${s((r) => r.untilUsable / 1024)} KB)`,
+    );
+    console.log(
+      `  bytes in all        ${kb(m((r) => Object.values(r.bytes).reduce((a, b) => a + b, 0)))}`,
+    );
+    console.log(`  FCP                 ${ms(m((r) => r.fcp))} (${s((r) => r.fcp)} ms)`);
+    console.log(`  LCP                 ${ms(m((r) => r.lcp))} (${s((r) => r.lcp)} ms)`);
+    console.log(`  CLS                 ${m((r) => r.cls).toFixed(3)}`);
+    console.log(
+      `  long tasks          ${m((r) => r.longTasks)} (${m((r) => r.longTaskMs).toFixed(0)} ms)`,
+    );
+    console.log(`  usable              ${ms(m((r) => r.usableAt))} (${s((r) => r.usableAt)} ms)`);
+  }
+  for (const route of ['/login', '/home']) {
+    const runs = warm[route];
+    console.log(`warm ${route} (service worker installed)`);
+    console.log(
+      `  requests reaching the service  ${median(runs.map((r) => r.reached))}, of them for the shell ${median(runs.map((r) => r.shellReached))}`,
+    );
+    console.log(
+      `  usable              ${ms(median(runs.map((r) => r.usableAt)))} (${spread(runs.map((r) => r.usableAt))} ms)`,
+    );
+  }
+
+  if (LIGHTHOUSE) {
+    const { default: lighthouse } = await import('lighthouse');
+    const { launch } = await import('chrome-launcher');
+    const chrome = await launch({
+      chromePath: chromiumPath,
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+    });
+    try {
+      const result = await lighthouse(`${origin}/login`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        formFactor: 'mobile',
+      });
+      const lhr = result.lhr;
+      if (lhr.runtimeError) console.log(`Lighthouse failed: ${lhr.runtimeError.message}`);
+      const audit = (id) => lhr.audits[id]?.numericValue ?? 0;
+      console.log('Lighthouse mobile (simulated throttling), /login');
+      console.log(
+        `  score               ${Math.round((lhr.categories.performance.score ?? 0) * 100)}`,
+      );
+      console.log(`  FCP                 ${ms(audit('first-contentful-paint'))}`);
+      console.log(`  LCP                 ${ms(audit('largest-contentful-paint'))}`);
+      console.log(`  TBT                 ${audit('total-blocking-time').toFixed(0)} ms`);
+      console.log(`  CLS                 ${audit('cumulative-layout-shift').toFixed(3)}`);
+    } finally {
+      await chrome.kill();
+    }
+  }
+} finally {
+  proxy.close();
+  service.kill('SIGTERM');
+  await serviceExited;
+  for (const dir of [dataDir, ...profiles]) fs.rmSync(dir, { recursive: true, force: true });
+}
