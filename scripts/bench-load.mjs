@@ -8,7 +8,7 @@
 // A measurement, not a test: it fails only when it cannot run.
 //   node scripts/bench-load.mjs [--runs=3] [--no-build] [--no-lighthouse]
 // The functions passed to page.evaluate and addInitScript run inside the page.
-/* global window, document, performance, PerformanceObserver, requestAnimationFrame, HTMLCanvasElement */
+/* global window, document, location, requestAnimationFrame, HTMLCanvasElement */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
