@@ -24,7 +24,11 @@ export function AppDialog(props: OverlayProps) {
           data-testid={props.testId}
           {...panelFocusProps(props, returnFocus)}
         >
-          <OverlayHeading {...props} titleClassName={styles.dialogTitle} />
+          <OverlayHeading
+            {...props}
+            titleClassName={styles.dialogTitle}
+            descriptionClassName={styles.dialogText}
+          />
           {props.children}
         </Dialog.Content>
       </Dialog.Portal>

@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { cx, type OverlayProps } from './overlay-props';
+import type { OverlayProps } from './overlay-props';
 import styles from './sheets.module.css';
 
 /**
@@ -11,7 +11,8 @@ export const OverlayDescription = Dialog.Description;
 
 /** The title and description a wrapper renders from its props. */
 export function OverlayHeading(
-  props: OverlayProps & Readonly<{ titleClassName: string | undefined }>,
+  props: OverlayProps &
+    Readonly<{ titleClassName: string | undefined; descriptionClassName?: string | undefined }>,
 ) {
   return (
     <>
@@ -21,7 +22,9 @@ export function OverlayHeading(
         </Dialog.Title>
       )}
       {props.description !== undefined && (
-        <Dialog.Description className={cx(props.descriptionHidden && styles.visuallyHidden)}>
+        <Dialog.Description
+          className={props.descriptionHidden ? styles.visuallyHidden : props.descriptionClassName}
+        >
           {props.description}
         </Dialog.Description>
       )}
