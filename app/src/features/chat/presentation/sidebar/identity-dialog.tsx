@@ -1,5 +1,5 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { useState } from 'react';
+import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import styles from './settings-sidebar.module.css';
 
 /**
@@ -18,16 +18,15 @@ export function IdentityDialog(
   }>,
 ) {
   return (
-    <Dialog.Root open={props.open} onOpenChange={(open) => !open && props.onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.dialogOverlay} />
-        <Dialog.Content className={`dialog ${styles.dialog}`} aria-describedby={undefined}>
-          <Dialog.Title className={styles.dialogTitle}>{props.title}</Dialog.Title>
-          {/* Remounted on each opening, so the field starts from the current value. */}
-          {props.open && <IdentityForm {...props} />}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <AppDialog
+      open={props.open}
+      onOpenChange={(open) => !open && props.onClose()}
+      title={props.title}
+      className={styles.dialog}
+    >
+      {/* Remounted on each opening, so the field starts from the current value. */}
+      {props.open && <IdentityForm {...props} />}
+    </AppDialog>
   );
 }
 

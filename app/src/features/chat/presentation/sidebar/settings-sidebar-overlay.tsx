@@ -1,6 +1,5 @@
-import { Drawer } from 'vaul';
+import { SideSheet } from '@/core/widgets/sheets/side-sheet';
 import { SettingsSidebar } from './settings-sidebar';
-import styles from './settings-sidebar.module.css';
 
 /**
  * `_showSettingsSheet`: the sidebar sliding in from the right over a transparent layer that
@@ -14,17 +13,8 @@ export function SettingsSidebarOverlay(
   }>,
 ) {
   return (
-    <Drawer.Root direction="right" open={props.open} onOpenChange={props.onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.barrier} aria-label="关闭设置" />
-        <Drawer.Content className={styles.drawer} aria-describedby={undefined}>
-          <Drawer.Title className={styles.srOnly}>关系设置</Drawer.Title>
-          <SettingsSidebar
-            characterId={props.characterId}
-            onClose={() => props.onOpenChange(false)}
-          />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <SideSheet open={props.open} onOpenChange={props.onOpenChange} title="关系设置" titleHidden>
+      <SettingsSidebar characterId={props.characterId} onClose={() => props.onOpenChange(false)} />
+    </SideSheet>
   );
 }

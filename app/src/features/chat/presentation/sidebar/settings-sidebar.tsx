@@ -1,7 +1,7 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { ChevronLeft, ChevronRight, CircleHelp, Lock } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useRegistry } from '@/core/di/injection';
+import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { IdentityDialog } from './identity-dialog';
 import { PillSwitch } from './pill-switch';
 import {
@@ -229,21 +229,18 @@ function PermissionRow(
 
 function MemoryHelpDialog(props: Readonly<{ open: boolean; onClose: () => void }>) {
   return (
-    <Dialog.Root open={props.open} onOpenChange={(open) => !open && props.onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.dialogOverlay} />
-        <Dialog.Content className={`dialog ${styles.dialog}`}>
-          <Dialog.Title className={styles.dialogTitle}>永久记忆</Dialog.Title>
-          <Dialog.Description className={styles.dialogText}>
-            开启后，角色将永久记住你们之间的对话内容，形成长期记忆。
-          </Dialog.Description>
-          <div className={styles.dialogActions}>
-            <button type="button" className="button-text" onClick={props.onClose}>
-              知道了
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <AppDialog
+      open={props.open}
+      onOpenChange={(open) => !open && props.onClose()}
+      title="永久记忆"
+      description="开启后，角色将永久记住你们之间的对话内容，形成长期记忆。"
+      className={styles.dialog}
+    >
+      <div className={styles.dialogActions}>
+        <button type="button" className="button-text" onClick={props.onClose}>
+          知道了
+        </button>
+      </div>
+    </AppDialog>
   );
 }

@@ -1,5 +1,5 @@
 import { Check, Mars, Venus } from 'lucide-react';
-import { Drawer } from 'vaul';
+import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
 import styles from './settings-sidebar.module.css';
 
 type SheetProps<T> = Readonly<{
@@ -8,32 +8,15 @@ type SheetProps<T> = Readonly<{
   onChoose: (choice: T) => void;
 }>;
 
-function BottomSheet(
-  props: Readonly<{
-    open: boolean;
-    onOpenChange: (open: boolean) => void;
-    title: string;
-    children: React.ReactNode;
-  }>,
-) {
-  return (
-    <Drawer.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.sheetOverlay} />
-        <Drawer.Content className={`sheet ${styles.sheet}`} aria-describedby={undefined}>
-          <Drawer.Handle className={styles.sheetHandle} />
-          <Drawer.Title className={styles.sheetTitle}>{props.title}</Drawer.Title>
-          {props.children}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
-}
-
 /** "选择性别": two choices side by side. */
 export function GenderSheet(props: SheetProps<'男' | '女'>) {
   return (
-    <BottomSheet open={props.open} onOpenChange={props.onOpenChange} title="选择性别">
+    <BottomSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="选择性别"
+      className={styles.sheet}
+    >
       <div className={styles.genderChoices}>
         <button type="button" className={styles.genderChoice} onClick={() => props.onChoose('男')}>
           <Mars size={30} color="#38BDF8" aria-hidden="true" />男
@@ -49,7 +32,12 @@ export function GenderSheet(props: SheetProps<'男' | '女'>) {
 /** "选择对话模型": the one model there is. */
 export function ModelSheet(props: SheetProps<string>) {
   return (
-    <BottomSheet open={props.open} onOpenChange={props.onOpenChange} title="选择对话模型">
+    <BottomSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="选择对话模型"
+      className={styles.sheet}
+    >
       <button
         type="button"
         className={styles.modelOption}

@@ -1,6 +1,6 @@
 import { Camera, Image, Mic, Plus, Smile } from 'lucide-react';
 import { memo, useState, type KeyboardEvent, type Ref } from 'react';
-import { Drawer } from 'vaul';
+import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
 import { SendIcon } from '@/core/widgets/effects/send-icon';
 import styles from './chat-input-bar.module.css';
 
@@ -82,24 +82,23 @@ export const ChatAddSheet = memo(function ChatAddSheet(
   props: Readonly<{ open: boolean; onOpenChange: (open: boolean) => void }>,
 ) {
   return (
-    <Drawer.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content className={`sheet ${styles.sheet}`} aria-describedby={undefined}>
-          <Drawer.Handle className={styles.handle} />
-          <Drawer.Title className={styles.srOnly}>更多功能</Drawer.Title>
-          <div className={styles.items}>
-            {ADD_ITEMS.map(({ label, Icon }) => (
-              <div key={label} className={styles.item} data-testid="add-sheet-item">
-                <span className={styles.itemIcon}>
-                  <Icon size={26} aria-hidden="true" />
-                </span>
-                <span className={styles.itemLabel}>{label}</span>
-              </div>
-            ))}
+    <BottomSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="更多功能"
+      titleHidden
+      className={styles.sheet}
+    >
+      <div className={styles.items}>
+        {ADD_ITEMS.map(({ label, Icon }) => (
+          <div key={label} className={styles.item} data-testid="add-sheet-item">
+            <span className={styles.itemIcon}>
+              <Icon size={26} aria-hidden="true" />
+            </span>
+            <span className={styles.itemLabel}>{label}</span>
           </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+        ))}
+      </div>
+    </BottomSheet>
   );
 });

@@ -1,5 +1,6 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { Zap } from 'lucide-react';
+import { AppDialog } from '@/core/widgets/sheets/app-dialog';
+import { OverlayDescription, OverlayTitle } from '@/core/widgets/sheets/overlay-parts';
 import styles from './energy-dialog.module.css';
 
 /**
@@ -15,33 +16,29 @@ export function EnergyDialog(
   }>,
 ) {
   return (
-    <Dialog.Root open={props.open} onOpenChange={(open) => !open && props.onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.overlay} aria-label="EnergyDeficit" />
-        <Dialog.Content
-          className={`dialog ${styles.content}`}
-          data-testid="energy-dialog"
-          // Focus the dialog itself, not its first button: no ring on a button nobody chose.
-          onOpenAutoFocus={(e) => {
-            e.preventDefault();
-            (e.currentTarget as HTMLElement).focus();
-          }}
-        >
-          <div className={styles.bolt} aria-hidden="true">
-            <Zap size={30} fill="currentColor" />
-          </div>
-          <Dialog.Title className={styles.title}>能量不足</Dialog.Title>
-          <Dialog.Description className={styles.text}>
-            {`当前能量值：${props.balance}\n由于能量已耗尽，暂时无法发起新的对话。`}
-          </Dialog.Description>
-          <button type="button" className={styles.primary} onClick={props.onRecharge}>
-            立即补充能量
-          </button>
-          <button type="button" className={styles.secondary} onClick={props.onClose}>
-            稍后再说
-          </button>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <AppDialog
+      open={props.open}
+      onOpenChange={(open) => !open && props.onClose()}
+      customTitle
+      className={styles.content}
+      overlayClassName={styles.overlay}
+      testId="energy-dialog"
+      // Focus the dialog itself, not its first button: no ring on a button nobody chose.
+      initialFocus="panel"
+    >
+      <div className={styles.bolt} aria-hidden="true">
+        <Zap size={30} fill="currentColor" />
+      </div>
+      <OverlayTitle className={styles.title}>能量不足</OverlayTitle>
+      <OverlayDescription className={styles.text}>
+        {`当前能量值：${props.balance}\n由于能量已耗尽，暂时无法发起新的对话。`}
+      </OverlayDescription>
+      <button type="button" className={styles.primary} onClick={props.onRecharge}>
+        立即补充能量
+      </button>
+      <button type="button" className={styles.secondary} onClick={props.onClose}>
+        稍后再说
+      </button>
+    </AppDialog>
   );
 }
