@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
+import { fontSlices } from '../build/font-slices';
 import { createServer, type ViteDevServer } from 'vite';
 import { expect, registerViaApi, test } from './fixtures';
 
@@ -37,7 +38,7 @@ test.beforeAll(async () => {
         'gifuct-js',
       ],
     },
-    plugins: [react()],
+    plugins: [react(), fontSlices({ weights: [400] })],
     server: {
       host: '127.0.0.1',
       port: 0,

@@ -16,6 +16,9 @@ const moduleCode = ts.transpileModule(source, {
 
 const DB = 'secure-store-browser-check';
 
+// The store's module is put into the page as an inline script, which the app's policy forbids.
+test.use({ bypassCSP: true });
+
 type BrowserStore = {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { fontSlices } from '../build/font-slices';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { encodeTestGif } from '../src/core/widgets/test-gif';
 import { expect, test } from './fixtures';
@@ -95,7 +96,7 @@ test.beforeAll(async () => {
     optimizeDeps: {
       include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'lucide-react', 'gifuct-js'],
     },
-    plugins: [react(), fixtures()],
+    plugins: [react(), fontSlices({ weights: [400] }), fixtures()],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
   await server.listen();
