@@ -1,14 +1,26 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../test/harness.js';
+import WebSocket from 'ws';
+import { insertRole } from '../../test/fixtures.js';
+import { registerUser, startTestService, type TestService } from '../../test/harness.js';
+import type { ReplyEngine } from '../replies/reply-engine.js';
 
 const TIMEOUT_MS = 1000;
 const MAX = 4;
 let svc: TestService;
 let port: number;
 
+// Replies take longer than the request bound, as a model's do.
+const slowEngine: ReplyEngine = {
+  name: 'slow',
+  reply: () => new Promise((resolve) => setTimeout(() => resolve('好的'), TIMEOUT_MS * 2)),
+};
+
 beforeAll(async () => {
-  svc = await startTestService({ requestTimeoutMs: TIMEOUT_MS, maxConnectionsPerAddress: MAX });
+  svc = await startTestService(
+    { requestTimeoutMs: TIMEOUT_MS, maxConnectionsPerAddress: MAX },
+    { replyEngine: slowEngine },
+  );
   port = Number(new URL(svc.url).port);
 });
 afterAll(async () => svc.close());
@@ -75,5 +87,31 @@ describe('slow and greedy clients', () => {
     for (const h of held) h.socket.destroy();
     await Promise.all(held.map((h) => h.ended));
     await expect.poll(() => health('127.0.0.1')).toBe(200);
+  });
+
+  it('keeps a WebSocket open past the request bound: the bound is for arriving requests', async () => {
+    const user = await registerUser(svc.app);
+    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws/chat?userId=${user.id}`);
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push((JSON.parse(String(data)) as { type: string }).type));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'auth', token: user.accessToken }));
+    await expect.poll(() => frames).toContain('connected');
+    await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS * 2.5));
+    ws.send('{"type":"ping"}');
+    await expect.poll(() => frames).toContain('pong');
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it('lets a handler take longer than the bound once the request has arrived', async () => {
+    const user = await registerUser(svc.app);
+    const roleId = await insertRole(svc.app);
+    const res = await fetch(`${svc.url}/api/chat/message`, {
+      method: 'POST',
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ roleId, messages: [{ role: 'user', content: '你好' }] }),
+    });
+    expect(res.status).toBe(200);
   });
 });
