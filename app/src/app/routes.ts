@@ -1,23 +1,24 @@
-import { argText, isArgMap, noArgs, route, RouteTable } from '@/core/router/route-table';
+import { noArgs, route, RouteTable } from '@/core/router/route-table';
 import { loginRoute, registerRoute } from '@/features/auth/auth-routes';
+import { characterCreateRoute, createRoute } from '@/features/character/character-routes';
 import { chatRoute } from '@/features/chat/chat-routes';
 import { homeRoute } from '@/features/home/home-routes';
-import { messageRoute, scenarioHistoryRoute } from '@/features/scenario/scenario-routes';
+import {
+  messageRoute,
+  scenarioHistoryRoute,
+  scenarioMarketplaceRoute,
+  squareRoute,
+} from '@/features/scenario/scenario-routes';
+import { agentByIdRoute, agentDetailRoute } from '@/features/user/agent-detail-routes';
 
 // Rows without a screen of their own yet show a placeholder naming the screen.
 
 /** The five tabs of the main shell, in tab order. */
 const shellBranches = [
-  route('/square', 'MarketplacePage', 'shell', noArgs, { branchIndex: 0 }),
+  squareRoute,
   messageRoute,
   homeRoute,
-  route(
-    '/create',
-    'CreateCharacterPage',
-    'shell',
-    () => ({ showClose: false, template: undefined, isTemplateMode: false }),
-    { branchIndex: 3 },
-  ),
+  createRoute,
   route('/mine', 'UserPage', 'shell', noArgs, { branchIndex: 4 }),
 ];
 
@@ -29,12 +30,8 @@ const outerRoutes = [
     pluginId: query.get('pluginId') ?? undefined,
   })),
   scenarioHistoryRoute,
-  route('/scenario/marketplace', 'MarketplacePage', 'root'),
-  route('/character/create', 'CreateCharacterPage', 'root', ({ extra }) => ({
-    showClose: true,
-    template: isArgMap(extra) ? extra.template : undefined,
-    isTemplateMode: isArgMap(extra) && extra.isTemplateMode === true,
-  })),
+  scenarioMarketplaceRoute,
+  characterCreateRoute,
   chatRoute,
   route('/record', 'RecordPage', 'root'),
   route('/checkin', 'CheckinPage', 'root'),
@@ -45,17 +42,8 @@ const outerRoutes = [
   route('/principle', 'PrinciplePage', 'root'),
   route('/thanks', 'ThanksPage', 'root'),
   route('/settings', 'SettingsPage', 'root'),
-  route('/agent/detail', 'AgentDetailPage', 'root', ({ extra }) => {
-    const map = isArgMap(extra) ? extra : {};
-    return {
-      characterId: argText(map, 'characterId') ?? '',
-      fromMarketplace: map.fromMarketplace === true,
-    };
-  }),
-  route('/agent/:id', 'AgentDetailPage', 'root', ({ params }) => ({
-    characterId: params.id ?? '',
-    fromMarketplace: false,
-  })),
+  agentDetailRoute,
+  agentByIdRoute,
 ];
 
 /** The app's navigation map, assembled from the routes each feature brings. */

@@ -35,6 +35,8 @@ export type AppImageProps = Readonly<{
   gifBehavior: AppGifBehavior;
   alt?: string;
   className?: string;
+  /** Fetch only when near the viewport (long grids); pictures on screen load at once. */
+  lazy?: boolean;
   /** Which GIF decoder to use; the platform's where it exists. */
   gifDecoderFactory?: GifDecoderFactory;
 }>;
@@ -91,6 +93,7 @@ export function AppImage(props: AppImageProps) {
           baseUrl={baseUrl}
           imageUrl={imageUrl}
           alt={props.alt ?? ''}
+          lazy={props.lazy ?? false}
           placeholder={props.placeholder}
           errorWidget={props.errorWidget}
         />
@@ -105,6 +108,7 @@ function ChainImage(
     baseUrl: string;
     imageUrl: string;
     alt: string;
+    lazy: boolean;
     placeholder?: ReactNode;
     errorWidget?: ReactNode;
   }>,
@@ -123,6 +127,7 @@ function ChainImage(
         alt={props.alt}
         data-source={source.kind}
         decoding="async"
+        loading={props.lazy ? 'lazy' : undefined}
         draggable={false}
         onLoad={() => setLoaded(true)}
         onError={() => {

@@ -1,4 +1,5 @@
 import { singleton } from '@/core/di/injection';
+import { webImagePicker, type ImagePicker } from '@/core/platform/image-picker';
 import type { RoleRepository } from './data/role-repository';
 import { RoleRepositoryImpl } from './data/role-repository-impl';
 
@@ -7,4 +8,7 @@ export const roleRepositoryEntry = singleton<RoleRepository>(
   (r) => new RoleRepositoryImpl(r.httpClient),
 );
 
-export const characterEntries = [roleRepositoryEntry];
+/** The gallery picker; the Android build replaces this row with the photo picker's adapter. */
+export const imagePickerEntry = singleton<ImagePicker>('imagePicker', () => webImagePicker);
+
+export const characterEntries = [roleRepositoryEntry, imagePickerEntry];

@@ -15,3 +15,21 @@ export const scenarioHistoryRoute = route('/scenario/history', 'ChatHistoryPage'
   build: () => ChatHistoryPage({ showBack: true }),
   preload: ChatHistoryPage.preload,
 });
+
+const MarketplacePage = lazyScreen(() =>
+  import('./presentation/pages/marketplace-page').then((m) => m.MarketplacePage),
+);
+
+export const squareRoute = route('/square', 'MarketplacePage', 'shell', noArgs, {
+  branchIndex: 0,
+  build: () => MarketplacePage({}),
+  preload: MarketplacePage.preload,
+});
+
+export const scenarioMarketplaceRoute = route(
+  '/scenario/marketplace',
+  'MarketplacePage',
+  'root',
+  noArgs,
+  { build: () => MarketplacePage({}), preload: MarketplacePage.preload },
+);

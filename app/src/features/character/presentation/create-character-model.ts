@@ -1,0 +1,196 @@
+import type { CharacterInfo } from '@/core/data/character-data';
+import type { ImagePicker } from '@/core/platform/image-picker';
+import { releasePickedImage } from '@/core/platform/image-picker';
+import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { log } from '@/core/utils/log';
+import type { RoleRepository } from '@/features/character/data/role-repository';
+import {
+  buildRoleBody,
+  buildSystemPrompt,
+  emptyForm,
+  FIELD_LIMITS,
+  formError,
+  formFromTemplate,
+  limitCharacters,
+  toggleTag,
+  wizardMode,
+  type CharacterForm,
+  type PictureUrls,
+  type TextField,
+  type WizardMode,
+} from '@/features/character/domain/character-form';
+
+export type CreateCharacterState = Readonly<{
+  step: 0 | 1;
+  loading: boolean;
+  form: CharacterForm;
+}>;
+
+export type CreateCharacterDeps = Readonly<{
+  roleRepository: Pick<RoleRepository, 'uploadAvatar' | 'createRole' | 'updateRole'>;
+  imagePicker: ImagePicker;
+  store: {
+    addCharacter(info: CharacterInfo): void;
+    updateCharacter(info: CharacterInfo): void;
+  };
+  notify: (message: string, tone: 'error' | 'success') => void;
+  /** Leaves the wizard after a save. */
+  close: () => void;
+  template?: CharacterInfo;
+  isTemplateMode?: boolean;
+}>;
+
+/** A failure result's text form, as an exception's would read. */
+class SaveError extends Error {
+  readonly kind = 'save_failed' as const;
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * The wizard's rules: both steps, the picture, the prompt and the save. A save that ends after
+ * the screen went away changes nothing that is shown.
+ */
+export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
+  readonly mode: WizardMode;
+  private readonly _state: ValueNotifier<CreateCharacterState>;
+  private _disposed = false;
+  // The preview made by this screen, freed when it is replaced or the screen goes.
+  private _ownPreview: Parameters<typeof releasePickedImage>[0];
+
+  constructor(private readonly _deps: CreateCharacterDeps) {
+    this.mode = wizardMode(_deps.template, _deps.isTemplateMode ?? false);
+    const form = _deps.template ? formFromTemplate(_deps.template) : emptyForm;
+    this._state = new ValueNotifier<CreateCharacterState>({ step: 0, loading: false, form });
+  }
+
+  subscribe = (listener: () => void) => this._state.subscribe(listener);
+  getSnapshot = () => this._state.value;
+
+  get isEditMode(): boolean {
+    return this.mode === 'edit';
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    releasePickedImage(this._ownPreview);
+    this._state.dispose();
+  }
+
+  private _setForm(patch: Partial<CharacterForm>): void {
+    const state = this._state.value;
+    this._state.value = { ...state, form: { ...state.form, ...patch } };
+  }
+
+  setGender(gender: string): void {
+    this._setForm({ gender });
+  }
+
+  /** Single choice; tapping the chosen one keeps it. */
+  setCategory(category: string): void {
+    this._setForm({ category });
+  }
+
+  toggleTag(tag: string): void {
+    this._setForm({ chosenTags: toggleTag(this._state.value.form.chosenTags, tag) });
+  }
+
+  setPublic(isPublic: boolean): void {
+    this._setForm({ isPublic });
+  }
+
+  /** Typing into a field: a field takes no more than its limit of visible characters. */
+  setText(field: TextField, value: string): void {
+    this._setForm({ [field]: limitCharacters(value, FIELD_LIMITS[field]) });
+  }
+
+  get systemPrompt(): string {
+    return buildSystemPrompt(this._state.value.form);
+  }
+
+  /** `_pickImage`: a picked picture replaces any avatar URL; a cancel changes nothing. */
+  async pickImage(): Promise<void> {
+    let image;
+    try {
+      image = await this._deps.imagePicker.pickImage();
+    } catch (error) {
+      log.error('❌ Picking an image failed: ', error);
+      return;
+    }
+    if (!image) return;
+    if (this._disposed) {
+      releasePickedImage(image);
+      return;
+    }
+    releasePickedImage(this._ownPreview);
+    this._ownPreview = image;
+    this._setForm({ picked: image, avatarUrl: undefined });
+  }
+
+  /** `_nextStep`: from basic information to the dialogue settings. */
+  nextStep(): void {
+    const state = this._state.value;
+    if (state.step !== 0) return;
+    const error = formError(state.form);
+    if (error) return this._deps.notify(error, 'error');
+    this._state.value = { ...state, step: 1 };
+  }
+
+  previousStep(): void {
+    const state = this._state.value;
+    if (state.step !== 1) return;
+    this._state.value = { ...state, step: 0 };
+  }
+
+  /** `_createCharacter`: the upload first, then the create or update call. */
+  async createCharacter(): Promise<void> {
+    const start = this._state.value;
+    if (start.loading) return;
+    const error = formError(start.form);
+    if (error) return this._deps.notify(error, 'error');
+    const form = start.form;
+    this._state.value = { ...start, loading: true };
+    const edit = this.isEditMode;
+    try {
+      const picture = await this._picture(form);
+      const body = buildRoleBody(form, picture);
+      const template = this._deps.template;
+      if (edit && template) {
+        const result = await this._deps.roleRepository.updateRole(template.id, body);
+        if (!result.ok) throw new SaveError(result.message);
+        this._deps.store.updateCharacter(result.value);
+        if (!this._disposed) {
+          this._deps.notify('角色更新成功！', 'success');
+          this._deps.close();
+        }
+      } else {
+        const result = await this._deps.roleRepository.createRole(body);
+        if (!result.ok) throw new SaveError(result.message);
+        this._deps.store.addCharacter(result.value);
+        if (!this._disposed) {
+          this._deps.notify('角色创建成功！', 'success');
+          this._deps.close();
+        }
+      }
+    } catch (e) {
+      if (!this._disposed)
+        this._deps.notify(`${edit ? '更新失败: ' : '创建失败: '}${String(e)}`, 'error');
+    } finally {
+      if (!this._disposed) this._state.value = { ...this._state.value, loading: false };
+    }
+  }
+
+  private async _picture(form: CharacterForm): Promise<PictureUrls> {
+    const picked = form.picked;
+    if (picked && !picked.path.startsWith('http')) {
+      const result = await this._deps.roleRepository.uploadAvatar({
+        path: picked.path,
+        data: picked.data,
+      });
+      if (!result.ok) throw new SaveError(result.message);
+      return result.value;
+    }
+    return form.avatarUrl ? { avatarUrl: form.avatarUrl } : {};
+  }
+}

@@ -1,0 +1,184 @@
+import { CharacterInfo } from '@/core/data/character-data';
+import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import type { RoleRepository } from '@/features/character/data/role-repository';
+
+export type AgentDetailState = Readonly<{
+  character?: CharacterInfo;
+  deleting: boolean;
+  adding: boolean;
+}>;
+
+export type AgentDetailDeps = Readonly<{
+  characterId: string;
+  fromMarketplace: boolean;
+  roleRepository: Pick<
+    RoleRepository,
+    'getRoleById' | 'addRoleToUser' | 'getMyRoles' | 'deleteRole'
+  >;
+  store: {
+    marketplaceCharacters: readonly CharacterInfo[];
+    getCharacterById(id: string): CharacterInfo | undefined;
+    characters: readonly CharacterInfo[];
+    removeCharacter(id: string): void;
+  };
+  notify: (message: string, tone: 'error' | 'success' | 'info', durationMs?: number) => void;
+  push: (location: string, extra?: unknown) => void;
+  go: (location: string) => void;
+  pop: () => void;
+}>;
+
+/** The roles page the detail screen asks for after an add. */
+export const MY_ROLES_LIMIT = 50;
+
+/**
+ * The service's record over the locally known one: profile fields from the service (a value it
+ * does not send keeps the local one), conversation and relationship fields stay local.
+ */
+export function mergeDetail(local: CharacterInfo, fetched: CharacterInfo): CharacterInfo {
+  return CharacterInfo.copyWith(local, {
+    name: fetched.name,
+    gender: fetched.gender,
+    tag: fetched.tag,
+    description: fetched.description,
+    avatarUrl: fetched.avatarUrl,
+    backgroundUrl: fetched.backgroundUrl,
+    bg: fetched.bg,
+    roleSetting: fetched.roleSetting,
+    backgroundSetting: fetched.backgroundSetting,
+    tags: fetched.tags,
+    personality: fetched.personality,
+  });
+}
+
+function distinctWords(words: readonly string[]): string[] {
+  const seen: string[] = [];
+  for (const word of words.map((w) => w.trim())) {
+    if (word !== '' && !seen.includes(word)) seen.push(word);
+  }
+  return seen;
+}
+
+/** The tag chips: trimmed distinct tags, else the personality's words without "未知". */
+export function detailTags(info: CharacterInfo): string[] {
+  const tags = distinctWords(info.tags);
+  if (tags.length > 0) return tags;
+  return distinctWords(info.personality.split(' ')).filter((w) => w !== '未知');
+}
+
+/** Whether the background address is a video (".mp4" or under "/assets/videos/"). */
+export function isVideoAddress(address: string): boolean {
+  const lower = address.toLowerCase();
+  return lower.endsWith('.mp4') || lower.includes('/assets/videos/');
+}
+
+/**
+ * The detail screen's rules: what is shown, the merge with the service's record, adding and
+ * deleting. Each flag only keeps a second start of its action out while the first runs.
+ */
+export class AgentDetailModel implements ViewModel<AgentDetailState> {
+  private readonly _state: ValueNotifier<AgentDetailState>;
+  private _disposed = false;
+
+  constructor(private readonly _deps: AgentDetailDeps) {
+    this._state = new ValueNotifier<AgentDetailState>({
+      character: this._localCharacter(),
+      deleting: false,
+      adding: false,
+    });
+  }
+
+  subscribe = (listener: () => void) => this._state.subscribe(listener);
+  getSnapshot = () => this._state.value;
+
+  get fromMarketplace(): boolean {
+    return this._deps.fromMarketplace;
+  }
+
+  start(): void {
+    void this._loadCharacter();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._state.dispose();
+  }
+
+  private _set(patch: Partial<AgentDetailState>): void {
+    this._state.value = { ...this._state.value, ...patch };
+  }
+
+  private _localCharacter(): CharacterInfo | undefined {
+    const { characterId: id, fromMarketplace, store } = this._deps;
+    if (fromMarketplace) {
+      const entry = store.marketplaceCharacters.find((c) => c.id === id);
+      if (entry) return entry;
+    }
+    return store.getCharacterById(id);
+  }
+
+  /** `_loadCharacter`: what the device knows at once, then the service's record over it. */
+  async _loadCharacter(): Promise<void> {
+    const result = await this._deps.roleRepository.getRoleById(this._deps.characterId);
+    // A failure leaves what the device knew, without a notice.
+    if (!result.ok || this._disposed) return;
+    const shown = this._state.value.character;
+    this._set({ character: shown ? mergeDetail(shown, result.value) : result.value });
+  }
+
+  /** `_startChat`: the chat with this character, without a session id. */
+  startChat(): void {
+    const c = this._state.value.character;
+    if (!c) return;
+    this._deps.push('/chat', {
+      characterId: c.id,
+      characterName: c.name,
+      characterAvatar: c.avatarUrl,
+      characterBg: c.backgroundUrl,
+    });
+  }
+
+  /** `_addAgent`: into the user's list, then the refreshed list and the home tab. */
+  async addAgent(): Promise<void> {
+    const { adding, character } = this._state.value;
+    if (adding || !character) return;
+    this._set({ adding: true });
+    const { roleRepository, store } = this._deps;
+    const added = await roleRepository.addRoleToUser(character.id);
+    if (!added.ok) {
+      if (this._disposed) return;
+      this._set({ adding: false });
+      this._deps.notify(`添加失败: ${added.message}`, 'error');
+      return;
+    }
+    const mine = await roleRepository.getMyRoles(MY_ROLES_LIMIT);
+    // A failed refresh leaves the store as it was.
+    if (mine.ok) store.characters = mine.value;
+    if (this._disposed) return;
+    this._set({ adding: false });
+    this._deps.notify(`${character.name} 已添加到我的智能体`, 'success');
+    this._deps.go('/home');
+  }
+
+  /** "分享智能体" is not built yet. */
+  share(): void {
+    this._deps.notify('分享功能开发中', 'info', 4000);
+  }
+
+  /** `_performDelete`: off the service, out of the store, and the screen closes. */
+  async performDelete(): Promise<void> {
+    const { deleting, character } = this._state.value;
+    if (deleting || !character) return;
+    this._set({ deleting: true });
+    const result = await this._deps.roleRepository.deleteRole(character.id);
+    if (!result.ok) {
+      if (this._disposed) return;
+      this._set({ deleting: false });
+      this._deps.notify(`删除失败: ${result.message}`, 'error');
+      return;
+    }
+    this._deps.store.removeCharacter(character.id);
+    if (this._disposed) return;
+    this._deps.notify(`${character.name} 已删除`, 'success');
+    this._deps.pop();
+  }
+}

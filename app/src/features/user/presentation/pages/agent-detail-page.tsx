@@ -1,0 +1,331 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import {
+  ArrowLeft,
+  Check,
+  Ellipsis,
+  Mars,
+  MessageCircle,
+  Plus,
+  Share2,
+  Trash2,
+  User,
+  Venus,
+} from 'lucide-react';
+import { useState } from 'react';
+import { Drawer } from 'vaul';
+import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
+import { useRegistry } from '@/core/di/injection';
+import { useViewModel, useViewModelState } from '@/core/reactive';
+import { useRouter } from '@/core/router/router-context';
+import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
+import { AppVideo } from '@/core/widgets/app-video';
+import { roleRepositoryEntry } from '@/features/character/character-entries';
+import { showNoticeBar } from '@/features/character/presentation/widgets/notice-bar';
+import {
+  AgentDetailModel,
+  detailTags,
+  isVideoAddress,
+} from '@/features/user/presentation/agent-detail-model';
+import styles from './agent-detail-page.module.css';
+
+export type AgentDetailPageProps = Readonly<{ characterId: string; fromMarketplace: boolean }>;
+
+/** "智能体详情": one character's profile, with chat or add, and the delete flow. */
+export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPageProps) {
+  const registry = useRegistry();
+  const router = useRouter();
+  const model = useViewModel(
+    () =>
+      new AgentDetailModel({
+        characterId,
+        fromMarketplace,
+        roleRepository: registry.get(roleRepositoryEntry),
+        store: CharacterData,
+        notify: (message, tone, durationMs) => showNoticeBar(message, tone, durationMs),
+        push: (location, extra) => void router.push(location, extra),
+        go: (location) => void router.go(location),
+        pop: () => router.pop(),
+      }),
+    [registry, router, characterId, fromMarketplace],
+  );
+  const { character, adding } = useViewModelState(model);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+
+  return (
+    <section className={styles.page} aria-labelledby="agent-detail-title">
+      {character && <Backdrop character={character} />}
+      <header className={styles.topBar}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="返回"
+          onClick={() => router.pop()}
+        >
+          <ArrowLeft size={22} />
+        </button>
+        <h1 id="agent-detail-title" className={styles.title}>
+          智能体详情
+        </h1>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="更多"
+          onClick={() => setSheetOpen(true)}
+        >
+          <Ellipsis size={22} />
+        </button>
+      </header>
+
+      {character ? (
+        <>
+          <div className={styles.scroll}>
+            <Profile character={character} />
+            <section className={styles.card} aria-labelledby="agent-intro">
+              <h2 id="agent-intro" className={styles.cardTitle}>
+                简介
+              </h2>
+              <p className={styles.description}>
+                {character.description || '这个智能体还没有简介哦~'}
+              </p>
+            </section>
+            <TagsCard character={character} />
+            {!fromMarketplace && <StatsCard character={character} />}
+          </div>
+          <footer className={styles.bottomBar}>
+            <button
+              type="button"
+              className={styles.primaryButton}
+              aria-busy={adding}
+              onClick={() => (fromMarketplace ? void model.addAgent() : model.startChat())}
+            >
+              {adding ? (
+                <span className={styles.spinner} role="progressbar" aria-label="添加中" />
+              ) : fromMarketplace ? (
+                <>
+                  <Plus size={20} aria-hidden="true" />
+                  添加智能体
+                </>
+              ) : (
+                <>
+                  <MessageCircle size={20} aria-hidden="true" />
+                  开始对话
+                </>
+              )}
+            </button>
+          </footer>
+        </>
+      ) : (
+        <div className={styles.missing}>
+          <p>未找到智能体信息</p>
+        </div>
+      )}
+
+      <MoreOptionsSheet
+        open={sheetOpen}
+        onOpenChange={setSheetOpen}
+        onShare={() => {
+          setSheetOpen(false);
+          model.share();
+        }}
+        onDelete={() => {
+          setSheetOpen(false);
+          setConfirmOpen(true);
+        }}
+      />
+      <DeleteConfirmDialog
+        open={confirmOpen}
+        name={character?.name ?? ''}
+        onOpenChange={setConfirmOpen}
+        onConfirm={() => {
+          setConfirmOpen(false);
+          void model.performDelete();
+        }}
+      />
+    </section>
+  );
+}
+
+/** The blurred, shaded background: a video, a picture, or the violet gradient. */
+function Backdrop({ character }: { character: CharacterInfo }) {
+  const address = character.backgroundUrl;
+  const fallback = <span className={styles.gradient} />;
+  return (
+    <div className={styles.backdrop} aria-hidden="true">
+      {address === '' ? (
+        fallback
+      ) : isVideoAddress(address) ? (
+        <AppVideo
+          className={styles.blurred}
+          videoUrl={address}
+          fallbackImageUrl={character.avatarUrl}
+          placeholder={fallback}
+          errorWidget={fallback}
+        />
+      ) : (
+        <AppImage
+          className={styles.blurred}
+          imageUrl={address}
+          gifBehavior={AppGifBehavior.auto}
+          placeholder={fallback}
+          errorWidget={fallback}
+        />
+      )}
+      <span className={styles.shade} />
+    </div>
+  );
+}
+
+function Profile({ character }: { character: CharacterInfo }) {
+  const person = (
+    <span className={styles.avatarFallback}>
+      <User size={52} aria-hidden="true" />
+    </span>
+  );
+  const female = character.gender === '女';
+  return (
+    <div className={styles.profile}>
+      <div className={styles.avatarRing}>
+        <div className={styles.avatar}>
+          {character.avatarUrl ? (
+            <AppImage
+              imageUrl={character.avatarUrl}
+              width={120}
+              height={120}
+              borderRadius={60}
+              gifBehavior={AppGifBehavior.firstFrame}
+              alt={character.name}
+              errorWidget={person}
+            />
+          ) : (
+            person
+          )}
+        </div>
+        <span className={styles.badge} aria-hidden="true">
+          <Check size={14} strokeWidth={3} />
+        </span>
+      </div>
+      <h2 className={styles.name}>{character.name}</h2>
+      <div className={styles.chips}>
+        {character.gender !== undefined && (
+          <span className={`${styles.chip} ${female ? styles.female : styles.male}`}>
+            {female ? (
+              <Venus size={14} aria-hidden="true" />
+            ) : (
+              <Mars size={14} aria-hidden="true" />
+            )}
+            {character.gender}
+          </span>
+        )}
+        {character.tag !== '' && (
+          <span className={`${styles.chip} ${styles.category}`}>{character.tag}</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TagsCard({ character }: { character: CharacterInfo }) {
+  const tags = detailTags(character);
+  if (tags.length === 0) return null;
+  return (
+    <section className={styles.card} aria-labelledby="agent-tags">
+      <h2 id="agent-tags" className={styles.cardTitle}>
+        标签
+      </h2>
+      <ul className={styles.tagList}>
+        {tags.map((tag) => (
+          <li key={tag} className={styles.tagChip}>
+            {tag}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function StatsCard({ character }: { character: CharacterInfo }) {
+  const stats = [
+    ['好感等级', String(character.favorability)],
+    ['对话数', String(character.messages.length)],
+    ['最近互动', character.lastTime],
+  ] as const;
+  return (
+    <section className={styles.card} aria-label="统计">
+      <dl className={styles.stats}>
+        {stats.map(([label, value]) => (
+          <div key={label} className={styles.stat}>
+            <dd className={styles.statValue}>{value}</dd>
+            <dt className={styles.statLabel}>{label}</dt>
+          </div>
+        ))}
+      </dl>
+    </section>
+  );
+}
+
+function MoreOptionsSheet(
+  props: Readonly<{
+    open: boolean;
+    onOpenChange: (open: boolean) => void;
+    onShare: () => void;
+    onDelete: () => void;
+  }>,
+) {
+  return (
+    <Drawer.Root open={props.open} onOpenChange={props.onOpenChange}>
+      <Drawer.Portal>
+        <Drawer.Overlay className={styles.overlay} />
+        <Drawer.Content className={`sheet ${styles.sheet}`} aria-describedby={undefined}>
+          <Drawer.Handle className={styles.sheetHandle} />
+          <Drawer.Title className={styles.visuallyHidden}>更多操作</Drawer.Title>
+          <button type="button" className={styles.sheetRow} onClick={props.onShare}>
+            <Share2 size={20} aria-hidden="true" />
+            分享智能体
+          </button>
+          <button
+            type="button"
+            className={`${styles.sheetRow} ${styles.danger}`}
+            onClick={props.onDelete}
+          >
+            <Trash2 size={20} aria-hidden="true" />
+            删除智能体
+          </button>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+function DeleteConfirmDialog(
+  props: Readonly<{
+    open: boolean;
+    name: string;
+    onOpenChange: (open: boolean) => void;
+    onConfirm: () => void;
+  }>,
+) {
+  return (
+    <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.overlay} />
+        <Dialog.Content className={`dialog ${styles.dialog}`}>
+          <Dialog.Title className={styles.dialogTitle}>删除智能体</Dialog.Title>
+          <Dialog.Description className={styles.dialogText}>
+            {`确定要删除 ${props.name} 吗？此操作不可恢复。`}
+          </Dialog.Description>
+          <div className={styles.dialogActions}>
+            <Dialog.Close className={styles.dialogButton}>取消</Dialog.Close>
+            <button
+              type="button"
+              className={`${styles.dialogButton} ${styles.danger}`}
+              onClick={props.onConfirm}
+            >
+              确定删除
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
