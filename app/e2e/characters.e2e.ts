@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+import { expect, registerViaApi, smallPng, test, type ApiUser } from './fixtures';
+
+async function logIn(page: Page, user: ApiUser) {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+type MyRoles = { roles: { id: string; name: string; avatarUrl?: string }[] };
+
+const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' });
+
+test('create a character with a picture, then find it on home and on its detail screen', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'mk');
+  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  await logIn(page, user);
+  await tabBar(page).getByRole('button', { name: '创建' }).click();
+  const wizard = page.locator('[data-branch="/create"]');
+  await expect(wizard.getByRole('heading', { name: '创建角色' })).toBeVisible();
+  // The tab's wizard has no close button.
+  await expect(wizard.getByRole('button', { name: '关闭' })).toHaveCount(0);
+
+  // Nothing is asked of the service before the basic fields are there.
+  await wizard.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByTestId('notice-bar').getByText('请输入角色名字')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await wizard.getByRole('button', { name: '点击上传角色图片' }).click();
+  await (await chooser).setFiles({ name: 'violet.png', mimeType: 'image/png', buffer: smallPng() });
+  // The preview comes from the picked file itself, before any upload.
+  await expect(wizard.getByRole('img', { name: '角色图片' }).first()).toHaveAttribute(
+    'src',
+    /^blob:/,
+  );
+
+  const name = '星野<b>测试</b>';
+  await wizard.getByRole('textbox', { name: '名字' }).fill(name);
+  await wizard.getByRole('textbox', { name: '简介' }).fill('<img src=x onerror=alert(1)>');
+  await wizard.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByTestId('notice-bar').getByText('请选择人物分类')).toBeVisible();
+  await wizard.getByRole('button', { name: '古风', exact: true }).click();
+  for (const tag of ['温柔', '傲娇', '腹黑', '天然呆', '冷酷', '热血'])
+    await wizard.getByRole('button', { name: tag, exact: true }).click();
+  // The sixth tag is refused.
+  await expect(wizard.getByText('(5/5)')).toBeVisible();
+  await expect(wizard.getByRole('button', { name: '热血', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await page.screenshot({ path: 'test-results/create-step1.png' });
+
+  await wizard.getByRole('button', { name: '下一步' }).click();
+  await expect(wizard.getByRole('heading', { name: '对话信息' })).toBeVisible();
+  await wizard.getByRole('textbox', { name: /背景设定/ }).fill('山中隐居的琴师');
+  await expect(wizard.getByText('(7/2000)')).toBeVisible();
+  await wizard.getByRole('textbox', { name: '开场白' }).fill('公子，别来无恙。');
+  await wizard.getByRole('radio', { name: '不公开' }).click();
+  await page.screenshot({ path: 'test-results/create-step2.png' });
+  await wizard.getByRole('button', { name: '创建', exact: true }).click();
+  await expect(page.getByTestId('notice-bar').getByText('角色创建成功！')).toBeVisible();
+
+  const mine = (await (await request.get('/api/roles/my', { headers: auth })).json()) as MyRoles;
+  const created = mine.roles.find((r) => r.name === name);
+  expect(created?.avatarUrl).toMatch(/^\/assets\//);
+  const id = created?.id ?? '';
+
+  // The home tab shows it straight from the store.
+  await tabBar(page).getByRole('button', { name: '主页' }).click();
+  const home = page.locator('[data-branch="/home"]');
+  await expect(home.getByRole('button', { name })).toBeVisible();
+
+  await page.goto(`/agent/${encodeURIComponent(id)}`);
+  const detail = page.locator('[data-route="/agent/:id"]');
+  await expect(detail.getByRole('heading', { name: '智能体详情' })).toBeVisible();
+  await expect(detail.getByRole('heading', { name })).toBeVisible();
+  await expect(detail.getByText('<img src=x onerror=alert(1)>')).toBeVisible();
+  await expect(detail.getByRole('img', { name })).toHaveAttribute('src', /\/assets\//);
+  for (const tag of ['古风', '温柔', '冷酷'])
+    await expect(detail.getByText(tag).first()).toBeVisible();
+  await expect(detail.getByText('好感等级')).toBeVisible();
+  await expect(detail.getByRole('button', { name: '开始对话' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/agent-detail.png' });
+});
+
+test('browse the marketplace, filter by a category, open an entry and add it', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'mkt');
+  await logIn(page, user);
+  await tabBar(page).getByRole('button', { name: '广场' }).click();
+  const market = page.locator('[data-branch="/square"]');
+  await expect(market.getByRole('heading', { name: '广场' })).toBeVisible();
+  await expect(market.getByTestId('market-card-seed-su-wanqing')).toBeVisible();
+  await page.screenshot({ path: 'test-results/marketplace.png' });
+
+  await market.getByRole('tab', { name: '古风' }).click();
+  await expect(market.getByRole('tab', { name: '古风' })).toHaveAttribute('aria-selected', 'true');
+  await expect(market.getByTestId('market-card-seed-lin-xiaoyu')).toHaveCount(0);
+  const cards = market.locator('[data-testid^="market-card-"]');
+  await expect(cards.first()).toBeVisible();
+  for (const card of await cards.all()) await expect(card).toContainText('古风');
+  await page.screenshot({ path: 'test-results/marketplace-filtered.png' });
+
+  await market.getByTestId('market-card-seed-su-wanqing').click();
+  const detail = page.locator('[data-route="/agent/detail"]');
+  await expect(detail.getByRole('heading', { name: '苏婉清' })).toBeVisible();
+  // Marketplace entries show no statistics.
+  await expect(detail.getByText('好感等级')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/agent-detail-market.png' });
+  await detail.getByRole('button', { name: '添加智能体' }).click();
+  await expect(page.getByTestId('notice-bar').getByText('苏婉清 已添加到我的智能体')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(
+    page.locator('[data-branch="/home"]').getByRole('button', { name: '苏婉清' }),
+  ).toBeVisible();
+});
+
+test('delete a character from its detail screen', async ({ page, request }) => {
+  const user = await registerViaApi(request, 'del');
+  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  const res = await request.post('/api/roles', {
+    headers: auth,
+    data: { name: '待删除', systemPrompt: '你是待删除', isPublic: false, tags: ['现代'] },
+  });
+  expect(res.status()).toBe(200);
+  const { id } = (await res.json()) as { id: string };
+  await logIn(page, user);
+  await expect(
+    page.locator('[data-branch="/home"]').getByRole('button', { name: '待删除' }),
+  ).toBeVisible();
+
+  // The mine tab's list is not there yet; the address opens the screen directly.
+  await page.goto(`/agent/${encodeURIComponent(id)}`);
+  const detail = page.locator('[data-route="/agent/:id"]');
+  await detail.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByRole('button', { name: '分享智能体' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/agent-more.png' });
+  await page.getByRole('button', { name: '删除智能体' }).click();
+  const dialog = page.getByRole('dialog', { name: '删除智能体' });
+  await expect(dialog).toContainText('确定要删除 待删除 吗？此操作不可恢复。');
+  await page.screenshot({ path: 'test-results/agent-delete.png' });
+  await dialog.getByRole('button', { name: '确定删除' }).click();
+  await expect(page.getByTestId('notice-bar').getByText('待删除 已删除')).toBeVisible();
+  const mine = (await (await request.get('/api/roles/my', { headers: auth })).json()) as MyRoles;
+  expect(mine.roles.map((r) => r.id)).not.toContain(id);
+  await page.goto('/home');
+  await expect(page.locator('[data-branch="/home"]').getByTestId('home-empty')).toBeVisible();
+});
