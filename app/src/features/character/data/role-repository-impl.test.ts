@@ -105,21 +105,66 @@ describe('RoleRepositoryImpl on answers the service does not give', () => {
   });
 
   it.each([
-    { name: 'getMyRoles ignores the body message', run: () => repo.getMyRoles(50), body: { message: '服务器忙' }, expected: 'Request failed with status code 404' },
-    { name: '404 with a message', run: () => repo.getRoleById('x'), body: { message: '角色不存在' }, expected: '角色不存在' },
-    { name: '404 with an empty body', run: () => repo.getRoleById('x'), body: undefined, expected: 'Request failed with status code 404' },
-    { name: 'non-text message', run: () => repo.deleteRole('x'), body: { message: 5 }, expected: 'Request failed with status code 404' },
+    {
+      name: 'getMyRoles ignores the body message',
+      run: () => repo.getMyRoles(50),
+      body: { message: '服务器忙' },
+      expected: 'Request failed with status code 404',
+    },
+    {
+      name: '404 with a message',
+      run: () => repo.getRoleById('x'),
+      body: { message: '角色不存在' },
+      expected: '角色不存在',
+    },
+    {
+      name: '404 with an empty body',
+      run: () => repo.getRoleById('x'),
+      body: undefined,
+      expected: 'Request failed with status code 404',
+    },
+    {
+      name: 'non-text message',
+      run: () => repo.deleteRole('x'),
+      body: { message: 5 },
+      expected: 'Request failed with status code 404',
+    },
   ])('$name', async ({ run, body, expected }) => {
     stub.answer = () => ({ status: 404, body });
     expect(await run()).toEqual({ ok: false, message: expected });
   });
 
   it.each([
-    { name: 'role not an object', run: () => repo.getRoleById('x'), body: '"text"', expected: '获取角色详情失败: 响应格式错误' },
-    { name: 'created role not an object', run: () => repo.createRole({}), body: [1], expected: '创建角色失败: 响应格式错误' },
-    { name: 'updated role without name', run: () => repo.updateRole('x', {}), body: { id: 'x' }, expected: '更新角色失败: "name" must be a string' },
-    { name: 'upload answer not an object', run: () => repo.uploadAvatar({ path: 'cat.png', data: new Blob([PNG]) }), body: [1], expected: '上传图片失败: 响应格式错误' },
-    { name: 'upload with empty avatarUrl', run: () => repo.uploadAvatar({ path: 'cat.png', data: new Blob([PNG]) }), body: { avatarUrl: '' }, expected: '上传图片失败: 缺少 avatarUrl' },
+    {
+      name: 'role not an object',
+      run: () => repo.getRoleById('x'),
+      body: '"text"',
+      expected: '获取角色详情失败: 响应格式错误',
+    },
+    {
+      name: 'created role not an object',
+      run: () => repo.createRole({}),
+      body: [1],
+      expected: '创建角色失败: 响应格式错误',
+    },
+    {
+      name: 'updated role without name',
+      run: () => repo.updateRole('x', {}),
+      body: { id: 'x' },
+      expected: '更新角色失败: "name" must be a string',
+    },
+    {
+      name: 'upload answer not an object',
+      run: () => repo.uploadAvatar({ path: 'cat.png', data: new Blob([PNG]) }),
+      body: [1],
+      expected: '上传图片失败: 响应格式错误',
+    },
+    {
+      name: 'upload with empty avatarUrl',
+      run: () => repo.uploadAvatar({ path: 'cat.png', data: new Blob([PNG]) }),
+      body: { avatarUrl: '' },
+      expected: '上传图片失败: 缺少 avatarUrl',
+    },
   ])('fails on $name', async ({ run, body, expected }) => {
     stub.answer = () => ({ body });
     expect(await run()).toEqual({ ok: false, message: expected });
@@ -128,7 +173,10 @@ describe('RoleRepositoryImpl on answers the service does not give', () => {
   it('names the file part after the last path segment and drops an empty background', async () => {
     stub.answer = () => ({ body: { avatarUrl: '/assets/u/1.png', backgroundUrl: '' } });
     const result = await repo.uploadAvatar({ path: '/data/pics/cat.png', data: new Blob([PNG]) });
-    expect(result).toEqual({ ok: true, value: { avatarUrl: '/assets/u/1.png', backgroundUrl: undefined } });
+    expect(result).toEqual({
+      ok: true,
+      value: { avatarUrl: '/assets/u/1.png', backgroundUrl: undefined },
+    });
     const request = stub.requests.at(-1)!;
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(request.body.toString('latin1')).toMatch(/name="file"; filename="cat.png"/);

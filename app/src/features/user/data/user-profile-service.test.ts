@@ -92,9 +92,17 @@ describe('UserProfileService on answers the service does not give', () => {
 
 describe('CheckinResponse', () => {
   it.each([
-    { name: 'checked without streak', json: { isCheckedIn: true }, expected: { isCheckedIn: true, continuousDays: 0 } },
+    {
+      name: 'checked without streak',
+      json: { isCheckedIn: true },
+      expected: { isCheckedIn: true, continuousDays: 0 },
+    },
     { name: 'empty', json: {}, expected: { isCheckedIn: false, continuousDays: 0 } },
-    { name: 'nulls', json: { isCheckedIn: null, continuousDays: null }, expected: { isCheckedIn: false, continuousDays: 0 } },
+    {
+      name: 'nulls',
+      json: { isCheckedIn: null, continuousDays: null },
+      expected: { isCheckedIn: false, continuousDays: 0 },
+    },
   ])('status: $name', ({ json, expected }) => {
     expect(CheckinResponse.status(json)).toEqual(expected);
   });
@@ -107,8 +115,21 @@ describe('CheckinResponse', () => {
   });
 
   it.each([
-    { name: 'only true is success', json: { success: 'true' }, expected: { success: false, continuousDays: 1, rewardText: 'null', message: '签到失败，请稍后重试' } },
-    { name: 'full answer', json: { success: true, continuousDays: 4, rewardTokens: 20, message: '签到成功' }, expected: { success: true, continuousDays: 4, rewardText: '20', message: '签到成功' } },
+    {
+      name: 'only true is success',
+      json: { success: 'true' },
+      expected: {
+        success: false,
+        continuousDays: 1,
+        rewardText: 'null',
+        message: '签到失败，请稍后重试',
+      },
+    },
+    {
+      name: 'full answer',
+      json: { success: true, continuousDays: 4, rewardTokens: 20, message: '签到成功' },
+      expected: { success: true, continuousDays: 4, rewardText: '20', message: '签到成功' },
+    },
   ])('check-in: $name', ({ json, expected }) => {
     expect(CheckinResponse.checkin(json)).toEqual(expected);
   });
@@ -116,7 +137,11 @@ describe('CheckinResponse', () => {
   it.each([
     { name: 'mixed elements', json: { checkedDays: [3, '12', 'x', 3] }, expected: [3, 12] },
     { name: 'absent', json: {}, expected: [] },
-    { name: 'fractions and flags dropped', json: { checkedDays: [1.5, true, null, 9] }, expected: [9] },
+    {
+      name: 'fractions and flags dropped',
+      json: { checkedDays: [1.5, true, null, 9] },
+      expected: [9],
+    },
   ])('checked days: $name', ({ json, expected }) => {
     expect([...CheckinResponse.checkedDays(json)].sort((a, b) => a - b)).toEqual(expected);
   });

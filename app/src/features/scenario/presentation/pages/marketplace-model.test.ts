@@ -1,0 +1,166 @@
+// @vitest-environment node
+import axios from 'axios';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import type { CharacterInfo } from '@/core/data/character-data';
+import { PluginApiService } from '@/core/network/plugin-api-service';
+import { TokenStorage } from '@/core/network/token-storage';
+import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import { signedInRegistry } from '@/test/signed-in';
+import { startStubServer, type StubServer } from '@/test/stub-http-server';
+import { MarketplaceModel } from './marketplace-model';
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const entry = (id: string, tags: string[] = []) => ({
+  pluginId: id,
+  authorId: 'a',
+  authorName: 'A',
+  name: id,
+  pluginType: 'character',
+  createdAt: '2025-01-01T00:00:00Z',
+  updatedAt: '2025-01-01T00:00:00Z',
+  tags,
+});
+
+describe('marketplace against the service', () => {
+  let service: PluginApiService;
+  const store = { marketplaceCharacters: [] as CharacterInfo[] };
+
+  beforeAll(async () => {
+    const url = inject('serviceUrl');
+    const { registry, accessToken } = await signedInRegistry(url, 'mkt');
+    // Enough public characters for several pages.
+    for (let i = 0; i < 25; i++) {
+      await axios.post(
+        `${url}/api/roles`,
+        { name: `公开${i}`, systemPrompt: 'p', isPublic: true, tags: ['二次元'] },
+        { headers: { Authorization: `Bearer ${accessToken}` } },
+      );
+    }
+    service = new PluginApiService(registry.tokenStorage, url);
+  });
+
+  it('loads the first page into the shared list and pages once per scroll past 80 %', async () => {
+    store.marketplaceCharacters.push({ id: 'stale' } as CharacterInfo);
+    const browse = vi.spyOn(service, 'browsePlugins');
+    const model = new MarketplaceModel({ service, store });
+    model.start();
+    expect(model.getSnapshot().loading).toBe(true);
+    await until(() => !model.getSnapshot().loading);
+    expect(store.marketplaceCharacters).toHaveLength(20);
+    expect(store.marketplaceCharacters.some((c) => c.id === 'stale')).toBe(false);
+    expect(model.getSnapshot().nextCursor).toBeDefined();
+
+    model.onScroll(79, 100);
+    expect(browse).toHaveBeenCalledTimes(1);
+    // Scroll events come in bursts; only the first of them asks.
+    model.onScroll(80, 100);
+    model.onScroll(95, 100);
+    model.onScroll(100, 100);
+    expect(browse).toHaveBeenCalledTimes(2);
+    await until(() => !model.getSnapshot().loading);
+    expect(model.getSnapshot().entries.length).toBeGreaterThan(20);
+
+    while (model.getSnapshot().nextCursor !== undefined) {
+      model.onScroll(100, 100);
+      await until(() => !model.getSnapshot().loading);
+    }
+    const calls = browse.mock.calls.length;
+    const ids = store.marketplaceCharacters.map((c) => c.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    // The last page has no cursor: nothing more is asked.
+    model.onScroll(100, 100);
+    expect(browse).toHaveBeenCalledTimes(calls);
+    model.dispose();
+  });
+
+  it('filters by the tag; the search box filters nothing', async () => {
+    const model = new MarketplaceModel({ service, store });
+    await model.loadMarketplaceCharacters();
+    const all = model.filtered;
+    model.selectCategory(model.getSnapshot().categories.indexOf('二次元'));
+    expect(model.filtered.length).toBeGreaterThan(0);
+    expect(model.filtered.every((c) => c.tag === '二次元')).toBe(true);
+    model.selectCategory(0);
+    expect(model.filtered).toEqual(all);
+    // Typing a search filters nothing.
+    model.setSearch('公开1');
+    expect(model.filtered).toEqual(all);
+  });
+});
+
+describe('marketplace failures', () => {
+  let stub: StubServer;
+  const service = () => new PluginApiService(new TokenStorage(new MemorySecureStore()), stub.url);
+  beforeAll(async () => {
+    stub = await startStubServer();
+  });
+  afterAll(() => stub.close());
+
+  it('shows a failed first load with its reason; "重试" loads again', async () => {
+    stub.answer = () => ({ status: 503, body: { message: 'down' } });
+    const store = { marketplaceCharacters: [] as CharacterInfo[] };
+    const model = new MarketplaceModel({ service: service(), store });
+    await model.loadMarketplaceCharacters();
+    expect(model.getSnapshot().error).toBe(
+      '加载失败: Exception: Failed to browse plugins: 503 - {"message":"down"}',
+    );
+    stub.answer = () => ({ body: { data: [entry('a')], nextCursor: null } });
+    await model.loadMarketplaceCharacters();
+    expect(model.getSnapshot()).toMatchObject({ error: undefined, loading: false });
+    expect(model.filtered.map((c) => [c.id, c.tag])).toEqual([['a', '未分类']]);
+  });
+
+  it('a failed later page keeps the cards and the cursor, and the next scroll tries it again', async () => {
+    const store = { marketplaceCharacters: [] as CharacterInfo[] };
+    stub.answer = () => ({ body: { data: [entry('a', ['现代'])], nextCursor: 'c1' } });
+    const model = new MarketplaceModel({ service: service(), store });
+    await model.loadMarketplaceCharacters();
+    stub.answer = () => ({ status: 500 });
+    await model.loadMoreCharacters();
+    expect(model.getSnapshot()).toMatchObject({
+      nextCursor: 'c1',
+      loading: false,
+      error: undefined,
+    });
+    expect(model.getSnapshot().entries.map((c) => c.id)).toEqual(['a']);
+    stub.answer = (req) =>
+      req.url.includes('cursor=c1')
+        ? { body: { data: [entry('b')], nextCursor: null } }
+        : { status: 400 };
+    model.onScroll(90, 100);
+    await until(() => !model.getSnapshot().loading);
+    expect(model.getSnapshot().entries.map((c) => c.id)).toEqual(['a', 'b']);
+    expect(model.getSnapshot().nextCursor).toBeUndefined();
+  });
+
+  it('a category no entry carries shows an empty grid, not the empty list', async () => {
+    stub.answer = () => ({ body: { data: [entry('a', ['现代']), entry('b')] } });
+    const model = new MarketplaceModel({
+      service: service(),
+      store: { marketplaceCharacters: [] },
+    });
+    await model.loadMarketplaceCharacters();
+    model.selectCategory(model.getSnapshot().categories.indexOf('异类'));
+    expect(model.filtered).toEqual([]);
+    expect(model.getSnapshot().entries).toHaveLength(2);
+    model.selectCategory(model.getSnapshot().categories.indexOf('现代'));
+    expect(model.filtered.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('a page that arrives after the screen closed changes nothing', async () => {
+    const store = { marketplaceCharacters: [{ id: 'kept' } as CharacterInfo] };
+    stub.answer = () => ({ body: { data: [entry('late')] } });
+    const model = new MarketplaceModel({ service: service(), store });
+    const load = model.loadMarketplaceCharacters();
+    model.dispose();
+    await load;
+    expect(store.marketplaceCharacters.map((c) => c.id)).toEqual(['kept']);
+  });
+});
