@@ -1,4 +1,3 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import {
   ArrowLeft,
   Check,
@@ -11,14 +10,15 @@ import {
   User,
   Venus,
 } from 'lucide-react';
-import { useState } from 'react';
-import { Drawer } from 'vaul';
+import { useRef, useState } from 'react';
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import { AppVideo } from '@/core/widgets/app-video';
+import { AppDialog } from '@/core/widgets/sheets/app-dialog';
+import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 import { showNoticeBar } from '@/features/character/presentation/widgets/notice-bar';
 import {
@@ -51,6 +51,8 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
   const { character, adding } = useViewModelState(model);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  // The dialog opens from a sheet row that is gone by then; focus goes back to the menu button.
+  const moreButton = useRef<HTMLButtonElement>(null);
 
   return (
     <section className={styles.page} aria-labelledby="agent-detail-title">
@@ -71,6 +73,7 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
           type="button"
           className={styles.iconButton}
           aria-label="更多"
+          ref={moreButton}
           onClick={() => setSheetOpen(true)}
         >
           <Ellipsis size={22} />
@@ -137,6 +140,7 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
         open={confirmOpen}
         name={character?.name ?? ''}
         onOpenChange={setConfirmOpen}
+        returnFocus={() => moreButton.current}
         onConfirm={() => {
           setConfirmOpen(false);
           void model.performDelete();
@@ -273,27 +277,26 @@ function MoreOptionsSheet(
   }>,
 ) {
   return (
-    <Drawer.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content className={`sheet ${styles.sheet}`} aria-describedby={undefined}>
-          <Drawer.Handle className={styles.sheetHandle} />
-          <Drawer.Title className={styles.visuallyHidden}>更多操作</Drawer.Title>
-          <button type="button" className={styles.sheetRow} onClick={props.onShare}>
-            <Share2 size={20} aria-hidden="true" />
-            分享智能体
-          </button>
-          <button
-            type="button"
-            className={`${styles.sheetRow} ${styles.danger}`}
-            onClick={props.onDelete}
-          >
-            <Trash2 size={20} aria-hidden="true" />
-            删除智能体
-          </button>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="更多操作"
+      titleHidden
+      className={styles.sheet}
+    >
+      <button type="button" className={styles.sheetRow} onClick={props.onShare}>
+        <Share2 size={20} aria-hidden="true" />
+        分享智能体
+      </button>
+      <button
+        type="button"
+        className={`${styles.sheetRow} ${styles.danger}`}
+        onClick={props.onDelete}
+      >
+        <Trash2 size={20} aria-hidden="true" />
+        删除智能体
+      </button>
+    </BottomSheet>
   );
 }
 
@@ -302,30 +305,35 @@ function DeleteConfirmDialog(
     open: boolean;
     name: string;
     onOpenChange: (open: boolean) => void;
+    returnFocus: () => HTMLElement | null;
     onConfirm: () => void;
   }>,
 ) {
   return (
-    <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.overlay} />
-        <Dialog.Content className={`dialog ${styles.dialog}`}>
-          <Dialog.Title className={styles.dialogTitle}>删除智能体</Dialog.Title>
-          <Dialog.Description className={styles.dialogText}>
-            {`确定要删除 ${props.name} 吗？此操作不可恢复。`}
-          </Dialog.Description>
-          <div className={styles.dialogActions}>
-            <Dialog.Close className={styles.dialogButton}>取消</Dialog.Close>
-            <button
-              type="button"
-              className={`${styles.dialogButton} ${styles.danger}`}
-              onClick={props.onConfirm}
-            >
-              确定删除
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <AppDialog
+      open={props.open}
+      onOpenChange={props.onOpenChange}
+      title="删除智能体"
+      description={`确定要删除 ${props.name} 吗？此操作不可恢复。`}
+      className={styles.dialog}
+      returnFocusFallback={props.returnFocus}
+    >
+      <div className={styles.dialogActions}>
+        <button
+          type="button"
+          className={styles.dialogButton}
+          onClick={() => props.onOpenChange(false)}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className={`${styles.dialogButton} ${styles.danger}`}
+          onClick={props.onConfirm}
+        >
+          确定删除
+        </button>
+      </div>
+    </AppDialog>
   );
 }
