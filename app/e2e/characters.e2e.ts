@@ -88,7 +88,7 @@ test('create a character with a picture, then find it on home and on its detail 
   await page.screenshot({ path: 'test-results/agent-detail.png' });
 });
 
-test('browse the marketplace, filter by a category, open an entry and add it', async ({
+test('browse the marketplace, filter by a category, add an entry, then unfollow it in the chat', async ({
   page,
   request,
 }) => {
@@ -117,9 +117,29 @@ test('browse the marketplace, filter by a category, open an entry and add it', a
   await detail.getByRole('button', { name: '添加智能体' }).click();
   await expect(page.getByTestId('notice-bar').getByText('苏婉清 已添加到我的智能体')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(
-    page.locator('[data-branch="/home"]').getByRole('button', { name: '苏婉清' }),
-  ).toBeVisible();
+  const home = page.locator('[data-branch="/home"]');
+  await expect(home.getByRole('button', { name: '苏婉清' })).toBeVisible();
+
+  // Adding follows it; unfollowing in the chat keeps it in the list, only not followed.
+  await home.getByRole('button', { name: '聊天' }).click();
+  const chat = page.locator('[data-route="/chat"]');
+  await chat.getByRole('button', { name: '已收藏' }).click();
+  await expect(chat.getByRole('button', { name: '收藏', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await chat.getByRole('button', { name: '返回' }).click();
+  await expect(home.getByRole('button', { name: '苏婉清' })).toBeVisible();
+  await tabBar(page).getByRole('button', { name: '消息' }).click();
+  const card = page.getByTestId('chat-item-seed-su-wanqing');
+  await expect(card).toBeVisible();
+  await page.getByRole('button', { name: '仅显示关注' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '收藏列表' })).toBeVisible();
+  await expect(card).toHaveCount(0);
+  await page.getByRole('button', { name: '显示全部' }).click();
+  await expect(card).toBeVisible();
+  await tabBar(page).getByRole('button', { name: '主页' }).click();
+  await expect(home.getByRole('button', { name: '苏婉清' })).toBeVisible();
 });
 
 test('delete a character from its detail screen', async ({ page, request }) => {
