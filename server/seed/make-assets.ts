@@ -274,6 +274,21 @@ function avatar(style: PictureStyle): Canvas {
   return c;
 }
 
+/** The picture an account shows until it has one of its own: a plain figure, no character's. */
+function defaultAvatar(): Canvas {
+  const style: PictureStyle = {
+    light: [122, 104, 196],
+    dark: [45, 38, 84],
+    accent: [232, 121, 249],
+    figure: [224, 219, 255],
+  };
+  const c = new Canvas(256, 256);
+  backdrop(c, style, true);
+  c.glow(128, 120, 110, style.accent, 0.2);
+  c.figure(128, 100, 56, style.figure);
+  return c;
+}
+
 function background(style: PictureStyle, seed: number): Canvas {
   const c = new Canvas(360, 640);
   backdrop(c, style, false);
@@ -365,6 +380,7 @@ function video(style: PictureStyle, file: string) {
 }
 
 fs.mkdirSync(out, { recursive: true });
+fs.writeFileSync(path.join(out, 'default-avatar.png'), png(defaultAvatar()));
 seedCharacters.forEach(({ picture: p }, i) => {
   fs.writeFileSync(path.join(out, `${p.key}-avatar.png`), png(avatar(p.style)));
   fs.writeFileSync(path.join(out, `${p.key}-bg.png`), png(background(p.style, 1000 + i)));
