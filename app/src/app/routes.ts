@@ -1,4 +1,4 @@
-import { noArgs, route, RouteTable } from '@/core/router/route-table';
+import { route, RouteTable } from '@/core/router/route-table';
 import { loginRoute, registerRoute } from '@/features/auth/auth-routes';
 import { characterCreateRoute, createRoute } from '@/features/character/character-routes';
 import { chatRoute } from '@/features/chat/chat-routes';
@@ -10,17 +10,20 @@ import {
   squareRoute,
 } from '@/features/scenario/scenario-routes';
 import { agentByIdRoute, agentDetailRoute } from '@/features/user/agent-detail-routes';
+import {
+  aboutRoute,
+  invitationRoute,
+  mineRoute,
+  principleRoute,
+  settingsRoute,
+  thanksRoute,
+  vipRoute,
+} from '@/features/user/user-routes';
 
 // Rows without a screen of their own yet show a placeholder naming the screen.
 
 /** The five tabs of the main shell, in tab order. */
-const shellBranches = [
-  squareRoute,
-  messageRoute,
-  homeRoute,
-  createRoute,
-  route('/mine', 'UserPage', 'shell', noArgs, { branchIndex: 4 }),
-];
+const shellBranches = [squareRoute, messageRoute, homeRoute, createRoute, mineRoute];
 
 /** Every address outside the shell, in the order the map lists them. */
 const outerRoutes = [
@@ -36,12 +39,12 @@ const outerRoutes = [
   route('/record', 'RecordPage', 'root'),
   route('/checkin', 'CheckinPage', 'root'),
   route('/activity', 'ActivityPage', 'root'),
-  route('/vip', 'VipPage', 'root'),
-  route('/invitation', 'InvitationPage', 'root'),
-  route('/about', 'AboutPage', 'root'),
-  route('/principle', 'PrinciplePage', 'root'),
-  route('/thanks', 'ThanksPage', 'root'),
-  route('/settings', 'SettingsPage', 'root'),
+  vipRoute,
+  invitationRoute,
+  aboutRoute,
+  principleRoute,
+  thanksRoute,
+  settingsRoute,
   agentDetailRoute,
   agentByIdRoute,
 ];

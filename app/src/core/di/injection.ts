@@ -3,6 +3,7 @@ import { AuthInterceptor } from '@/core/network/auth-interceptor';
 import { AuthState } from '@/core/network/auth-state';
 import type { HttpClient } from '@/core/network/http-client';
 import { TokenStorage } from '@/core/network/token-storage';
+import { webClipboard, type Clipboard } from '@/core/platform/clipboard';
 import type { SecureStore } from '@/core/platform/secure-store';
 import { MemorySecureStore } from '@/core/platform/secure-store-memory';
 import { WebSecureStore } from '@/core/platform/secure-store-web';
@@ -18,6 +19,8 @@ export interface RegistryOptions {
   baseUrl: string;
   /** The encrypted store; the platform's own when absent. */
   secureStore?: SecureStore;
+  /** The clipboard; the platform's own when absent. */
+  clipboard?: Clipboard;
 }
 
 /**
@@ -60,6 +63,10 @@ export class Registry {
 
   get secureStore(): SecureStore {
     return this.single('secureStore', () => this.options.secureStore ?? platformSecureStore());
+  }
+
+  get clipboard(): Clipboard {
+    return this.single('clipboard', () => this.options.clipboard ?? webClipboard);
   }
 
   get authState(): AuthState {

@@ -68,6 +68,15 @@ export class BalanceNotifier extends ChangeNotifier {
     }
   }
 
+  /** Back to the start values, so a logged-out account's balance is not shown to the next. */
+  reset(): void {
+    this._balance = 0;
+    this._isVip = false;
+    this._vipExpireAt = undefined;
+    this._loaded = false;
+    this.notifyListeners();
+  }
+
   /** An absent expiry keeps the one stored before. */
   updateBalance(balance: number, isVip: boolean, vipExpireAt?: Date): void {
     this._balance = balance;

@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+import { expect, registerViaApi, test } from './fixtures';
+
+async function shoot(page: Page, name: string) {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+  const dir = process.env.E2E_SHOTS_DIR;
+  const file = dir ? `${dir}/mine-${name}.png` : test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+}
+
+test('mine tab: profile, redeem a code, buy a plan, log out from settings', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'mine');
+  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  const profile = (await (await request.get('/api/users/profile', { headers: auth })).json()) as {
+    shortid: string;
+    balance: number;
+  };
+  const own = await request.post('/api/roles', {
+    headers: auth,
+    data: { name: '小雪', tags: ['智能助手'], description: '温柔的助手' },
+  });
+  expect(own.ok()).toBe(true);
+
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await expect(page).toHaveURL(/\/mine$/);
+
+  const mine = page.locator('[data-branch="/mine"]');
+  await expect(mine.getByTestId('user-name')).toHaveText(user.username);
+  await expect(mine.getByTestId('user-id-line')).toHaveText(`ID: ${profile.shortid}`);
+  await expect(mine.getByTestId('energy-value')).toHaveText(String(profile.balance));
+  await expect(mine.getByRole('button', { name: /VIP 订阅/ })).toContainText('开通会员');
+  // The grid starts with the create cell, then the user's characters.
+  const cells = mine.getByRole('list').last().getByRole('button');
+  await expect(cells.first()).toHaveText('创建智能体');
+  await expect(cells.nth(1)).toHaveAccessibleName('小雪');
+  await expect(mine.locator('img').first()).toBeVisible();
+
+  // Three quick taps leave one notice.
+  const devices = mine.getByRole('button', { name: '我的设备' });
+  await devices.click();
+  await devices.click();
+  await devices.click();
+  await expect(page.getByTestId('app-toast')).toHaveCount(1);
+  await expect(page.getByTestId('app-toast')).toHaveText(/该功能待完善/);
+  await shoot(page, 'user');
+
+  await mine.getByRole('button', { name: /去兑换/ }).click();
+  await expect(page).toHaveURL(/\/invitation$/);
+  await expect(page.getByText('暂无兑换记录')).toBeVisible();
+  const field = page.getByRole('textbox', { name: '口令' });
+  await field.fill('WELCOME100');
+  await page.getByRole('button', { name: '验证口令' }).click();
+  await expect(page.getByTestId('reward-preview')).toHaveText('奖励预览：能量 100');
+  await page.getByRole('button', { name: '立即兑换' }).click();
+  await expect(page.getByText('兑换成功 · 能量奖励')).toBeVisible();
+  await expect(field).toHaveValue('');
+  await shoot(page, 'invitation');
+
+  // A code that reads like a path stays one segment and gets the service's own refusal.
+  await field.fill('../history?x=1#y');
+  await page.getByRole('button', { name: '验证口令' }).click();
+  await expect(page.getByTestId('bottom-notice').filter({ hasText: '口令不存在' })).toBeVisible();
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/mine$/);
+  await expect(mine.getByTestId('energy-value')).toHaveText(String(profile.balance + 100));
+
+  await mine.getByRole('button', { name: /VIP 订阅/ }).click();
+  await expect(page).toHaveURL(/\/vip$/);
+  await expect(page.getByTestId('vip-status')).toHaveText('未开通会员 · 剩余 0 天');
+  await expect(page.getByTestId('vip-username')).toHaveText(user.username);
+  await page.getByRole('radio', { name: '年卡, 价格 120 元, 10.0元/月' }).click();
+  await page.getByRole('button', { name: '购买年卡' }).click();
+  await expect(page.getByRole('progressbar', { name: '购买中' })).toBeVisible();
+  await expect(page.getByText('购买年卡成功')).toBeVisible();
+  await shoot(page, 'vip');
+  await page.goBack();
+
+  await mine.getByRole('button', { name: '设置' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.getByRole('switch', { name: '消息通知' }).click();
+  await expect(page.getByRole('switch', { name: '消息通知' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await shoot(page, 'settings');
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('textbox', { name: '请输入账户名' })).toHaveValue(user.username);
+});
+
+test('about, thanks and principle screens open by address', async ({ page, request, context }) => {
+  const user = await registerViaApi(request, 'info');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
+  await page.goto('/about');
+  await expect(page.getByRole('heading', { name: '关于作者' })).toBeVisible();
+  await page.getByRole('button', { name: /微信/ }).click();
+  const notice = page
+    .getByTestId('bottom-notice')
+    .filter({ hasText: /^微信号 .+ 已复制到剪贴板$/ });
+  await expect(notice).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(await notice.textContent()).toBe(`微信号 ${copied} 已复制到剪贴板`);
+  await shoot(page, 'about');
+
+  await page.goto('/thanks');
+  await expect(page.getByRole('heading', { name: '贡献者' })).toBeVisible();
+  await shoot(page, 'thanks');
+  await page.goto('/principle');
+  await expect(page.getByText('熟练度等级 (0-5)')).toBeVisible();
+  await shoot(page, 'principle');
+});

@@ -1,0 +1,111 @@
+import { log } from '@/core/utils/log';
+import type { RedemptionService } from '@/features/user/data/redemption-service';
+import type { RedemptionRecord, RedemptionValidation } from '@/features/user/domain/redemption';
+import { StateModel } from './state-model';
+
+export type InvitationState = Readonly<{
+  code: string;
+  checking: boolean;
+  redeeming: boolean;
+  loadingHistory: boolean;
+  /** The last history load failed; the card offers a retry. */
+  historyFailed: boolean;
+  validation?: RedemptionValidation;
+  records: readonly RedemptionRecord[];
+}>;
+
+export type InvitationDeps = Readonly<{
+  service: Pick<RedemptionService, 'validateCode' | 'redeemCode' | 'getHistory'>;
+  /** The plain bottom notice, 4 seconds. */
+  notify: (message: string) => void;
+  /** Called after a redemption the service accepted, so the balance can follow. */
+  onRedeemed?: () => void;
+}>;
+
+/** The redemption screen's rules: check, redeem and the history. */
+export class InvitationModel extends StateModel<InvitationState> {
+  constructor(private readonly _deps: InvitationDeps) {
+    super({
+      code: '',
+      checking: false,
+      redeeming: false,
+      loadingHistory: false,
+      historyFailed: false,
+      records: [],
+    });
+  }
+
+  start(): void {
+    void this._loadHistory();
+  }
+
+  setCode(code: string): void {
+    this.setState({ code });
+  }
+
+  private _notify(message: string): void {
+    if (!this.isDisposed) this._deps.notify(message);
+  }
+
+  async _loadHistory(): Promise<void> {
+    this.setState({ loadingHistory: true });
+    try {
+      const history = await this._deps.service.getHistory();
+      if (this.isDisposed) return;
+      this.setState({ records: history.list, historyFailed: false });
+    } catch (error) {
+      log.error('Loading the redemption history failed: ', error);
+      this.setState({ historyFailed: true });
+      this._notify('加载兑换记录失败');
+    } finally {
+      this.setState({ loadingHistory: false });
+    }
+  }
+
+  async _validateCode(): Promise<void> {
+    const code = this.state.code.trim();
+    if (!code) {
+      this._notify('请输入口令');
+      return;
+    }
+    this.setState({ checking: true });
+    try {
+      const validation = await this._deps.service.validateCode(code);
+      if (this.isDisposed) return;
+      this.setState({ validation });
+      this._notify(validation.message);
+    } catch (error) {
+      log.error('Checking the code failed: ', error);
+      this._notify('口令校验失败');
+    } finally {
+      this.setState({ checking: false });
+    }
+  }
+
+  async _redeemCode(): Promise<void> {
+    const code = this.state.code.trim();
+    if (!code) {
+      this._notify('请输入口令');
+      return;
+    }
+    if (!this.state.validation?.success) {
+      await this._validateCode();
+      if (!this.state.validation?.success) return;
+    }
+    this.setState({ redeeming: true });
+    try {
+      const answer = await this._deps.service.redeemCode(code);
+      if (this.isDisposed) return;
+      const message = answer.message;
+      this._notify(typeof message === 'string' ? message : '兑换完成');
+      this.setState({ code: '', validation: undefined });
+      this._deps.onRedeemed?.();
+      await this._loadHistory();
+    } catch (error) {
+      log.error('Redeeming the code failed: ', error);
+      this._notify('兑换失败，请稍后再试');
+    } finally {
+      this.setState({ redeeming: false });
+    }
+  }
+}

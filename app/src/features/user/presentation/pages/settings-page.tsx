@@ -1,0 +1,101 @@
+import {
+  Bell,
+  ChevronRight,
+  CircleHelp,
+  FileText,
+  Lock,
+  LogOut,
+  MoonStar,
+  Smartphone,
+  type LucideIcon,
+} from 'lucide-react';
+import type { ReactNode } from 'react';
+import { CharacterData } from '@/core/data/character-data';
+import { useRegistry } from '@/core/di/injection';
+import { useMounted } from '@/core/reactive';
+import { useRouter } from '@/core/router/router-context';
+import { AppToast } from '@/core/utils/app-toast';
+import { authRepositoryEntry } from '@/features/auth/auth-entries';
+import { logOutAndLeave } from '@/features/user/presentation/logout';
+import { PillToggle } from '@/features/user/presentation/widgets/pill-toggle';
+import styles from './light-page.module.css';
+import { LightTopBar } from './light-top-bar';
+
+const soon = () => void AppToast.show('该功能待开发');
+
+/** Settings: placeholders for what is to come, the version, and the one way to log out. */
+export function SettingsPage() {
+  const registry = useRegistry();
+  const router = useRouter();
+  const mounted = useMounted();
+  const logout = () =>
+    logOutAndLeave({
+      logout: () => registry.get(authRepositoryEntry).logout(),
+      forgetAccount: () => {
+        CharacterData.characters = [];
+        registry.balanceNotifier.reset();
+      },
+      isMounted: () => mounted.current,
+      go: (location) => router.go(location),
+    });
+
+  return (
+    <section className={styles.page} aria-labelledby="settings-title">
+      <LightTopBar title="设置" id="settings-title" />
+      <div className={styles.scroll}>
+        <div className={styles.card}>
+          <Item icon={Bell} color="#F59E0B" label="消息通知">
+            <PillToggle value label="消息通知" onChange={soon} />
+          </Item>
+          <Item icon={MoonStar} color="#1E3A8A" label="深色模式">
+            <PillToggle value={false} label="深色模式" onChange={soon} />
+          </Item>
+          <Item icon={Lock} color="#6B7280" label="隐私设置" onTap={soon} />
+        </div>
+        <div className={styles.card}>
+          <Item icon={FileText} color="#6B7280" label="用户协议" onTap={soon} />
+          <Item icon={CircleHelp} color="#F87171" label="帮助中心" onTap={soon} />
+          <Item icon={Smartphone} color="#3B82F6" label="版本信息" subtitle="v1.0.0" />
+        </div>
+        <div className={styles.card}>
+          <Item icon={LogOut} color="#EF4444" label="退出登录" onTap={() => void logout()} />
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function Item({
+  icon: Icon,
+  color,
+  label,
+  subtitle,
+  onTap,
+  children,
+}: {
+  icon: LucideIcon;
+  color: string;
+  label: string;
+  subtitle?: string;
+  onTap?: () => void;
+  /** A control at the right instead of the chevron. */
+  children?: ReactNode;
+}) {
+  const content = (
+    <>
+      <Icon size={22} color={color} aria-hidden="true" />
+      <span className={styles.itemLabel}>
+        <span>{label}</span>
+        {subtitle && <span className={styles.itemSub}>{subtitle}</span>}
+      </span>
+      {onTap && <ChevronRight className={styles.chevron} size={18} aria-hidden="true" />}
+      {children}
+    </>
+  );
+  if (!onTap) return <div className={styles.item}>{content}</div>;
+  return (
+    <button type="button" className={styles.item} onClick={onTap}>
+      {content}
+    </button>
+  );
+}
