@@ -4,6 +4,7 @@ import { useRegistry } from '@/core/di/injection';
 import { useBloc, useBlocState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppNotice } from '@/core/utils/app-toast';
+import { log } from '@/core/utils/log';
 import {
   LoginEvent,
   type LoginBloc,
@@ -25,7 +26,10 @@ export function LoginPage() {
 
   useEffect(() => {
     // Opening the login screen always ends the stored login; the last user name stays.
-    void registry.get(authRepositoryEntry).logout();
+    registry
+      .get(authRepositoryEntry)
+      .logout()
+      .catch((error: unknown) => log.error('Logout failed: ', error));
   }, [registry]);
 
   const bloc = useBloc(() => registry.get(loginBlocEntry));

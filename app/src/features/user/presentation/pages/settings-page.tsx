@@ -32,6 +32,8 @@ export function SettingsPage() {
     logOutAndLeave({
       logout: () => registry.get(authRepositoryEntry).logout(),
       forgetAccount: () => {
+        // Also when clearing failed and nobody heard of the logout.
+        registry.messageService.stop();
         CharacterData.characters = [];
         registry.balanceNotifier.reset();
       },
