@@ -99,9 +99,9 @@ function UserCard({
         <span className={styles.avatarRing}>
           <AppImage
             imageUrl={UserSettings.defaultAvatarUrl}
-            width={64}
-            height={64}
-            borderRadius={32}
+            width={60}
+            height={60}
+            borderRadius={30}
             gifBehavior={AppGifBehavior.firstFrame}
             alt=""
             errorWidget={
