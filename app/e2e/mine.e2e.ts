@@ -82,9 +82,23 @@ test('mine tab: profile, redeem a code, buy a plan, log out from settings', asyn
   await expect(page).toHaveURL(/\/mine$/);
   await expect(mine.getByTestId('energy-value')).toHaveText(String(profile.balance + 100));
 
+  // Membership granted elsewhere shows after a pull on the page.
+  const vip = await request.post('/api/redemption/redeem', {
+    headers: auth,
+    data: { code: 'VIP7DAYS' },
+  });
+  expect(vip.ok()).toBe(true);
+  const box = (await mine.getByRole('button', { name: /VIP 订阅/ }).boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y - 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 20, box.y + 200, { steps: 8 });
+  await page.mouse.up();
+  await expect(mine.getByRole('button', { name: /VIP 订阅/ })).toContainText(/剩余 [67] 天/);
+  await expect(mine.getByText('VIP', { exact: true })).toBeVisible();
+
   await mine.getByRole('button', { name: /VIP 订阅/ }).click();
   await expect(page).toHaveURL(/\/vip$/);
-  await expect(page.getByTestId('vip-status')).toHaveText('未开通会员 · 剩余 0 天');
+  await expect(page.getByTestId('vip-status')).toHaveText(/^会员有效 · 剩余 [67] 天$/);
   await expect(page.getByTestId('vip-username')).toHaveText(user.username);
   await page.getByRole('radio', { name: '年卡, 价格 120 元, 10.0元/月' }).click();
   await page.getByRole('button', { name: '购买年卡' }).click();
