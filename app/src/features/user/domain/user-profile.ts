@@ -40,7 +40,10 @@ function fromJson(input: unknown): UserProfile {
 }
 
 /** Whole days of membership left, fractions dropped; 0 without a running membership. */
-function vipDaysRemaining(profile: UserProfile, now: Date = new Date()): number {
+function vipDaysRemaining(
+  profile: Pick<UserProfile, 'isVip' | 'vipExpireAt'>,
+  now: Date = new Date(),
+): number {
   if (!profile.isVip || !profile.vipExpireAt) return 0;
   const left = profile.vipExpireAt.getTime() - now.getTime();
   if (left < 0) return 0;

@@ -45,7 +45,14 @@ describe('user card and tile texts', () => {
       text: '剩余 0 天',
     },
   ])('membership tile: $name', ({ p, text }) => {
-    expect(membershipTileText(p, now)).toBe(text);
+    expect(membershipTileText(p, p, now)).toBe(text);
+  });
+
+  it('membership tile follows the notifier once a profile is held', () => {
+    const p = profile({ isVip: false });
+    const later = { isVip: true, vipExpireAt: new Date(now.getTime() + 7.5 * 86_400_000) };
+    expect(membershipTileText(p, later, now)).toBe('剩余 7 天');
+    expect(membershipTileText(undefined, later, now)).toBe('开通会员');
   });
 });
 

@@ -40,9 +40,17 @@ export function idLine(profile: UserProfile | undefined): string {
   return `ID: ${[...profile.id].slice(0, 8).join('')}`;
 }
 
-export function membershipTileText(profile: UserProfile | undefined, now = new Date()): string {
-  if (!profile?.isVip) return '开通会员';
-  return `剩余 ${UserProfile.vipDaysRemaining(profile, now)} 天`;
+/** The membership as the balance notifier holds it, kept live after redemptions. */
+export type Membership = Pick<UserProfile, 'isVip' | 'vipExpireAt'>;
+
+/** "开通会员" until a profile is held and while there is no membership, else the days left. */
+export function membershipTileText(
+  profile: UserProfile | undefined,
+  membership: Membership | undefined = profile,
+  now = new Date(),
+): string {
+  if (!profile || !membership?.isVip) return '开通会员';
+  return `剩余 ${UserProfile.vipDaysRemaining(membership, now)} 天`;
 }
 
 /**

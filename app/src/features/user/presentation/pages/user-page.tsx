@@ -19,6 +19,7 @@ import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
+import type { UserProfile } from '@/features/user/domain/user-profile';
 import { UserSettings } from '@/features/user/user-settings';
 import {
   displayName,
@@ -57,17 +58,7 @@ export function UserPage() {
             onRedeem={() => push('/invitation')}
           />
           <div className={styles.tiles}>
-            <button
-              type="button"
-              className={`${styles.frosted} ${styles.tile}`}
-              onClick={() => push('/vip')}
-            >
-              <Crown className={styles.tileIcon} size={26} color="#FFD700" aria-hidden="true" />
-              <span className={styles.tileText}>
-                <span className={styles.tileTitle}>VIP 订阅</span>
-                <span className={styles.tileValue}>{membershipTileText(state.profile)}</span>
-              </span>
-            </button>
+            <MembershipTile profile={state.profile} onTap={() => push('/vip')} />
             <EnergyTile />
           </div>
           <nav className={`${styles.frosted} ${styles.menu}`} aria-label="菜单">
@@ -155,6 +146,20 @@ function ProfileStatus({ state, onRetry }: { state: UserPageState; onRetry: () =
     );
   }
   return null;
+}
+
+function MembershipTile({ profile, onTap }: { profile?: UserProfile; onTap: () => void }) {
+  const notifier = useListenable(useRegistry().balanceNotifier);
+  const membership = { isVip: notifier.isVip, vipExpireAt: notifier.vipExpireAt };
+  return (
+    <button type="button" className={`${styles.frosted} ${styles.tile}`} onClick={onTap}>
+      <Crown className={styles.tileIcon} size={26} color="#FFD700" aria-hidden="true" />
+      <span className={styles.tileText}>
+        <span className={styles.tileTitle}>VIP 订阅</span>
+        <span className={styles.tileValue}>{membershipTileText(profile, membership)}</span>
+      </span>
+    </button>
+  );
 }
 
 function EnergyTile() {
