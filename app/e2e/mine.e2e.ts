@@ -118,6 +118,22 @@ test('mine tab: profile, redeem a code, buy a plan, log out from settings', asyn
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('textbox', { name: '请输入账户名' })).toHaveValue(user.username);
+
+  // The next account sees nothing of the previous one.
+  const next = await registerViaApi(request, 'mine2');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(next.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(next.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await expect(mine.getByTestId('user-name')).toHaveText(next.username);
+  await expect(mine.getByText('还没有智能体，点击上方创建一个吧')).toBeVisible();
+  await expect(mine.getByRole('button', { name: '小雪' })).toHaveCount(0);
+  await expect(mine.getByTestId('energy-value')).toHaveText(String(profile.balance));
+  await expect(mine.getByRole('button', { name: /VIP 订阅/ })).toContainText('开通会员');
 });
 
 test('about, thanks and principle screens open by address', async ({ page, request, context }) => {
