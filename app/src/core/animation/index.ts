@@ -7,7 +7,7 @@ export {
 } from './animation-controller';
 export { CurvedAnimation, TweenAnimation, curved, tween } from './curved-animation';
 export { Curves, cubic, elasticOut, interval, type Curve } from './curves';
-export { prefersReducedMotion } from './reduced-motion';
+export { prefersReducedMotion, useReducedMotion } from './reduced-motion';
 export { ScreenActivityContext, useScreenActive } from './screen-activity';
 export { Ticker } from './ticker';
 export { useAnimationController, useAnimationValue } from './use-animation-controller';

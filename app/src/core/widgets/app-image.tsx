@@ -1,7 +1,7 @@
 import { ImageOff } from 'lucide-react';
 import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { RegistryContext, serviceBaseUrl } from '@/core/di/injection';
-import { useScreenActive } from '@/core/animation';
+import { useReducedMotion, useScreenActive } from '@/core/animation';
 import styles from './app-image.module.css';
 import { imageSourceChain, isBlobUrl, loadBytes, looksLikeGif } from './asset-url';
 import { coverCrop } from './cover-crop';
@@ -65,7 +65,13 @@ export function DefaultErrorView() {
 /** The one image view for every picture address: service paths, bundled, network, local. */
 export function AppImage(props: AppImageProps) {
   const baseUrl = useServiceBaseUrl();
-  const { imageUrl, width, height, borderRadius, gifBehavior, className } = props;
+  const { imageUrl, width, height, borderRadius, className } = props;
+  // With less motion asked for, a looping GIF stands still at its first frame.
+  const reduced = useReducedMotion();
+  const gifBehavior =
+    reduced && props.gifBehavior === AppGifBehavior.loop
+      ? AppGifBehavior.firstFrame
+      : props.gifBehavior;
   const boxStyle: CSSProperties = {
     width: width ?? '100%',
     height: height ?? '100%',

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { prefersReducedMotion, useReducedMotion } from '@/core/animation';
 import { AppGifBehavior, AppImage, useServiceBaseUrl } from './app-image';
 import styles from './app-video.module.css';
 import { videoAttemptUrls } from './asset-url';
@@ -42,6 +43,21 @@ function VideoAttempts(props: AppVideoProps & { baseUrl: string }) {
     };
   }, [url]);
 
+  // With less motion asked for, the video stands at its first frame; it plays again when the
+  // setting is turned off.
+  const reduced = useReducedMotion();
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video || !ready) return;
+    if (reduced) {
+      video.pause();
+      video.currentTime = 0;
+    } else if (video.paused) {
+      const playing = video.play() as Promise<void> | undefined;
+      playing?.catch(() => undefined);
+    }
+  }, [reduced, ready]);
+
   if (url === undefined) {
     return props.fallbackImageUrl ? (
       <AppImage
@@ -68,7 +84,7 @@ function VideoAttempts(props: AppVideoProps & { baseUrl: string }) {
         data-testid="app-video"
         muted
         loop
-        autoPlay
+        autoPlay={!reduced}
         playsInline
         preload="auto"
         disablePictureInPicture
@@ -78,6 +94,8 @@ function VideoAttempts(props: AppVideoProps & { baseUrl: string }) {
           video.muted = true;
           video.volume = 0;
           video.loop = true;
+          setReady(video.videoWidth > 0 && video.videoHeight > 0);
+          if (prefersReducedMotion()) return;
           // Some media stacks (and jsdom) give no promise back from play().
           const playing = video.play() as Promise<void> | undefined;
           playing?.catch((error: unknown) => {
@@ -85,7 +103,6 @@ function VideoAttempts(props: AppVideoProps & { baseUrl: string }) {
             if (error instanceof DOMException && error.name === 'AbortError') return;
             fail();
           });
-          setReady(video.videoWidth > 0 && video.videoHeight > 0);
         }}
         onError={fail}
       />

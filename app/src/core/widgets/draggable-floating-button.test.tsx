@@ -50,6 +50,9 @@ describe('DraggableFloatingButton', () => {
 
   it('a tap runs the tap action once', () => {
     const { onTap, button } = setup();
+    // Named by its label and what it shows, with no aria-label of its own.
+    expect(screen.getByRole('button', { name: /^亲密度\s*LV\.3$/ })).toBe(button);
+    expect(button.hasAttribute('aria-label')).toBe(false);
     fireEvent.pointerDown(button, { pointerId: 1, clientX: 960, clientY: 230 });
     fireEvent.pointerUp(button, { pointerId: 1, clientX: 961, clientY: 230 });
     expect(onTap).toHaveBeenCalledTimes(1);

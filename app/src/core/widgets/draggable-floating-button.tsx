@@ -71,7 +71,6 @@ export function DraggableFloatingButton(
       data-dragging={dragging || undefined}
       role={tappable ? 'button' : undefined}
       tabIndex={tappable ? 0 : undefined}
-      aria-label={props.label}
       style={{
         position: 'absolute',
         left: position.x,
@@ -89,6 +88,9 @@ export function DraggableFloatingButton(
         if (tappable && (e.key === 'Enter' || e.key === ' ')) props.onTap?.();
       }}
     >
+      {/* The name comes from the content, the label then what the children show (the level),
+          so it matches what is seen and no role-less element carries an aria-label. */}
+      {props.label && <span className="visually-hidden">{props.label} </span>}
       {props.children}
     </div>
   );

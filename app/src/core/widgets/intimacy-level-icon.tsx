@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { prefersReducedMotion, useAnimationController, useScreenActive } from '@/core/animation';
+import { useAnimationController, useReducedMotion, useScreenActive } from '@/core/animation';
 import { paintCanvas, useCanvasPainter } from './effects/use-canvas-painter';
 import { clampLevel, paintHighSatHeart, SparkleField, TOP_LEVEL } from './heart-painters';
 import { attachOffscreenHeart, canPaintHeartsOffscreen } from './heart-offscreen';
@@ -34,6 +34,7 @@ export function IntimacyLevelIcon(props: Readonly<{ level: number; size?: number
 function OffscreenLayer(props: Readonly<{ kind: HeartLayerKind; level: number; size: number }>) {
   const ref = useRef<HTMLCanvasElement>(null);
   const active = useScreenActive();
+  const reduced = useReducedMotion();
   const { kind, level, size } = props;
   useEffect(() => {
     const canvas = ref.current;
@@ -44,11 +45,11 @@ function OffscreenLayer(props: Readonly<{ kind: HeartLayerKind; level: number; s
       width: size,
       height: size,
       ratio: globalThis.devicePixelRatio || 1,
-      animate: !prefersReducedMotion(),
+      animate: !reduced,
       held: !active,
     });
     return () => layer.release();
-  }, [kind, level, size, active]);
+  }, [kind, level, size, active, reduced]);
   return (
     <canvas
       ref={ref}
@@ -64,6 +65,7 @@ function OffscreenLayer(props: Readonly<{ kind: HeartLayerKind; level: number; s
 function Heart(props: Readonly<{ level: number }>) {
   const { level } = props;
   const controller = useAnimationController({ duration: HEART_WAVE_MS });
+  const reduced = useReducedMotion();
   const ref = useCanvasPainter(
     (ctx, w, h) => paintHighSatHeart(ctx, w, h, level, controller.value),
     [level, controller],
@@ -72,7 +74,7 @@ function Heart(props: Readonly<{ level: number }>) {
   useEffect(() => {
     const canvas = ref.current;
     // The empty heart of level 0 has no wave: it is painted once and asks for no frames.
-    if (!canvas || prefersReducedMotion() || level <= 0) return;
+    if (!canvas || reduced || level <= 0) return;
     // Repaint only when the phase moved: the controller notifies once per frame it changes.
     let phase = controller.value;
     const unsubscribe = controller.subscribe(() => {
@@ -85,7 +87,7 @@ function Heart(props: Readonly<{ level: number }>) {
       unsubscribe();
       controller.stop();
     };
-  }, [controller, level, ref]);
+  }, [controller, level, ref, reduced]);
 
   return <canvas ref={ref} className={styles.layer} aria-hidden="true" />;
 }
@@ -94,11 +96,12 @@ function Heart(props: Readonly<{ level: number }>) {
 function Sparkles() {
   const [field] = useState(() => new SparkleField());
   const controller = useAnimationController({ duration: 2000 });
+  const reduced = useReducedMotion();
   const ref = useCanvasPainter((ctx, w, h) => field.paint(ctx, w, h), [field]);
 
   useEffect(() => {
     const canvas = ref.current;
-    if (!canvas || prefersReducedMotion()) return;
+    if (!canvas || reduced) return;
     const unsubscribe = controller.subscribe(() => {
       field.step();
       paintCanvas(canvas, (ctx, w, h) => field.paint(ctx, w, h));
@@ -108,7 +111,7 @@ function Sparkles() {
       unsubscribe();
       controller.stop();
     };
-  }, [controller, field, ref]);
+  }, [controller, field, ref, reduced]);
 
   return (
     <canvas ref={ref} className={styles.layer} data-testid="intimacy-sparkles" aria-hidden="true" />

@@ -6,6 +6,7 @@ import {
   prefersReducedMotion,
   tween,
   useAnimationController,
+  useReducedMotion,
   type AnimationController,
 } from '@/core/animation';
 import { AppImage, type AppGifBehavior } from './app-image';
@@ -39,12 +40,9 @@ const HALF_FRAME_MS = 7;
 
 /** A character's picture or video as a living figure: breathes, sways, leans and swells. */
 export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
+  const reduced = useReducedMotion();
   const breathController = useAnimationController({ duration: 3000 });
-  // With less motion asked for, the figure rests upright (the middle of the sway).
-  const swayController = useAnimationController({
-    duration: 4000,
-    value: prefersReducedMotion() ? 0.5 : 0,
-  });
+  const swayController = useAnimationController({ duration: 4000 });
   const touchBounceController = useAnimationController({ duration: 300 });
   const blinkController = useAnimationController({ duration: 150 });
   const [touching, setTouching] = useState(false);
@@ -68,10 +66,11 @@ export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
       }
       const el = figureRef.current;
       if (el) {
+        // With less motion asked for, the figure rests: unscaled and upright.
         el.style.transform = figureTransform(
           o.current,
-          breathAnimation.value,
-          swayAnimation.value,
+          reduced ? 0 : breathAnimation.value,
+          reduced ? 0 : swayAnimation.value,
           touchBounceAnimation.value,
         );
       }
@@ -79,7 +78,10 @@ export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
     const subs = [breathController, swayController, touchBounceController].map((c) =>
       c.subscribe(draw),
     );
-    if (!prefersReducedMotion()) {
+    if (reduced) {
+      offsets.current.target = ZERO;
+      offsets.current.current = ZERO;
+    } else {
       void breathController.repeat({ reverse: true });
       void swayController.repeat({ reverse: true });
     }
@@ -89,7 +91,7 @@ export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
       breathController.stop();
       swayController.stop();
     };
-  }, [breathController, swayController, touchBounceController]);
+  }, [breathController, swayController, touchBounceController, reduced]);
 
   useBlinkTimer(blinkController);
 

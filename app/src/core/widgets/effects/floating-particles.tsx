@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { prefersReducedMotion, useAnimationController } from '@/core/animation';
+import { useAnimationController, useReducedMotion } from '@/core/animation';
 import { AppTheme } from '@/core/theme';
 import { createFloatingParticles, floatingParticlePosition } from './floating-particles-geometry';
 
@@ -16,6 +16,7 @@ export function FloatingParticles(props: Readonly<{ className?: string }>) {
   const layerRef = useRef<HTMLDivElement>(null);
   const dotRefs = useRef<(HTMLSpanElement | null)[]>([]);
   const color = AppTheme.dark().colors.primary;
+  const reduced = useReducedMotion();
 
   useEffect(() => {
     const layer = layerRef.current;
@@ -44,7 +45,7 @@ export function FloatingParticles(props: Readonly<{ className?: string }>) {
           });
     observer?.observe(layer);
     // With less motion asked for the dots stay where they start.
-    if (prefersReducedMotion()) return () => observer?.disconnect();
+    if (reduced) return () => observer?.disconnect();
     const unsubscribe = controller.subscribe(place);
     void controller.repeat();
     return () => {
@@ -52,7 +53,7 @@ export function FloatingParticles(props: Readonly<{ className?: string }>) {
       unsubscribe();
       controller.stop();
     };
-  }, [controller, particles]);
+  }, [controller, particles, reduced]);
 
   return (
     <div

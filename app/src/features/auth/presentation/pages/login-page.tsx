@@ -46,7 +46,7 @@ export function LoginPage() {
   }, [bloc, router]);
 
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <div className={styles.column}>
         <Entrance delay={0} slide="left">
           <h1 className={styles.title}>欢迎来到Corvella</h1>
@@ -70,7 +70,7 @@ export function LoginPage() {
           </div>
         </Entrance>
       </div>
-    </div>
+    </main>
   );
 }
 

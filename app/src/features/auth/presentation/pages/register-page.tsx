@@ -53,7 +53,7 @@ export function RegisterPage() {
     state.status !== 'loading';
 
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <header className={styles.topBar}>
         <button
           type="button"
@@ -140,7 +140,7 @@ export function RegisterPage() {
           </form>
         </Entrance>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -48,6 +48,12 @@ export function AuthField({
         </label>
       )}
       <div className={`${styles.field} ${disabled ? styles.fieldDisabled : ''}`}>
+        {/* The whole box is the field's label, so a tap anywhere in it focuses the input; the
+            input and a trailing control sit above it. Without a visible label it names the
+            field with the hint. */}
+        <label className={styles.fieldHit} htmlFor={id}>
+          {!label && <span className="visually-hidden">{hint}</span>}
+        </label>
         <Icon className={styles.fieldIcon} size={20} aria-hidden="true" />
         <input
           id={id}
@@ -55,7 +61,6 @@ export function AuthField({
           type={type}
           inputMode={inputMode}
           placeholder={hint}
-          aria-label={label ? undefined : hint}
           value={value}
           disabled={disabled}
           autoComplete={autoComplete}

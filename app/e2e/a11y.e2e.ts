@@ -1,0 +1,210 @@
+// Accessibility across the landed screens in real Chromium at phone size: axe-core's serious
+// and critical findings (colour contrast aside: the colours are the design's), focus through
+// the sheets and dialogs, and reduced motion read live.
+import { createRequire } from 'node:module';
+import type { APIRequestContext, Page } from '@playwright/test';
+import type AxeCore from 'axe-core';
+import { expect, registerViaApi, test, type ApiUser } from './fixtures';
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+type Finding = { id: string; impact: string | null; targets: string[] };
+
+/** axe-core's findings on what the page shows now: all rules, or only the ones named. */
+async function findings(page: Page, only?: string[]): Promise<Finding[]> {
+  await page.evaluate(() => document.fonts.ready);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async (only) => {
+    const axe = (window as unknown as { axe: typeof AxeCore }).axe;
+    const result = await axe.run(
+      document,
+      only
+        ? { runOnly: { type: 'rule', values: only } }
+        : { rules: { 'color-contrast': { enabled: false } } },
+    );
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
+    }));
+  }, only);
+}
+
+async function expectNoSeriousFindings(page: Page, screen: string) {
+  const serious = (await findings(page)).filter(
+    (f) => f.impact === 'serious' || f.impact === 'critical',
+  );
+  expect(serious, screen).toEqual([]);
+}
+
+/** Every piece of content inside a landmark, and one main landmark. */
+async function expectLandmarks(page: Page, screen: string) {
+  expect(await findings(page, ['region', 'landmark-one-main']), screen).toEqual([]);
+}
+
+async function logIn(page: Page, user: ApiUser) {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function favorite(request: APIRequestContext, user: ApiUser, characterId: string) {
+  const res = await request.post(`/api/roles/${encodeURIComponent(characterId)}/favorite`, {
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+    data: { isFavorite: true },
+  });
+  expect(res.status()).toBe(200);
+}
+
+const activeTestId = (page: Page) =>
+  page.evaluate(() =>
+    document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'),
+  );
+const activeName = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+  );
+
+test('login and registration', async ({ page }) => {
+  await page.goto('/login');
+  await expect(page.getByRole('heading', { name: '欢迎来到Corvella' })).toBeVisible();
+  await expectNoSeriousFindings(page, 'login');
+  await expectLandmarks(page, 'login');
+  // A tap anywhere in a field's box, not only on its inner input, focuses the field.
+  const field = page.getByRole('textbox', { name: '请输入密码' });
+  const box = (await field.locator('xpath=..').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width - 6, box.y + 4);
+  await expect(field).toBeFocused();
+
+  await page.getByRole('button', { name: /立即注册/ }).click();
+  await expect(page.getByRole('heading', { name: '创建新账户' })).toBeVisible();
+  await expectNoSeriousFindings(page, 'registration');
+  await expectLandmarks(page, 'registration');
+});
+
+test('home empty, home with a character, its sheet', async ({ page, request }) => {
+  const user = await registerViaApi(request, 'a11yh');
+  await logIn(page, user);
+  const home = page.locator('[data-branch="/home"]');
+  await expect(home.getByRole('heading', { name: '开启你的故事' })).toBeVisible();
+  await expectNoSeriousFindings(page, 'home empty');
+
+  await favorite(request, user, 'seed-elyra');
+  await page.reload();
+  await expect(home.getByTestId('live-character')).toBeVisible();
+  await expectNoSeriousFindings(page, 'home with a character');
+
+  const about = home.getByRole('button', { name: '关于TA' });
+  await about.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: '艾莉拉' });
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => activeTestId(page)).toBe('character-sheet');
+  await expectNoSeriousFindings(page, 'character sheet');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect.poll(() => activeName(page)).toBe('关于TA');
+});
+
+async function createRole(request: APIRequestContext, user: ApiUser, name: string) {
+  const res = await request.post('/api/roles', {
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+    data: { name, greeting: `你好呀，我是${name}。`, description: '爱看星星的女孩' },
+  });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { id: string }).id;
+}
+
+test('chat, its sidebar, the energy dialog and the message tab', async ({ page, request }) => {
+  const user = await registerViaApi(request, 'a11yc');
+  const roleId = await createRole(request, user, '小雨');
+  await logIn(page, user);
+  await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
+  const chat = page.getByRole('region', { name: '与小雨聊天' });
+  await expect(chat.getByTestId('message-row').first()).toBeVisible();
+  await expectNoSeriousFindings(page, 'chat');
+
+  const settings = chat.getByRole('button', { name: '设置' });
+  await settings.focus();
+  await page.keyboard.press('Enter');
+  const sidebar = page.getByRole('dialog', { name: '关系设置' });
+  await expect(sidebar.getByText('我的身份设定')).toBeVisible();
+  await expect.poll(() => sidebar.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expectNoSeriousFindings(page, 'sidebar');
+  // Tab stays in the sidebar.
+  for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+  expect(await sidebar.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(sidebar).toHaveCount(0);
+  await expect.poll(() => activeName(page)).toBe('设置');
+
+  // Spend the energy through real turns, then a send stops at the dialog.
+  for (;;) {
+    const res = await request.post('/api/chat/message', {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+      data: { messages: [{ role: 'user', content: '在吗' }], roleId },
+    });
+    if (res.status() === 402) break;
+    expect(res.status()).toBe(200);
+  }
+  await page.reload();
+  const input = chat.getByRole('textbox', { name: '输入消息' });
+  await input.fill('还在吗');
+  await input.press('Enter');
+  const energy = page.getByRole('dialog', { name: '能量不足' });
+  await expect(energy).toBeVisible();
+  await expectNoSeriousFindings(page, 'energy dialog');
+  await page.keyboard.press('Escape');
+  await expect(energy).toHaveCount(0);
+  // Back to the field the send came from, its text kept.
+  await expect(input).toBeFocused();
+  await expect(input).toHaveValue('还在吗');
+
+  await page.goBack();
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '消息' })
+    .click();
+  await expect(page.getByRole('list', { name: '会话列表' })).toBeVisible();
+  await expectNoSeriousFindings(page, 'message tab');
+});
+
+/** The figure's transform and its GIF frame, to tell whether it moves. */
+const figureLook = (page: Page) =>
+  page.getByTestId('live-character').evaluate((root) => {
+    const figure = root.querySelector<HTMLElement>('[data-testid="live-character-figure"]');
+    const gif = root.querySelector<HTMLCanvasElement>('canvas[data-testid="app-gif-image"]');
+    return `${figure?.style.transform}|${gif?.dataset.behavior}|${gif?.toDataURL().length}`;
+  });
+
+test('reduced motion, asked for while the app is open, holds the figure still', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'a11ym');
+  await favorite(request, user, 'seed-elyra');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await logIn(page, user);
+  const gif = page.getByTestId('live-character-figure').getByTestId('app-gif-image');
+  await expect(gif).toHaveAttribute('data-behavior', 'loop');
+  // It moves: two looks some frames apart differ.
+  const moving = await figureLook(page);
+  await expect.poll(() => figureLook(page)).not.toBe(moving);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect(gif).toHaveAttribute('data-behavior', 'firstFrame');
+  await expect(gif).toBeVisible();
+  await expect
+    .poll(() => page.getByTestId('live-character-figure').evaluate((el) => el.style.transform))
+    .toBe('translate(0px, 0px) rotate(0rad) scale(1)');
+  const still = await figureLook(page);
+  await page.waitForTimeout(700);
+  expect(await figureLook(page)).toBe(still);
+
+  // Turned off again, it moves again.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await expect(gif).toHaveAttribute('data-behavior', 'loop');
+  await expect.poll(() => figureLook(page)).not.toBe(still);
+});
