@@ -1,19 +1,24 @@
 // Accessibility across the landed screens in real Chromium at phone size: axe-core's serious
 // and critical findings (colour contrast aside: the colours are the design's), focus through
 // the sheets and dialogs, and reduced motion read live.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type AxeCore from 'axe-core';
 import { expect, registerViaApi, test, type ApiUser } from './fixtures';
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated through the browser's tools, which the app's script policy does not govern.
+const axeSource = fs.readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 type Finding = { id: string; impact: string | null; targets: string[] };
 
 /** axe-core's findings on what the page shows now: all rules, or only the ones named. */
 async function findings(page: Page, only?: string[]): Promise<Finding[]> {
   await page.evaluate(() => document.fonts.ready);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: typeof AxeCore }).axe;
     const result = await axe.run(
@@ -35,11 +40,69 @@ async function expectNoSeriousFindings(page: Page, screen: string) {
     (f) => f.impact === 'serious' || f.impact === 'critical',
   );
   expect(serious, screen).toEqual([]);
+  expect(await smallTargets(page), `${screen}: controls smaller than a finger`).toEqual([]);
 }
 
 /** Every piece of content inside a landmark, and one main landmark. */
 async function expectLandmarks(page: Page, screen: string) {
   expect(await findings(page, ['region', 'landmark-one-main']), screen).toEqual([]);
+}
+
+/**
+ * Controls on the shown screen that a finger cannot hit across a 44 by 44 CSS px square around
+ * their centre (a field's label counts as the field).
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Measured once entrances and pop-ins have finished.
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    const SIZE = 44;
+    const controls = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="tab"]',
+      ),
+    );
+    const small: string[] = [];
+    for (const control of controls) {
+      if (control.closest('[inert], [aria-hidden="true"], [hidden]')) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      // The centre, the square's edges and its diagonals as far as a round 44 px button reaches.
+      const r = SIZE / 2 - 1;
+      const d = Math.floor(r / Math.SQRT2);
+      const points = [
+        [0, 0],
+        [r, 0],
+        [-r, 0],
+        [0, r],
+        [0, -r],
+        [d, d],
+        [d, -d],
+        [-d, d],
+        [-d, -d],
+      ];
+      const hits = (x: number, y: number) => {
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
+        const at = document.elementFromPoint(x, y);
+        if (!at) return false;
+        if (at === control || control.contains(at)) return true;
+        const label = at.closest('label');
+        return !!label && label.control === control;
+      };
+      if (!points.every(([dx, dy]) => hits(cx + dx!, cy + dy!))) {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+        small.push(
+          `${control.tagName.toLowerCase()} "${name.slice(0, 20)}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  });
 }
 
 async function logIn(page: Page, user: ApiUser) {
@@ -133,6 +196,15 @@ test('chat, its sidebar, the energy dialog and the message tab', async ({ page, 
   await expect(sidebar.getByText('我的身份设定')).toBeVisible();
   await expect.poll(() => sidebar.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   await expectNoSeriousFindings(page, 'sidebar');
+  const nameRow = sidebar.getByRole('button', { name: /称呼/ });
+  await nameRow.focus();
+  await page.keyboard.press('Enter');
+  const nameDialog = page.getByRole('dialog', { name: '称呼' });
+  await expect(nameDialog.getByRole('textbox')).toBeFocused();
+  await expectNoSeriousFindings(page, 'identity dialog');
+  await page.keyboard.press('Escape');
+  await expect(nameDialog).toHaveCount(0);
+  await expect(nameRow).toBeFocused();
   // Tab stays in the sidebar.
   for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
   expect(await sidebar.evaluate((el) => el.contains(document.activeElement))).toBe(true);

@@ -62,7 +62,7 @@ export function LoginPage() {
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <button
               type="button"
-              className={styles.linkButton}
+              className={`touch-target ${styles.linkButton}`}
               onClick={() => void router.push('/register')}
             >
               还没有账号？<span className={styles.accent}>立即注册</span>
@@ -93,7 +93,7 @@ function LoginCard({ bloc, state }: { bloc: LoginBloc; state: LoginState }) {
       <div className={styles.tabs}>
         <button
           type="button"
-          className={`${styles.tab} ${passwordMode ? styles.tabActive : ''}`}
+          className={`touch-target ${styles.tab} ${passwordMode ? styles.tabActive : ''}`}
           aria-pressed={passwordMode}
           onClick={() => {
             if (!passwordMode) void bloc.add(LoginEvent.toggleLoginType());
@@ -103,7 +103,7 @@ function LoginCard({ bloc, state }: { bloc: LoginBloc; state: LoginState }) {
         </button>
         <button
           type="button"
-          className={`${styles.tab} ${!passwordMode ? styles.tabActive : ''}`}
+          className={`touch-target ${styles.tab} ${!passwordMode ? styles.tabActive : ''}`}
           aria-pressed={!passwordMode}
           onClick={() => AppNotice.info('待完善', '手机号登录功能正在开发中')}
         >

@@ -164,7 +164,7 @@ function HoldToShow({
   return (
     <button
       type="button"
-      className={styles.eye}
+      className={`touch-target ${styles.eye}`}
       aria-label={label}
       aria-pressed={visible}
       onPointerDown={(e) => {

@@ -61,10 +61,10 @@ function IdentityForm(
         onChange={(e) => setText(e.target.value)}
       />
       <div className={styles.dialogActions}>
-        <button type="button" className="button-text" onClick={props.onClose}>
+        <button type="button" className="button-text touch-target" onClick={props.onClose}>
           取消
         </button>
-        <button type="submit" className="button-text">
+        <button type="submit" className="button-text touch-target">
           确定
         </button>
       </div>

@@ -10,7 +10,7 @@ export function PillSwitch(
       role="switch"
       aria-checked={props.checked}
       aria-label={props.label}
-      className={`${styles.switch} ${props.checked ? styles.switchOn : ''}`}
+      className={`touch-target ${styles.switch} ${props.checked ? styles.switchOn : ''}`}
       onClick={() => props.onChange(!props.checked)}
     >
       <span className={styles.knob} />

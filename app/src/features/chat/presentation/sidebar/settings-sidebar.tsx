@@ -69,7 +69,12 @@ export function SettingsSidebar(
   return (
     <div className={styles.panel} data-testid="settings-sidebar">
       <div className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={props.onClose}>
+        <button
+          type="button"
+          className={`touch-target ${styles.back}`}
+          aria-label="返回"
+          onClick={props.onClose}
+        >
           <ChevronLeft size={24} aria-hidden="true" />
         </button>
       </div>
@@ -91,7 +96,7 @@ export function SettingsSidebar(
               永久记忆
               <button
                 type="button"
-                className={styles.help}
+                className={`touch-target ${styles.help}`}
                 aria-label="永久记忆说明"
                 onClick={() => setMemoryHelpOpen(true)}
               >
@@ -237,7 +242,7 @@ function MemoryHelpDialog(props: Readonly<{ open: boolean; onClose: () => void }
       className={styles.dialog}
     >
       <div className={styles.dialogActions}>
-        <button type="button" className="button-text" onClick={props.onClose}>
+        <button type="button" className="button-text touch-target" onClick={props.onClose}>
           知道了
         </button>
       </div>

@@ -34,27 +34,30 @@ export function ChatInputBar({
     <div className={styles.bar} data-testid="chat-input-bar">
       <button
         type="button"
-        className={styles.addButton}
+        className={`touch-target ${styles.addButton}`}
         aria-label="更多"
         onClick={() => setSheetOpen(true)}
       >
         <Plus size={22} aria-hidden="true" />
       </button>
-      <input
-        ref={inputRef}
-        className={styles.field}
-        type="text"
-        value={props.value}
-        placeholder="输入消息..."
-        aria-label="输入消息"
-        enterKeyHint="send"
-        autoComplete="off"
-        onChange={(e) => props.onChange(e.target.value)}
-        onKeyDown={onKeyDown}
-      />
+      {/* A little taller than the field it holds, so the finger's whole height lands on it. */}
+      <label className={styles.fieldHit}>
+        <input
+          ref={inputRef}
+          className={styles.field}
+          type="text"
+          value={props.value}
+          placeholder="输入消息..."
+          aria-label="输入消息"
+          enterKeyHint="send"
+          autoComplete="off"
+          onChange={(e) => props.onChange(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+      </label>
       <button
         type="button"
-        className={styles.sendButton}
+        className={`touch-target ${styles.sendButton}`}
         aria-label="发送"
         // The field keeps the focus, so the keyboard stays up for the next line.
         onMouseDown={(e) => e.preventDefault()}

@@ -20,14 +20,19 @@ export function ChatTopBar(
 ) {
   return (
     <header className={styles.bar} data-testid="chat-top-bar">
-      <button type="button" className={styles.iconButton} aria-label="返回" onClick={props.onBack}>
+      <button
+        type="button"
+        className={`touch-target ${styles.iconButton}`}
+        aria-label="返回"
+        onClick={props.onBack}
+      >
         <ChevronLeft size={24} aria-hidden="true" />
       </button>
       <CircularAvatar imageUrl={props.characterAvatar} size={40} />
       <span className={styles.name}>{props.characterName}</span>
       <button
         type="button"
-        className={`${styles.followChip} ${props.isFavorite ? styles.followed : ''}`}
+        className={`touch-target ${styles.followChip} ${props.isFavorite ? styles.followed : ''}`}
         aria-pressed={props.isFavorite}
         onClick={props.onToggleFollow}
       >
@@ -42,7 +47,7 @@ export function ChatTopBar(
       <span className={styles.spacer} />
       <button
         type="button"
-        className={styles.iconButton}
+        className={`touch-target ${styles.iconButton}`}
         aria-label="蓝牙"
         onClick={() => AppToast.show('该功能待开发')}
       >
@@ -50,7 +55,7 @@ export function ChatTopBar(
       </button>
       <button
         type="button"
-        className={styles.iconButton}
+        className={`touch-target ${styles.iconButton}`}
         aria-label="设置"
         onClick={props.onOpenSettings}
       >

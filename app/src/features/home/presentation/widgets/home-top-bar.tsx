@@ -29,19 +29,23 @@ export function HomeTopBar(props: {
         {/* No device is ever connected yet, so the pill keeps its unconnected look. */}
         <button
           type="button"
-          className={styles.pill}
+          className={`touch-target ${styles.pill}`}
           data-connected="false"
           onClick={props.onDevice}
         >
           <Link2 size={14} aria-hidden="true" />
           连接设备
         </button>
-        <button type="button" className={styles.pill} onClick={props.onActivity}>
+        <button type="button" className={`touch-target ${styles.pill}`} onClick={props.onActivity}>
           <Sparkles size={14} aria-hidden="true" />
           活动
         </button>
         <span className={styles.spacer} />
-        <button type="button" className={`${styles.pill} ${styles.about}`} onClick={props.onAbout}>
+        <button
+          type="button"
+          className={`touch-target ${styles.pill} ${styles.about}`}
+          onClick={props.onAbout}
+        >
           关于TA
         </button>
       </div>
