@@ -105,6 +105,52 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Texts on the shown screen that do not fit: cut by a box that hides its overflow, spilling out
+ * of their own box, or shortened with an ellipsis.
+ */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    // A glyph's box is a little taller than a tight line (line-height 1): that is no spill.
+    const inside = (a: DOMRect, b: DOMRect, slack: number) =>
+      a.left >= b.left - 1 &&
+      a.right <= b.right + 1 &&
+      a.top >= b.top - slack &&
+      a.bottom <= b.bottom + slack;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const owner = node.parentElement;
+      if (!text || !owner || owner.closest('[inert], [aria-hidden="true"], [hidden]')) continue;
+      const style = getComputedStyle(owner);
+      if (style.visibility === 'hidden' || owner.closest('.visually-hidden')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const slack = 1 + 0.25 * parseFloat(style.fontSize);
+      let problem = '';
+      if (style.textOverflow === 'ellipsis' && owner.scrollWidth > owner.clientWidth + 1) {
+        problem = 'shortened';
+      } else if (!inside(rect, owner.getBoundingClientRect(), slack)) {
+        problem = 'spills out';
+      } else {
+        for (let el = owner.parentElement; el && el !== document.body; el = el.parentElement) {
+          const s = getComputedStyle(el);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          // A scrolling box shows the rest by scrolling; only a hiding one cuts.
+          if (/(auto|scroll)/.test(s.overflowX + s.overflowY)) break;
+          if (!inside(rect, el.getBoundingClientRect(), slack)) problem = 'cut';
+          break;
+        }
+      }
+      if (problem) out.push(`${problem}: "${text.slice(0, 16)}"`);
+    }
+    return out;
+  });
+}
+
 async function logIn(page: Page, user: ApiUser) {
   await page.goto('/login');
   await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
@@ -279,4 +325,33 @@ test('reduced motion, asked for while the app is open, holds the figure still', 
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   await expect(gif).toHaveAttribute('data-behavior', 'loop');
   await expect.poll(() => figureLook(page)).not.toBe(still);
+});
+
+test('at twice the text size, nothing on the home tab or in the chat is cut', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'a11yt');
+  await favorite(request, user, 'seed-elyra');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await logIn(page, user);
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const home = page.locator('[data-branch="/home"]');
+  await expect(home.getByTestId('live-character')).toBeVisible();
+  expect(await clippedTexts(page), 'home').toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('home-200.png') });
+  await home.getByRole('button', { name: '关于TA' }).click();
+  await expect(page.getByRole('dialog', { name: '艾莉拉' })).toBeVisible();
+  expect(await clippedTexts(page), 'character sheet').toEqual([]);
+  await page.keyboard.press('Escape');
+
+  await home.getByRole('button', { name: '聊天' }).click();
+  const chat = page.getByRole('region', { name: /聊天$/ });
+  await expect(chat.getByTestId('message-row').first()).toBeVisible();
+  const input = chat.getByRole('textbox', { name: '输入消息' });
+  await input.fill('今晚的星星好亮，你也看到了吗？');
+  await input.press('Enter');
+  await expect(chat.locator('[data-testid="message-row"][data-is-me="false"]')).toHaveCount(2);
+  expect(await clippedTexts(page), 'chat').toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('chat-200.png') });
 });

@@ -87,7 +87,7 @@ export const AppTextStyles = {
   toCss(style: TextStyle): CSSProperties {
     return {
       fontFamily: FontFamilies[style.fontFamily].stack,
-      fontSize: `${style.fontSize}px`,
+      fontSize: `${style.fontSize / 16}rem`,
       fontWeight: style.fontWeight,
       letterSpacing: `${style.letterSpacing}px`,
       lineHeight: style.lineHeight,
@@ -105,7 +105,8 @@ export const AppTextStyles = {
     const out: Record<string, string> = { '--font-family': stack };
     for (const [name, s] of Object.entries(theme) as [string, TextStyle][]) {
       const key = name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
-      out[`--text-${key}-size`] = `${s.fontSize}px`;
+      // In rem, so the text follows the reader's chosen size (16 px is 1rem by default).
+      out[`--text-${key}-size`] = `${s.fontSize / 16}rem`;
       out[`--text-${key}-weight`] = String(s.fontWeight);
       out[`--text-${key}-letter-spacing`] = `${s.letterSpacing}px`;
       out[`--text-${key}-line-height`] = String(s.lineHeight);

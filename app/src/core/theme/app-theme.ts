@@ -99,13 +99,13 @@ const colorVariables = (colors: ColorScheme): Record<string, string> =>
   Object.fromEntries(Object.entries(colors).map(([k, v]) => [`--color-${kebab(k)}`, v]));
 
 const componentVariables = (c: ComponentTokens): Record<string, string> => ({
-  '--top-bar-title-size': `${c.topBarTitleSize}px`,
+  '--top-bar-title-size': `${c.topBarTitleSize / 16}rem`,
   '--radius-field': `${c.fieldRadius}px`,
   '--field-focused-border-width': `${c.fieldFocusedBorderWidth}px`,
   '--field-padding': `${c.fieldPaddingY}px ${c.fieldPaddingX}px`,
   '--radius-button': `${c.buttonRadius}px`,
   '--button-padding': `${c.buttonPaddingY}px ${c.buttonPaddingX}px`,
-  '--button-text-size': `${c.buttonTextSize}px`,
+  '--button-text-size': `${c.buttonTextSize / 16}rem`,
   '--radius-card': `${c.cardRadius}px`,
   '--color-chip-selected': c.chipSelected,
   '--radius-dialog': `${c.dialogRadius}px`,

@@ -22,7 +22,7 @@ export function showSnackBar(message: string, tone: SnackBarTone = 'info', durat
           borderRadius: 'var(--radius-snack-bar, 12px)',
           background: TONE_BACKGROUND[tone],
           color: tone === 'error' ? '#fff' : 'var(--color-on-surface, #E0DBFF)',
-          fontSize: 14,
+          fontSize: '0.875rem',
           border: '1px solid rgb(255 255 255 / 12%)',
           boxShadow: '0 6px 20px rgb(0 0 0 / 35%)',
           backdropFilter: 'blur(12px)',

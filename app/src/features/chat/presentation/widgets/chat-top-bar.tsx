@@ -29,22 +29,23 @@ export function ChatTopBar(
         <ChevronLeft size={24} aria-hidden="true" />
       </button>
       <CircularAvatar imageUrl={props.characterAvatar} size={40} />
-      <span className={styles.name}>{props.characterName}</span>
-      <button
-        type="button"
-        className={`touch-target ${styles.followChip} ${props.isFavorite ? styles.followed : ''}`}
-        aria-pressed={props.isFavorite}
-        onClick={props.onToggleFollow}
-      >
-        <Heart
-          size={14}
-          aria-hidden="true"
-          fill={props.isFavorite ? 'currentColor' : 'none'}
-          strokeWidth={2.2}
-        />
-        {props.isFavorite ? '已收藏' : '收藏'}
-      </button>
-      <span className={styles.spacer} />
+      <span className={styles.title}>
+        <span className={styles.name}>{props.characterName}</span>
+        <button
+          type="button"
+          className={`touch-target ${styles.followChip} ${props.isFavorite ? styles.followed : ''}`}
+          aria-pressed={props.isFavorite}
+          onClick={props.onToggleFollow}
+        >
+          <Heart
+            size={14}
+            aria-hidden="true"
+            fill={props.isFavorite ? 'currentColor' : 'none'}
+            strokeWidth={2.2}
+          />
+          {props.isFavorite ? '已收藏' : '收藏'}
+        </button>
+      </span>
       <button
         type="button"
         className={`touch-target ${styles.iconButton}`}
