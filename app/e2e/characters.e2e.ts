@@ -75,7 +75,10 @@ test('create a character with a picture, then find it on home and on its detail 
   const home = page.locator('[data-branch="/home"]');
   await expect(home.getByRole('button', { name })).toBeVisible();
 
-  await page.goto(`/agent/${encodeURIComponent(id)}`);
+  // The mine tab's list opens it on "/agent/:id".
+  await tabBar(page).getByRole('button', { name: '我的' }).click();
+  await page.locator('[data-branch="/mine"]').getByRole('button', { name }).click();
+  await expect(page).toHaveURL(new RegExp(`/agent/${encodeURIComponent(id)}$`));
   const detail = page.locator('[data-route="/agent/:id"]');
   await expect(detail.getByRole('heading', { name: '智能体详情' })).toBeVisible();
   await expect(detail.getByRole('heading', { name })).toBeVisible();
@@ -156,8 +159,17 @@ test('delete a character from its detail screen', async ({ page, request }) => {
     page.locator('[data-branch="/home"]').getByRole('button', { name: '待删除' }),
   ).toBeVisible();
 
-  // The mine tab's list is not there yet; the address opens the screen directly.
-  await page.goto(`/agent/${encodeURIComponent(id)}`);
+  await tabBar(page).getByRole('button', { name: '我的' }).click();
+  const mineTab = page.locator('[data-branch="/mine"]');
+  // The wizard pushed from the mine tab has a close button that returns there.
+  await mineTab.getByRole('button', { name: '创建智能体' }).click();
+  const pushed = page.locator('[data-route="/character/create"]');
+  await expect(pushed.getByRole('heading', { name: '创建角色' })).toBeVisible();
+  await pushed.getByRole('button', { name: '关闭' }).click();
+  await expect(page).toHaveURL(/\/mine$/);
+
+  await mineTab.getByRole('button', { name: '待删除' }).click();
+  await expect(page).toHaveURL(new RegExp(`/agent/${id}$`));
   const detail = page.locator('[data-route="/agent/:id"]');
   await detail.getByRole('button', { name: '更多' }).click();
   await expect(page.getByRole('button', { name: '分享智能体' })).toBeVisible();
@@ -168,8 +180,11 @@ test('delete a character from its detail screen', async ({ page, request }) => {
   await page.screenshot({ path: 'test-results/agent-delete.png' });
   await dialog.getByRole('button', { name: '确定删除' }).click();
   await expect(page.getByTestId('notice-bar').getByText('待删除 已删除')).toBeVisible();
+  // The screen closes onto the mine tab, whose list no longer has it.
+  await expect(page).toHaveURL(/\/mine$/);
+  await expect(mineTab.getByRole('button', { name: '待删除' })).toHaveCount(0);
   const mine = (await (await request.get('/api/roles/my', { headers: auth })).json()) as MyRoles;
   expect(mine.roles.map((r) => r.id)).not.toContain(id);
-  await page.goto('/home');
+  await tabBar(page).getByRole('button', { name: '主页' }).click();
   await expect(page.locator('[data-branch="/home"]').getByTestId('home-empty')).toBeVisible();
 });
