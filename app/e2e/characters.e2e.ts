@@ -38,6 +38,7 @@ test('create a character with a picture, then find it on home and on its detail 
     'src',
     /^blob:/,
   );
+  await page.screenshot({ path: 'test-results/create-picked.png' });
 
   const name = '星野<b>测试</b>';
   await wizard.getByRole('textbox', { name: '名字' }).fill(name);
@@ -187,4 +188,35 @@ test('delete a character from its detail screen', async ({ page, request }) => {
   expect(mine.roles.map((r) => r.id)).not.toContain(id);
   await tabBar(page).getByRole('button', { name: '主页' }).click();
   await expect(page.locator('[data-branch="/home"]').getByTestId('home-empty')).toBeVisible();
+});
+
+test('a failed marketplace load shows its reason and "重试"; an unknown character shows its own screen', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'err');
+  await logIn(page, user);
+  // The service answers the first browse with an error, then normally again.
+  let failures = 1;
+  await page.route('**/api/plugins/browse**', (route) =>
+    failures-- > 0
+      ? route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"message":"维护中"}',
+        })
+      : route.continue(),
+  );
+  await tabBar(page).getByRole('button', { name: '广场' }).click();
+  const market = page.locator('[data-branch="/square"]');
+  await expect(market.getByRole('alert')).toHaveText(
+    /加载失败: Exception: Failed to browse plugins: 503 - \{"message":"维护中"\}/,
+  );
+  await page.screenshot({ path: 'test-results/marketplace-error.png' });
+  await market.getByRole('button', { name: '重试' }).click();
+  await expect(market.getByTestId('market-card-seed-su-wanqing')).toBeVisible();
+
+  await page.goto('/agent/no-such-character');
+  await expect(page.getByText('未找到智能体信息')).toBeVisible();
+  await page.screenshot({ path: 'test-results/agent-missing.png' });
 });
