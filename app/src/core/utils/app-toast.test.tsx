@@ -86,6 +86,16 @@ describe('AppToast', () => {
     fireEvent.click(await screen.findByText('tap me'));
     await waitFor(() => expect(screen.queryByText('tap me')).toBeNull());
   });
+
+  it('takes its own timer along when tapped away', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render(<AppToaster />);
+    act(() => void AppToast.show('gone early'));
+    fireEvent.click(await screen.findByText('gone early'));
+    await waitFor(() => expect(screen.queryByText('gone early')).toBeNull());
+    // Only the notice's 2 s timer could still be pending here.
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('AppNotice', () => {

@@ -18,13 +18,18 @@ let nextId = 0;
 
 function showToast(kind: ToastKind, message: string): ToastHandle {
   const id = `app-toast-${++nextId}`;
+  // A notice closed early takes its timer with it, so nothing fires for a notice long gone.
+  const close = () => {
+    clearTimeout(timer);
+    toast.dismiss(id);
+  };
   const render = () => (
     <button
       type="button"
       className="app-toast__body"
       data-kind={kind}
       data-testid="app-toast"
-      onClick={() => toast.dismiss(id)}
+      onClick={close}
     >
       <span className="app-toast__icon" aria-hidden="true">
         {look[kind].icon}
@@ -34,9 +39,15 @@ function showToast(kind: ToastKind, message: string): ToastHandle {
   );
   // The overlay pauses its own timer while hovered or touched; these notices leave after
   // their 2 s regardless, so the timer is ours.
-  const options = { id, duration: Infinity, unstyled: true, position: 'top-center' as const };
+  const options = {
+    id,
+    duration: Infinity,
+    unstyled: true,
+    position: 'top-center' as const,
+    onDismiss: () => clearTimeout(timer),
+  };
   toast.custom(render, { ...options, className: 'app-toast' });
-  const timer = setTimeout(() => toast.dismiss(id), TOAST_MS);
+  const timer = setTimeout(close, TOAST_MS);
   return {
     id,
     dismiss(immediate = false) {
