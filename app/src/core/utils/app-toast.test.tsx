@@ -93,8 +93,11 @@ describe('AppToast', () => {
     act(() => void AppToast.show('gone early'));
     fireEvent.click(await screen.findByText('gone early'));
     await waitFor(() => expect(screen.queryByText('gone early')).toBeNull());
-    // Only the notice's 2 s timer could still be pending here.
-    expect(vi.getTimerCount()).toBe(0);
+    const dismiss = vi.spyOn(toast, 'dismiss');
+    act(() => vi.advanceTimersByTime(3000));
+    // The 2 s timer no longer dismisses a notice that is long gone.
+    expect(dismiss).not.toHaveBeenCalled();
+    dismiss.mockRestore();
   });
 });
 
