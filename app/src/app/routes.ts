@@ -2,6 +2,7 @@ import { route, RouteTable } from '@/core/router/route-table';
 import { loginRoute, registerRoute } from '@/features/auth/auth-routes';
 import { characterCreateRoute, createRoute } from '@/features/character/character-routes';
 import { chatRoute } from '@/features/chat/chat-routes';
+import { checkinRoute } from '@/features/checkin/checkin-routes';
 import { homeRoute } from '@/features/home/home-routes';
 import {
   messageRoute,
@@ -37,7 +38,7 @@ const outerRoutes = [
   characterCreateRoute,
   chatRoute,
   route('/record', 'RecordPage', 'root'),
-  route('/checkin', 'CheckinPage', 'root'),
+  checkinRoute,
   route('/activity', 'ActivityPage', 'root'),
   vipRoute,
   invitationRoute,

@@ -1,0 +1,168 @@
+import { IsoDateTime } from '@/core/data/iso-date-time';
+import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { log } from '@/core/utils/log';
+import type { ScheduleService } from '@/features/checkin/data/schedule-service';
+import type { Schedule } from '@/features/checkin/domain/schedule';
+import { RepeatType, ScheduleCategory } from '@/features/checkin/domain/schedule';
+import type { LoadState } from './calendar-model';
+import type { Notify } from './notices';
+
+export type ScheduleListState = Readonly<{
+  /** The shown day's ordinary schedules, in the order received. */
+  schedules: readonly Schedule[];
+  /** True while the day loads or a schedule is added, updated or deleted. */
+  busy: boolean;
+  load: LoadState;
+}>;
+
+export type ScheduleListDeps = Readonly<{
+  schedules: Pick<
+    ScheduleService,
+    'getSchedules' | 'createSchedule' | 'updateSchedule' | 'deleteSchedule'
+  >;
+  notify: Notify;
+}>;
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+
+/** The date header: "今天" or "3月8日", and the weekday. */
+export function dayHeading(date: IsoDateTime, now: Date): { title: string; weekday: string } {
+  const p = IsoDateTime.parts(date);
+  const today = IsoDateTime.sameDay(date, IsoDateTime.fromDate(now));
+  const d = new Date(0);
+  d.setUTCFullYear(p.year, p.month - 1, p.day);
+  return {
+    title: today ? '今天' : `${p.month}月${p.day}日`,
+    weekday: WEEKDAYS[d.getUTCDay()] ?? '',
+  };
+}
+
+/** The schedule tab's day: its load, and adding, updating and deleting entries. */
+export class ScheduleListModel implements ViewModel<ScheduleListState> {
+  private readonly _state = new ValueNotifier<ScheduleListState>({
+    schedules: [],
+    busy: false,
+    load: 'loading',
+  });
+  private _disposed = false;
+  private _busyCount = 0;
+  private _day: IsoDateTime | undefined;
+  private _loadToken = 0;
+
+  constructor(private readonly _deps: ScheduleListDeps) {}
+
+  subscribe = (listener: () => void) => this._state.subscribe(listener);
+  getSnapshot = () => this._state.value;
+
+  get state(): ScheduleListState {
+    return this._state.value;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _patch(patch: Partial<ScheduleListState>): void {
+    if (this._disposed) return;
+    this._state.value = { ...this._state.value, ...patch };
+  }
+
+  private async _busy(work: () => Promise<void>): Promise<void> {
+    this._busyCount++;
+    this._patch({ busy: true });
+    try {
+      await work();
+    } finally {
+      this._busyCount--;
+      this._patch({ busy: this._busyCount > 0 });
+    }
+  }
+
+  /** Shows `date`'s day; a date on the day already shown loads nothing. */
+  showDay(date: IsoDateTime): void {
+    if (this._day && IsoDateTime.sameDay(this._day, date)) return;
+    this._day = date;
+    void this._loadSchedules();
+  }
+
+  /** The day from its midnight to the next (a calendar day, so DST days are whole too). */
+  _loadSchedules(): Promise<void> {
+    const day = this._day;
+    if (!day) return Promise.resolve();
+    const token = ++this._loadToken;
+    const start = IsoDateTime.startOfDay(day);
+    const end = IsoDateTime.addDays(start, 1);
+    this._patch({ load: 'loading' });
+    return this._busy(async () => {
+      try {
+        const list = await this._deps.schedules.getSchedules(start, end);
+        // A day left before its answer came keeps the newer day's list.
+        if (this._disposed || token !== this._loadToken) return;
+        this._patch({ schedules: list.filter((s) => s.category === 'event'), load: 'done' });
+      } catch (error) {
+        log.error('Failed to load schedules: ', error);
+        if (token === this._loadToken) this._patch({ load: 'failed' });
+      }
+    });
+  }
+
+  private _fields(s: Schedule) {
+    return {
+      title: s.title,
+      ...(s.description !== undefined && { description: s.description }),
+      category: ScheduleCategory.wireName(s.category),
+      startTime: s.startTime,
+      ...(s.endTime && { endTime: s.endTime }),
+      isAllDay: s.isAllDay,
+      repeatType: RepeatType.wireName(s.repeatType),
+    };
+  }
+
+  /** Appended whatever its date, until the day is loaded again. */
+  _addSchedule(entry: Schedule): Promise<void> {
+    return this._busy(async () => {
+      try {
+        const created = await this._deps.schedules.createSchedule({
+          ...this._fields(entry),
+          remindBeforeMinutes: entry.remindBeforeMinutes,
+        });
+        if (!created || this._disposed) return;
+        this._patch({ schedules: [...this._state.value.schedules, created] });
+        this._deps.notify('success', `已添加: ${created.title}`);
+      } catch (error) {
+        log.error('Failed to add schedule: ', error);
+        if (!this._disposed) this._deps.notify('error', '添加失败，请重试');
+      }
+    });
+  }
+
+  _updateSchedule(old: Schedule, entry: Schedule): Promise<void> {
+    return this._busy(async () => {
+      try {
+        const updated = await this._deps.schedules.updateSchedule(old.id, this._fields(entry));
+        if (!updated || this._disposed) return;
+        this._patch({
+          schedules: this._state.value.schedules.map((s) => (s.id === updated.id ? updated : s)),
+        });
+        this._deps.notify('success', `已更新: ${updated.title}`);
+      } catch (error) {
+        log.error('Failed to update schedule: ', error);
+        if (!this._disposed) this._deps.notify('error', '更新失败，请重试');
+      }
+    });
+  }
+
+  _deleteSchedule(old: Schedule): Promise<void> {
+    return this._busy(async () => {
+      try {
+        const deleted = await this._deps.schedules.deleteSchedule(old.id);
+        if (!deleted || this._disposed) return;
+        this._patch({ schedules: this._state.value.schedules.filter((s) => s.id !== old.id) });
+        this._deps.notify('removed', `已删除: ${old.title}`);
+      } catch (error) {
+        log.error('Failed to delete schedule: ', error);
+        if (!this._disposed) this._deps.notify('error', '删除失败，请重试');
+      }
+    });
+  }
+}

@@ -1,0 +1,23 @@
+import { CircleCheck, Trash2 } from 'lucide-react';
+import { toast } from 'sonner';
+import type { Notify } from '@/features/checkin/presentation/models/notices';
+import styles from './checkin-notices.module.css';
+
+/** Floating notices above the content: green, red (4 s) or translucent lilac for a removal. */
+export const showCheckinNotice: Notify = (kind, text) => {
+  const icon =
+    kind === 'success' ? (
+      <CircleCheck size={18} aria-hidden="true" />
+    ) : kind === 'removed' ? (
+      <Trash2 size={18} aria-hidden="true" />
+    ) : null;
+  toast.custom(
+    () => (
+      <div role="status" className={styles.notice} data-kind={kind} data-testid="checkin-notice">
+        {icon}
+        <span className={styles.text}>{text}</span>
+      </div>
+    ),
+    { duration: 4000, unstyled: true, position: 'bottom-center' },
+  );
+};
