@@ -18,6 +18,7 @@ export const showCheckinNotice: Notify = (kind, text) => {
         <span className={styles.text}>{text}</span>
       </div>
     ),
-    { duration: 4000, unstyled: true, position: 'bottom-center' },
+    // At the top, clear of the sheet's buttons; taps go through to what lies under.
+    { duration: 4000, unstyled: true, position: 'top-center', className: styles.toast },
   );
 };
