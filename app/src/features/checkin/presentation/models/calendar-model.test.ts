@@ -1,0 +1,168 @@
+// @vitest-environment node
+import axios from 'axios';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { IsoDateTime } from '@/core/data/iso-date-time';
+import { ScheduleService } from '@/features/checkin/data/schedule-service';
+import { Schedule } from '@/features/checkin/domain/schedule';
+import { UserProfileService } from '@/features/user/data/user-profile-service';
+import { signedInRegistry, type SignedIn } from '@/test/signed-in';
+import { startStubServer, type StubServer } from '@/test/stub-http-server';
+import {
+  CalendarModel,
+  importantDatesInMonthAnyYear,
+  importantDatesOfMonth,
+  type CalendarState,
+} from './calendar-model';
+import type { NoticeKind } from './notices';
+
+const idle = (model: CalendarModel) =>
+  new Promise<CalendarState>((resolve) => {
+    const check = () => {
+      const s = model.state;
+      if (!s.busy && !Object.values(s.loads).includes('loading')) {
+        stop();
+        resolve(s);
+      }
+    };
+    const stop = model.subscribe(check);
+    check();
+  });
+
+function calendarOn(http: SignedIn['registry']['httpClient'], selected: IsoDateTime) {
+  const notices: [NoticeKind, string][] = [];
+  const schedules = new ScheduleService(http);
+  const profile = new UserProfileService(http);
+  const model = new CalendarModel(
+    { schedules, profile, notify: (kind, text) => notices.push([kind, text]) },
+    selected,
+  );
+  return { model, schedules, profile, notices };
+}
+
+const entry = (title: string, startTime: string, category = 'ANNIVERSARY') =>
+  Schedule.fromJson({ id: title, userId: '1', title, startTime, category });
+
+describe('important dates of a month', () => {
+  const list = [
+    entry('去年', '2024-03-08T00:00:00.000'),
+    entry('今年', '2026-03-31T00:00:00.000', 'HOLIDAY'),
+    entry('四月', '2026-04-01T00:00:00.000'),
+  ];
+  it('lists and marks only the shown year, but counts every year in the summary', () => {
+    const march = { year: 2026, month: 3 };
+    expect(importantDatesOfMonth(list, march).map((s) => s.title)).toEqual(['今年']);
+    expect(importantDatesInMonthAnyYear(list, march)).toBe(2);
+  });
+});
+
+describe('CalendarModel against the service', () => {
+  let user: SignedIn;
+  beforeAll(async () => {
+    user = await signedInRegistry(inject('serviceUrl'), 'cal');
+  });
+
+  it('loads three parts at once and walks back across a year', async () => {
+    const { model, schedules, profile } = calendarOn(
+      user.registry.httpClient,
+      IsoDateTime.local(2026, 1, 15, 9, 30),
+    );
+    await schedules.createSchedule({
+      title: '年末',
+      category: 'EVENT',
+      startTime: IsoDateTime.local(2025, 12, 31, 23),
+      isAllDay: false,
+      repeatType: 'NONE',
+      remindBeforeMinutes: 0,
+    });
+    const days = vi.spyOn(schedules, 'getScheduledDays');
+    const checked = vi.spyOn(profile, 'getCheckinCalendar');
+    model.start();
+    // All three started before any answered.
+    expect(model.state.loads).toEqual({
+      checked: 'loading',
+      important: 'loading',
+      scheduled: 'loading',
+    });
+    expect(days).toHaveBeenLastCalledWith(2026, 1);
+    expect((await idle(model)).scheduledDays).toEqual([]);
+
+    model.previousMonth();
+    expect(model.state.month).toEqual({ year: 2025, month: 12 });
+    expect(days).toHaveBeenLastCalledWith(2025, 12);
+    expect(checked).toHaveBeenLastCalledWith(2025, 12);
+    expect((await idle(model)).scheduledDays).toEqual([31]);
+    model.nextMonth();
+    expect(model.state.month).toEqual({ year: 2026, month: 1 });
+    model.dispose();
+  });
+
+  it('adds, updates and deletes an important date with its notices', async () => {
+    const { model, notices } = calendarOn(user.registry.httpClient, IsoDateTime.local(2026, 3, 1));
+    model.start();
+    await idle(model);
+    const draft = Schedule.fromJson({
+      id: '',
+      userId: '',
+      title: '<i>结婚</i>纪念日',
+      startTime: '2026-03-08T00:00:00.000',
+      category: 'ANNIVERSARY',
+      isAllDay: true,
+      repeatType: 'YEARLY',
+    });
+    const adding = model._addImportantDate(draft);
+    expect(model.state.busy).toBe(true);
+    await adding;
+    const [added] = model.state.importantDates;
+    expect(added).toMatchObject({ title: '<i>结婚</i>纪念日', repeatType: 'yearly' });
+    await model._updateImportantDate(added!, { ...draft, title: '纪念日', category: 'holiday' });
+    expect(model.state.importantDates.map((s) => [s.title, s.category])).toEqual([
+      ['纪念日', 'holiday'],
+    ]);
+    await model._deleteImportantDate(model.state.importantDates[0]!);
+    expect(model.state.importantDates).toEqual([]);
+    expect(notices).toEqual([
+      ['success', '已添加: <i>结婚</i>纪念日'],
+      ['success', '已更新: 纪念日'],
+      ['removed', '已删除: 纪念日'],
+    ]);
+    // Deleting what is gone fails at the service: the red notice, nothing changed.
+    await model._deleteImportantDate(added!);
+    expect(notices.at(-1)).toEqual(['error', '删除失败，请重试']);
+    expect(model.state.busy).toBe(false);
+  });
+});
+
+describe('CalendarModel when loads fail', () => {
+  let stub: StubServer;
+  beforeAll(async () => {
+    stub = await startStubServer();
+  });
+  afterAll(() => stub.close());
+
+  it('empties the checked days, keeps the other parts, and retries only what failed', async () => {
+    const http = axios.create({ baseURL: stub.url });
+    const { model } = calendarOn(http, IsoDateTime.local(2026, 3, 1));
+    stub.answer = (r) =>
+      r.url.startsWith('/api/users/checkin-calendar')
+        ? { body: { checkedDays: [3, '12'] } }
+        : r.url.startsWith('/api/schedules/days')
+          ? { body: { days: [5] } }
+          : { body: [] };
+    model.start();
+    await idle(model);
+    expect([...model.state.checkedDays]).toEqual([3, 12]);
+
+    stub.answer = () => ({ status: 500 });
+    model.nextMonth();
+    const failed = await idle(model);
+    expect(failed.loads).toEqual({ checked: 'failed', important: 'failed', scheduled: 'failed' });
+    expect(failed.checkedDays.size).toBe(0);
+    expect(failed.scheduledDays).toEqual([5]);
+
+    const before = stub.requests.length;
+    stub.answer = () => ({ body: { days: [], checkedDays: [] } });
+    model.retry();
+    await idle(model);
+    expect(stub.requests.length - before).toBe(3);
+  });
+});
