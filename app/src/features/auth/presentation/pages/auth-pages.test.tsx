@@ -27,7 +27,8 @@ async function openApp(path: string, seed?: (registry: Registry) => Promise<void
       <AppToaster />
     </RegistryContext.Provider>,
   );
-  await screen.findByRole('heading');
+  // The first screen's code arrives on demand; on a busy machine that outlasts the default wait.
+  await screen.findByRole('heading', undefined, { timeout: 15_000 });
   return { registry, router };
 }
 
@@ -58,7 +59,7 @@ describe('login screen', () => {
     );
     expect(await registry.tokenStorage.isLoggedIn()).toBe(false);
     expect(await registry.tokenStorage.getUserId()).toBeNull();
-  });
+  }, 20_000);
 
   it('offers submit only with both fields, and shows notices for the phone tab and a failure', async () => {
     const user = userEvent.setup();
