@@ -36,6 +36,8 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // A screen's state holder is rebuilt when its deps change, so they are checked as an effect's.
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useViewModel$' }],
       ...jsxA11y.configs.recommended.rules,
     },
   },

@@ -189,7 +189,7 @@ export class AuthInterceptor implements HttpHook {
   }
 
   /** Gets a new access token with the stored refresh token; null when none can be had. */
-  async _executeRefresh(): Promise<string | null> {
+  private async _executeRefresh(): Promise<string | null> {
     try {
       const refreshToken = await this._tokenStorage.getRefreshToken();
       if (refreshToken === null) {
@@ -225,7 +225,7 @@ export class AuthInterceptor implements HttpHook {
   }
 
   /** Re-sends every waiting request with `token`, in arrival order, then empties the list. */
-  _onRefreshed(token: string): void {
+  private _onRefreshed(token: string): void {
     const waiting = this._waiting;
     this._waiting = [];
     for (const entry of waiting) entry.resend(token);

@@ -1,4 +1,5 @@
 import { Emitter } from './emitter';
+import type { ViewModel } from './view-model';
 
 type Handler<E, S> = (event: E, emit: (state: S) => void) => void | Promise<void>;
 
@@ -6,7 +7,7 @@ type Handler<E, S> = (event: E, emit: (state: S) => void) => void | Promise<void
  * Event-driven state machine. Events are handled one at a time in the order they arrive (a
  * handler's awaits finish before the next event starts); `emit` publishes a new state.
  */
-export abstract class Bloc<E extends { type: string }, S> {
+export abstract class Bloc<E extends { type: string }, S> implements ViewModel<S> {
   private _state: S;
   private readonly _states = new Emitter<S>();
   private readonly _handlers = new Map<string, Handler<E, S>>();
@@ -27,10 +28,7 @@ export abstract class Bloc<E extends { type: string }, S> {
     return this._closed;
   }
 
-  /** Snapshot getter for `useSyncExternalStore`. */
-  getState = (): S => this._state;
-
-  /** The view-model contract's names for the state and the end. */
+  /** The view-model contract: the state, and `dispose` as the end. */
   getSnapshot = (): S => this._state;
   dispose(): void {
     this.close();

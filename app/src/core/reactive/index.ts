@@ -1,5 +1,5 @@
 export { Bloc } from './bloc';
 export { Emitter } from './emitter';
-export { useBloc, useBlocState, useListenable, useMounted, useNotifier } from './hooks';
+export { useMounted, useNotifier } from './hooks';
 export { ChangeNotifier, ValueNotifier, type Listener } from './value-notifier';
 export { useViewModel, useViewModelState, type ViewModel } from './view-model';

@@ -1,14 +1,24 @@
 import type { AxiosInstance } from 'axios';
 import { isJsonObject } from '@/core/utils/json';
 import { Member, ResponseFormatError } from '@/core/utils/json-member';
-import { ChangeNotifier } from '@/core/reactive';
+import { ChangeNotifier, type ViewModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
+
+/** What the balance notifier holds at one moment; a new object after every change. */
+export type BalanceState = Readonly<{
+  balance: number;
+  isVip: boolean;
+  vipExpireAt: Date | undefined;
+  isRefreshing: boolean;
+  isLoaded: boolean;
+}>;
 
 /**
  * The process-wide energy balance and membership state. The chat screen's send gate reads it;
  * the home and chat screens ask it to refresh; the mine screen feeds it from the profile.
  */
-export class BalanceNotifier extends ChangeNotifier {
+export class BalanceNotifier extends ChangeNotifier implements ViewModel<BalanceState> {
+  private _snapshot: BalanceState | undefined;
   private _balance = 0;
   private _isVip = false;
   private _vipExpireAt: Date | undefined;
@@ -35,6 +45,20 @@ export class BalanceNotifier extends ChangeNotifier {
   /** The balance was loaded at least once, by a refresh or an update. */
   get isLoaded(): boolean {
     return this._loaded;
+  }
+
+  getSnapshot = (): BalanceState =>
+    (this._snapshot ??= {
+      balance: this._balance,
+      isVip: this._isVip,
+      vipExpireAt: this._vipExpireAt,
+      isRefreshing: this._refreshing,
+      isLoaded: this._loaded,
+    });
+
+  protected override notifyListeners(): void {
+    this._snapshot = undefined;
+    super.notifyListeners();
   }
 
   /** Membership counts when flagged and either open-ended or not yet expired. */

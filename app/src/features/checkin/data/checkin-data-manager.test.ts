@@ -25,7 +25,7 @@ describe('CheckinDataManager', () => {
     { name: '8 March 2025', date: new Date(2025, 2, 8, 23, 59), key: '2025-3-8' },
     { name: '31 December 2025', date: new Date(2025, 11, 31), key: '2025-12-31' },
   ])('day key of $name is $key', ({ date, key }) => {
-    expect(CheckinDataManager._dateKey(date)).toBe(key);
+    expect(CheckinDataManager.dateKey(date)).toBe(key);
   });
 
   it('a status marks today and notifies', () => {

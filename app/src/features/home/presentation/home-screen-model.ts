@@ -1,5 +1,5 @@
 import type { CharacterInfo } from '@/core/data/character-data';
-import { ValueNotifier } from '@/core/reactive';
+import { ValueNotifier, type ViewModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 import { CheckinResponse } from '@/features/user/data/user-profile-service';
@@ -54,7 +54,7 @@ export type HomeScreenDeps = Readonly<{
  * subscription and the start-up requests. `dispose` stops all of it; a request that finishes
  * afterwards changes nothing.
  */
-export class HomeScreenModel {
+export class HomeScreenModel implements ViewModel<HomeScreenState> {
   readonly state: ValueNotifier<HomeScreenState>;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
@@ -70,6 +70,9 @@ export class HomeScreenModel {
     });
   }
 
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
+  getSnapshot = (): HomeScreenState => this.state.value;
+
   get mounted(): boolean {
     return !this._disposed;
   }
@@ -84,12 +87,8 @@ export class HomeScreenModel {
     return this.state.value.characters[this.currentIndex];
   }
 
-  /**
-   * The start order matters: the clock is filled before anything else can draw. A disposed
-   * model may start again (React's trial unmount disposes and restarts it).
-   */
+  /** The start order matters: the clock is filled before anything else can draw. */
   start(): void {
-    this._disposed = false;
     this._updateTime();
     this._timer = setInterval(() => this._updateTime(), 1000);
     this._deps.characters.addListener(this._onCharactersChanged);

@@ -1,7 +1,7 @@
 import { Lock, Phone, ShieldCheck, User } from 'lucide-react';
 import { useEffect } from 'react';
 import { useRegistry } from '@/core/di/injection';
-import { useBloc, useBlocState } from '@/core/reactive';
+import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppNotice } from '@/core/utils/app-toast';
 import { log } from '@/core/utils/log';
@@ -32,8 +32,8 @@ export function LoginPage() {
       .catch((error: unknown) => log.error('Logout failed: ', error));
   }, [registry]);
 
-  const bloc = useBloc(() => registry.get(loginBlocEntry));
-  const state = useBlocState(bloc);
+  const bloc = useViewModel(() => registry.get(loginBlocEntry), [registry]);
+  const state = useViewModelState(bloc);
 
   useEffect(() => {
     let previous = bloc.state;

@@ -1,7 +1,7 @@
 import { ArrowLeft, Eye, EyeOff, Lock, Phone, ShieldCheck, User } from 'lucide-react';
 import { useEffect, type KeyboardEvent } from 'react';
 import { useRegistry } from '@/core/di/injection';
-import { useBloc, useBlocState } from '@/core/reactive';
+import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppNotice } from '@/core/utils/app-toast';
 import { RegisterEvent, type RegisterState } from '@/features/auth/presentation/bloc/register-bloc';
@@ -21,8 +21,8 @@ const moveHomeDelayMs = 1000;
 export function RegisterPage() {
   const registry = useRegistry();
   const router = useRouter();
-  const bloc = useBloc(() => registry.get(registerBlocEntry));
-  const state = useBlocState(bloc);
+  const bloc = useViewModel(() => registry.get(registerBlocEntry), [registry]);
+  const state = useViewModelState(bloc);
   const [username, setUsername] = useMirroredText(state.username);
   const [password, setPassword] = useMirroredText(state.password);
   const [confirm, setConfirm] = useMirroredText(state.confirmPassword);

@@ -127,7 +127,7 @@ describe('permissions against the service', () => {
     CharacterData.characters = [character(roleId, { favorability: 5 })];
     const { controller, failures } = controllerFor(http, roleId);
     const started = controller.start();
-    controller.close();
+    controller.dispose();
     await started;
     expect(controller.state.loading).toBe(true);
     expect(failures).toEqual([]);

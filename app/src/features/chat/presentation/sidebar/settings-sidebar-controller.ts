@@ -1,7 +1,7 @@
 import { isJsonObject } from '@/core/utils/json';
 import { CharacterData } from '@/core/data/character-data';
 import type { HttpClient } from '@/core/network/http-client';
-import { ChangeNotifier } from '@/core/reactive';
+import { ChangeNotifier, type ViewModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 
 /** The relation's greeting permissions, as the service names them. */
@@ -43,9 +43,12 @@ export type PermissionFailure = Readonly<{ message: string; durationMs?: number 
 /**
  * The relationship sidebar's rules: identity values kept in the character store, greeting
  * permissions read from and written to the service (optimistic, rolled back when refused),
- * and two local settings. After `close` nothing it still has in flight changes anything.
+ * and two local settings. After `dispose` nothing it still has in flight changes anything.
  */
-export class SettingsSidebarController extends ChangeNotifier {
+export class SettingsSidebarController
+  extends ChangeNotifier
+  implements ViewModel<SettingsSidebarState>
+{
   private _state: SettingsSidebarState;
   private _shown = true;
 
@@ -78,7 +81,7 @@ export class SettingsSidebarController extends ChangeNotifier {
     return this._state;
   }
 
-  getState = (): SettingsSidebarState => this._state;
+  getSnapshot = (): SettingsSidebarState => this._state;
 
   isUnlocked(permission: RelationPermission): boolean {
     return this._state.intimacyLevel >= PERMISSION_UNLOCK_LEVEL[permission];
@@ -169,9 +172,9 @@ export class SettingsSidebarController extends ChangeNotifier {
   }
 
   /** The sidebar is gone: late answers change nothing and show nothing. */
-  close(): void {
+  override dispose(): void {
     this._shown = false;
-    this.dispose();
+    super.dispose();
   }
 
   private _set(patch: Partial<SettingsSidebarState>): void {

@@ -1,6 +1,7 @@
 import { ChevronLeft, ChevronRight, CircleHelp, Lock } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useRegistry } from '@/core/di/injection';
+import { useViewModel, useViewModelState } from '@/core/reactive';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { IdentityDialog } from './identity-dialog';
 import { PillSwitch } from './pill-switch';
@@ -27,29 +28,6 @@ const PERMISSION_ROWS: readonly { key: RelationPermission; title: string }[] = [
   { key: 'allowHolidayGreeting', title: '节日祝福' },
 ];
 
-/** The sidebar's rules for one opening; made per mount so StrictMode's trial mount gets its own. */
-function useSidebarController(characterId: string | undefined) {
-  const registry = useRegistry();
-  const [controller, setController] = useState<SettingsSidebarController | null>(null);
-  const [state, setState] = useState(() => SettingsSidebarController.initialState(characterId));
-  useEffect(() => {
-    const created = new SettingsSidebarController(registry.httpClient, characterId, (failure) =>
-      showSnackBar(failure.message, 'error', failure.durationMs),
-    );
-    const unsubscribe = created.subscribe(() => setState(created.state));
-    // Handing the mount's own controller to the render once.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setController(created);
-    setState(created.state);
-    void created.start();
-    return () => {
-      unsubscribe();
-      created.close();
-    };
-  }, [registry, characterId]);
-  return { controller, state };
-}
-
 /**
  * `_SettingsSidebar`: who the user is to the character, the greeting permissions unlocked by
  * intimacy, and a few local settings. ChatPage passes its `characterId` and the overlay's close.
@@ -57,7 +35,15 @@ function useSidebarController(characterId: string | undefined) {
 export function SettingsSidebar(
   props: Readonly<{ characterId: string | undefined; onClose: () => void }>,
 ) {
-  const { controller, state } = useSidebarController(props.characterId);
+  const registry = useRegistry();
+  const controller = useViewModel(
+    () =>
+      new SettingsSidebarController(registry.httpClient, props.characterId, (failure) =>
+        showSnackBar(failure.message, 'error', failure.durationMs),
+      ),
+    [registry, props.characterId],
+  );
+  const state = useViewModelState(controller);
   const [editing, setEditing] = useState<Editing>(null);
   const [genderOpen, setGenderOpen] = useState(false);
   const [modelOpen, setModelOpen] = useState(false);
@@ -106,7 +92,7 @@ export function SettingsSidebar(
             <PillSwitch
               label="永久记忆"
               checked={state.permanentMemory}
-              onChange={(on) => controller?.setPermanentMemory(on)}
+              onChange={(on) => controller.setPermanentMemory(on)}
             />
           </div>
         </Section>
@@ -119,7 +105,7 @@ export function SettingsSidebar(
               title={row.title}
               permission={row.key}
               state={state}
-              onChange={(value) => void controller?.setPermission(row.key, value)}
+              onChange={(value) => void controller.setPermission(row.key, value)}
             />
           ))}
         </Section>
@@ -145,8 +131,8 @@ export function SettingsSidebar(
           initialValue={editValue(editing)}
           onConfirm={(text) =>
             editing === 'nickname'
-              ? controller?.takeNickname(text)
-              : controller?.takeUserSetting(text)
+              ? controller.takeNickname(text)
+              : controller.takeUserSetting(text)
           }
           onClose={() => setEditing(null)}
         />
@@ -155,7 +141,7 @@ export function SettingsSidebar(
         open={genderOpen}
         onOpenChange={setGenderOpen}
         onChoose={(gender) => {
-          controller?.chooseGender(gender);
+          controller.chooseGender(gender);
           setGenderOpen(false);
         }}
       />
@@ -163,7 +149,7 @@ export function SettingsSidebar(
         open={modelOpen}
         onOpenChange={setModelOpen}
         onChoose={(name) => {
-          controller?.chooseModel(name);
+          controller.chooseModel(name);
           setModelOpen(false);
         }}
       />

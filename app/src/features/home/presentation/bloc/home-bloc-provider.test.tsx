@@ -33,5 +33,6 @@ it('makes the bloc only on the first lookup, starts it, shares it and closes it 
   // `started` was sent at once.
   await vi.waitFor(() => expect(made[0]?.state.type).toBe('loading'));
   view.unmount();
-  expect(made[0]?.isClosed).toBe(true);
+  await vi.waitFor(() => expect(made[0]?.isClosed).toBe(true));
+  expect(create).toHaveBeenCalledTimes(1);
 });

@@ -1,10 +1,15 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
+import { useViewModel, type ViewModel } from '@/core/reactive';
 import { HomeEvent, type HomeBloc } from './home-bloc';
 
 /** Hands out the screen's one HomeBloc, made (and started) on the first lookup only. */
-class LazyHomeBloc {
+class LazyHomeBloc implements ViewModel<HomeBloc | undefined> {
   private _bloc: HomeBloc | undefined;
   constructor(private readonly _create: () => HomeBloc) {}
+
+  // Nothing to redraw for: a lookup makes the bloc, whose states have listeners of their own.
+  subscribe = (): (() => void) => () => undefined;
+  getSnapshot = (): HomeBloc | undefined => this._bloc;
 
   get bloc(): HomeBloc {
     if (!this._bloc) {
@@ -14,7 +19,7 @@ class LazyHomeBloc {
     return this._bloc;
   }
 
-  close(): void {
+  dispose(): void {
     this._bloc?.close();
     this._bloc = undefined;
   }
@@ -23,8 +28,9 @@ class LazyHomeBloc {
 const HomeBlocContext = createContext<LazyHomeBloc | null>(null);
 
 export function HomeBlocProvider(props: { create: () => HomeBloc; children: ReactNode }) {
-  const [lazy] = useState(() => new LazyHomeBloc(props.create));
-  useEffect(() => () => lazy.close(), [lazy]);
+  // The factory is read once, for the screen's one bloc.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const lazy = useViewModel(() => new LazyHomeBloc(props.create), []);
   return <HomeBlocContext.Provider value={lazy}>{props.children}</HomeBlocContext.Provider>;
 }
 

@@ -1,13 +1,15 @@
 import { ChevronLeft } from 'lucide-react';
 import { useCallback, useState } from 'react';
+import { CharacterData } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
+import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppToast } from '@/core/utils/app-toast';
 import { DraggableFloatingButton } from '@/core/widgets/draggable-floating-button';
 import { FloatingParticles } from '@/core/widgets/effects/floating-particles';
 import { IntimacyLevelIcon } from '@/core/widgets/intimacy-level-icon';
 import { HomeBlocProvider } from '@/features/home/presentation/bloc/home-bloc-provider';
-import { useHomeScreen } from '@/features/home/presentation/use-home-screen';
+import { HomeScreenModel } from '@/features/home/presentation/home-screen-model';
 import { ActionColumn } from '@/features/home/presentation/widgets/action-column';
 import { AvatarColumn } from '@/features/home/presentation/widgets/avatar-column';
 import { CharacterPager } from '@/features/home/presentation/widgets/character-pager';
@@ -15,7 +17,10 @@ import { CharacterSheet } from '@/features/home/presentation/widgets/character-s
 import { HomeEmptyState } from '@/features/home/presentation/widgets/home-empty-state';
 import { HomeClockRow, HomeTopBar } from '@/features/home/presentation/widgets/home-top-bar';
 import styles from './home-page.module.css';
+import { roleRepositoryEntry } from '@/features/character/character-entries';
+import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
 import { homeBlocEntry } from '@/features/home/home-entries';
+import { UserProfileService } from '@/features/user/data/user-profile-service';
 
 /** The home tab: the user's characters as full-screen figures, one in front at a time. */
 export function HomePage() {
@@ -30,7 +35,19 @@ export function HomePage() {
 function HomeView() {
   const registry = useRegistry();
   const router = useRouter();
-  const [model, state] = useHomeScreen(registry);
+  const model = useViewModel(
+    () =>
+      new HomeScreenModel({
+        roleRepository: registry.get(roleRepositoryEntry),
+        characters: CharacterData.charactersNotifier,
+        // A profile client of its own each time, on the shared client.
+        getCheckinStatus: () => new UserProfileService(registry.httpClient).getCheckinStatus(),
+        checkinManager: CheckinDataManager.instance,
+        balance: registry.balanceNotifier,
+      }),
+    [registry],
+  );
+  const state = useViewModelState(model);
   const [sheetOpen, setSheetOpen] = useState(false);
   // Stable handlers keep the pager and the columns from redrawing on every clock tick.
   const onSelect = useCallback((i: number) => model.select(i), [model]);

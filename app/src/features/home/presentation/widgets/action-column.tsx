@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { CalendarDays, CircleCheck, MessageCircleHeart, ShoppingBag } from 'lucide-react';
-import { useListenable } from '@/core/reactive';
+import { useViewModelState } from '@/core/reactive';
 import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
 import styles from './action-column.module.css';
 
@@ -9,7 +9,9 @@ export const ActionColumn = memo(function ActionColumn(props: {
   onCheckin: () => void;
   onChat: () => void;
 }) {
-  const checkin = useListenable(CheckinDataManager.instance);
+  const checkin = CheckinDataManager.instance;
+  // Redrawn on every change of the process-wide check-in memory.
+  useViewModelState(checkin);
   const checked = checkin.isChecked(new Date());
   return (
     <div className={styles.column}>

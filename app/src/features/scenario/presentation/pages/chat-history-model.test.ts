@@ -107,7 +107,7 @@ describe('ChatHistoryModel against the service', () => {
     new ChatHistoryModel({ roleRepository: account.registry.get(roleRepositoryEntry), push });
 
   it('fills the store with the user list', async () => {
-    await model()._fetchRoles();
+    await model().start();
     expect(CharacterData.characters.map((c) => c.id).sort()).toEqual(
       [account.ownRoleId, account.followedRoleId].sort(),
     );
@@ -125,7 +125,7 @@ describe('ChatHistoryModel against the service', () => {
       await new ChatHistoryModel({
         roleRepository: loggedOut.get(roleRepositoryEntry),
         push,
-      })._fetchRoles();
+      }).start();
     } finally {
       spy.mockRestore();
     }
@@ -167,12 +167,12 @@ describe('ChatHistoryModel against the service', () => {
     await account.push(account.ownRoleId, '想你了');
     expect((await account.myRoles()).find((r) => r.id === account.ownRoleId)?.unreadCount).toBe(2);
     const m = model();
-    await m._fetchRoles();
+    await m.start();
     const info = CharacterData.getCharacterById(account.ownRoleId)!;
     expect(info).toMatchObject({ unreadCount: 2, lastMessage: '想你了' });
     expect(info.sessionId).toBeTruthy();
 
-    m._navigateToChat(info);
+    m.openChat(info);
     // Nothing awaited yet: the store and the navigation do not wait for the service.
     expect(CharacterData.getCharacterById(account.ownRoleId)?.unreadCount).toBe(0);
     expect(pushes).toEqual([

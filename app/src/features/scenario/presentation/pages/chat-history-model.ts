@@ -1,5 +1,5 @@
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
-import { ValueNotifier } from '@/core/reactive';
+import { ValueNotifier, type ViewModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 
@@ -71,23 +71,33 @@ export type ChatHistoryDeps = Readonly<{
 
 /**
  * The chat history's rules without the view: refilling the store, the followed-only filter
- * and opening a conversation. After `dispose` a request that finishes changes nothing.
+ * and opening a conversation. Its state is the filter; the entries are the store's. After
+ * `dispose` a request that finishes changes nothing.
  */
-export class ChatHistoryModel {
+export class ChatHistoryModel implements ViewModel<boolean> {
   readonly followedOnly = new ValueNotifier(false);
   private _disposed = false;
 
   constructor(private readonly _deps: ChatHistoryDeps) {}
 
-  get isDisposed(): boolean {
-    return this._disposed;
+  subscribe = (listener: () => void): (() => void) => this.followedOnly.subscribe(listener);
+  getSnapshot = (): boolean => this.followedOnly.value;
+
+  /** The screen is shown: the store is refilled from the service. */
+  start(): Promise<void> {
+    return this._fetchRoles();
   }
 
   dispose(): void {
     this._disposed = true;
   }
 
-  async _fetchRoles(): Promise<void> {
+  /** A tap on an entry. */
+  openChat(info: CharacterInfo): void {
+    this._navigateToChat(info);
+  }
+
+  private async _fetchRoles(): Promise<void> {
     const result = await this._deps.roleRepository.getMyRoles(CHAT_HISTORY_ROLE_LIMIT);
     if (this._disposed) return;
     if (result.ok) {
@@ -106,7 +116,7 @@ export class ChatHistoryModel {
     this.followedOnly.value = next;
   }
 
-  _navigateToChat(info: CharacterInfo): void {
+  private _navigateToChat(info: CharacterInfo): void {
     CharacterData.clearUnread(info.id);
     // The badge is already gone locally; the service catching up later is harmless.
     void this._deps.roleRepository.markAsRead(info.id);

@@ -1,8 +1,8 @@
 import { ArrowLeft, Heart, MessageCircle, Search } from 'lucide-react';
-import { useEffect, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useState, type CSSProperties, type PointerEvent } from 'react';
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
-import { useNotifier } from '@/core/reactive';
+import { useNotifier, useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import {
@@ -17,41 +17,20 @@ import {
 import styles from './chat-history-page.module.css';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 
-/** One model per mounted screen; StrictMode's trial unmount gets a fresh one on remount. */
-function useChatHistoryModel(): ChatHistoryModel {
+/** The user's characters as conversations, on the message tab and pushed from the scenario. */
+export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
   const registry = useRegistry();
   const router = useRouter();
-  const [model, setModel] = useState(
+  const model = useViewModel(
     () =>
       new ChatHistoryModel({
         roleRepository: registry.get(roleRepositoryEntry),
         push: (location, extra) => router.push(location, extra),
       }),
+    [registry, router],
   );
-  useEffect(() => {
-    if (model.isDisposed) {
-      // Replacing a model disposed by StrictMode's trial unmount is the one state change here.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      setModel(
-        new ChatHistoryModel({
-          roleRepository: registry.get(roleRepositoryEntry),
-          push: (location, extra) => router.push(location, extra),
-        }),
-      );
-      return;
-    }
-    void model._fetchRoles();
-    return () => model.dispose();
-  }, [model, registry, router]);
-  return model;
-}
-
-/** The user's characters as conversations, on the message tab and pushed from the scenario. */
-export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
-  const model = useChatHistoryModel();
-  const router = useRouter();
   const characters = useNotifier(CharacterData.charactersNotifier);
-  const followedOnly = useNotifier(model.followedOnly);
+  const followedOnly = useViewModelState(model);
   const visible = visibleCharacters(characters, followedOnly);
 
   return (
@@ -96,7 +75,7 @@ export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
         <ul className={styles.list} aria-label="会话列表">
           {visible.map((info) => (
             <li key={info.id}>
-              <ChatListItem info={info} onOpen={() => model._navigateToChat(info)} />
+              <ChatListItem info={info} onOpen={() => model.openChat(info)} />
             </li>
           ))}
         </ul>
