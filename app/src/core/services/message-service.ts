@@ -9,54 +9,6 @@ export interface UserIdSource {
   getAccessToken(): Promise<string | null | undefined>;
 }
 
-/**
- * The claim `id` of a JWT, unverified: it only selects the channel, and the service checks the
- * token itself in the first frame.
- */
-export function _extractUserIdFromJwt(token: string): string | undefined {
-  const parts = token.split('.');
-  if (parts.length !== 3) {
-    log.info('❌ Invalid JWT format');
-    return undefined;
-  }
-  try {
-    let payload = parts[1] ?? '';
-    while (payload.length % 4 !== 0) payload += '=';
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (typeof claims !== 'object' || claims === null || Array.isArray(claims))
-      throw new TypeError('claims are not a JSON object');
-    const id = (claims as Record<string, unknown>).id;
-    if (id === undefined || id === null) return undefined;
-    return typeof id === 'string' ? id : JSON.stringify(id);
-  } catch (error) {
-    log.error('❌ Failed to extract userId from JWT: ', error);
-    return undefined;
-  }
-}
-
-/** Finds the character a pushed message belongs to: by role id, then by session id. */
-export function _handleMessage(frame: NewMessageFrame): void {
-  if (frame.type !== 'new_message') return;
-  const message = frame.message ?? {};
-  const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
-  const roleId = typeof message.roleId === 'string' ? message.roleId : undefined;
-  const character =
-    (roleId !== undefined ? CharacterData.getCharacterByRoleId(roleId) : undefined) ??
-    (sessionId !== undefined ? CharacterData.getCharacterBySessionId(sessionId) : undefined);
-  if (!character) {
-    log.info(`⚠️ MessageService: Character not found for sessionId=${sessionId}, roleId=${roleId}`);
-    return;
-  }
-  log.info(`📩 MessageService: Received new message for character ${character.name}`);
-  const content = typeof message.content === 'string' ? message.content : '';
-  // Counted as unread even while that chat is on screen: the router does not know what is shown.
-  CharacterData.updateLastMessage(character.id, content);
-  CharacterData.incrementUnread(character.id);
-  log.info(`✅ MessageService: Updated unread count for ${character.name}`);
-}
-
 /** The process-wide listener started with the main shell: pushed messages go into the store. */
 export class MessageService {
   private _initialized = false;
@@ -108,7 +60,7 @@ export class MessageService {
       log.info('⚠️ MessageService: No userId in storage, trying to decode from JWT...');
       const token = await this._tokens.getAccessToken();
       if (generation !== this._generation) return;
-      const fromJwt = token ? _extractUserIdFromJwt(token) : undefined;
+      const fromJwt = token ? this._extractUserIdFromJwt(token) : undefined;
       if (fromJwt) {
         log.info(`✅ MessageService: Extracted userId from JWT: ${fromJwt}`);
         await this._tokens.saveUserId(fromJwt);
@@ -126,7 +78,7 @@ export class MessageService {
     if (generation !== this._generation) return;
     this._unsubscribe = this._socket.messages.listen((frame) => {
       try {
-        _handleMessage(frame);
+        this._handleMessage(frame);
       } catch (error) {
         log.error('❌ MessageService: Stream error = ', error);
       }
@@ -134,5 +86,55 @@ export class MessageService {
     this._initialized = true;
     log.info('✅ MessageService initialized and listening');
     log.info(`🔌 WebSocket connected: ${this._socket.hasChannel}`);
+  }
+
+  /**
+   * The claim `id` of a JWT, unverified: it only selects the channel, and the service checks the
+   * token itself in the first frame.
+   */
+  private _extractUserIdFromJwt(token: string): string | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3) {
+      log.info('❌ Invalid JWT format');
+      return undefined;
+    }
+    try {
+      let payload = parts[1] ?? '';
+      while (payload.length % 4 !== 0) payload += '=';
+      const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const claims: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (typeof claims !== 'object' || claims === null || Array.isArray(claims))
+        throw new TypeError('claims are not a JSON object');
+      const id = (claims as Record<string, unknown>).id;
+      if (id === undefined || id === null) return undefined;
+      return typeof id === 'string' ? id : JSON.stringify(id);
+    } catch (error) {
+      log.error('❌ Failed to extract userId from JWT: ', error);
+      return undefined;
+    }
+  }
+
+  /** Finds the character a pushed message belongs to: by role id, then by session id. */
+  private _handleMessage(frame: NewMessageFrame): void {
+    if (frame.type !== 'new_message') return;
+    const message = frame.message ?? {};
+    const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
+    const roleId = typeof message.roleId === 'string' ? message.roleId : undefined;
+    const character =
+      (roleId !== undefined ? CharacterData.getCharacterByRoleId(roleId) : undefined) ??
+      (sessionId !== undefined ? CharacterData.getCharacterBySessionId(sessionId) : undefined);
+    if (!character) {
+      log.info(
+        `⚠️ MessageService: Character not found for sessionId=${sessionId}, roleId=${roleId}`,
+      );
+      return;
+    }
+    log.info(`📩 MessageService: Received new message for character ${character.name}`);
+    const content = typeof message.content === 'string' ? message.content : '';
+    // Counted as unread even while that chat is on screen: the router does not know what is shown.
+    CharacterData.updateLastMessage(character.id, content);
+    CharacterData.incrementUnread(character.id);
+    log.info(`✅ MessageService: Updated unread count for ${character.name}`);
   }
 }

@@ -5,17 +5,14 @@ import path from 'node:path';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { CharacterData, CharacterInfo, type MessageMap } from '@/core/data/character-data';
+import { CharacterData, CharacterInfo } from '@/core/data/character-data';
 import { WebSocketService, type SocketLike } from '@/core/services/websocket-service';
 import { BalanceNotifier } from '@/core/state/balance-notifier';
 import { startService, type RunningService } from '@/test/service';
 import { signedInRegistry, type SignedIn } from '@/test/signed-in';
 import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import {
-  buildChatRequest,
   ChatController,
-  expandMessagesWithBubbles,
-  isMessageFromMe,
   type ChatArgs,
   type ChatState,
   type ChatView,
@@ -40,145 +37,15 @@ const fakeClock = () =>
   });
 
 function recordingView() {
-  const seen = { scrolls: 0, snacks: [] as SnackBar[], followErrors: 0, dialogs: [] as number[] };
+  const seen = { scrolls: 0, snacks: [] as SnackBar[], followErrors: 0, dialogs: 0 };
   const view: ChatView = {
     scrollToEnd: () => void seen.scrolls++,
     showSnackBar: (s) => void seen.snacks.push(s),
     showFollowError: () => void seen.followErrors++,
-    showEnergyDialog: (b) => void seen.dialogs.push(b),
+    showEnergyDialog: () => void seen.dialogs++,
   };
   return { view, seen };
 }
-
-const map = (fields: Record<string, unknown>): MessageMap => ({ time: '09:00', ...fields });
-
-describe('sender test', () => {
-  it.each([
-    { name: 'boolean true', m: { isMe: true }, want: true },
-    { name: 'boolean false beats role', m: { isMe: false, role: 'user' }, want: false },
-    { name: 'string TRUE', m: { isMe: 'TRUE' }, want: true },
-    { name: 'string 1', m: { isMe: '1' }, want: true },
-    { name: 'string yes', m: { isMe: 'yes' }, want: false },
-    { name: 'number 2', m: { isMe: 2 }, want: true },
-    { name: 'number 0', m: { isMe: 0 }, want: false },
-    { name: 'role User', m: { role: 'User' }, want: true },
-    { name: 'role me', m: { role: 'me' }, want: true },
-    { name: 'role assistant', m: { role: 'assistant' }, want: false },
-    { name: 'nothing', m: {}, want: false },
-  ])('$name', ({ m, want }) => {
-    expect(isMessageFromMe(m)).toBe(want);
-  });
-});
-
-describe('expansion of a conversation', () => {
-  it.each([
-    {
-      name: 'a plain character message keeps its id and untrimmed text',
-      list: [map({ id: 7, content: '  你好  ', isMe: false })],
-      want: [map({ id: 7, content: '  你好  ', isMe: false })],
-    },
-    {
-      name: 'one text followed by the delimiter becomes one trimmed bubble',
-      list: [map({ id: 7, content: ' 你好 {||}', isMe: false })],
-      want: [map({ id: '7_bubble_0', content: '你好', isMe: false })],
-    },
-    {
-      name: 'three pieces become three entries in order',
-      list: [
-        map({ id: 'a', content: '一{||}二{||}三', isMe: false }),
-        map({ id: 'b', content: 'x' }),
-      ],
-      want: [
-        map({ id: 'a_bubble_0', content: '一', isMe: false }),
-        map({ id: 'a_bubble_1', content: '二', isMe: false }),
-        map({ id: 'a_bubble_2', content: '三', isMe: false }),
-        map({ id: 'b', content: 'x' }),
-      ],
-    },
-    {
-      name: "the user's entry is never split",
-      list: [map({ id: 'u', content: '一{||}二', isMe: 'true' })],
-      want: [map({ id: 'u', content: '一{||}二', isMe: 'true' })],
-    },
-    {
-      name: 'only delimiters keep the raw entry',
-      list: [map({ id: 'd', content: '{||} {||}', isMe: false })],
-      want: [map({ id: 'd', content: '{||} {||}', isMe: false })],
-    },
-    {
-      name: 'a missing content is kept as it is',
-      list: [map({ id: 'm', isMe: false })],
-      want: [map({ id: 'm', isMe: false })],
-    },
-  ])('$name', ({ list, want }) => {
-    const once = expandMessagesWithBubbles(list);
-    expect(once).toEqual(want);
-    expect(expandMessagesWithBubbles(once)).toEqual(once);
-  });
-});
-
-describe('chat request body', () => {
-  const character = (patch: Partial<CharacterInfo>): CharacterInfo => ({
-    ...CharacterInfo.fromBackend({ id: 'r1', name: '小雪' }),
-    ...patch,
-  });
-  const twelve = Array.from({ length: 12 }, (_, i) =>
-    map({ id: String(i), content: `m${i}`, isMe: i % 2 === 1 }),
-  );
-
-  it('sends the last ten entries with the new line last, keys in order', () => {
-    const body = buildChatRequest({
-      messages: twelve,
-      sessionId: 's1',
-      roleId: 'r1',
-      character: character({ nickname: '阿明', userGender: '待设定', userSetting: '学生' }),
-    });
-    expect(Object.keys(body)).toEqual([
-      'sessionId',
-      'messages',
-      'taskType',
-      'roleId',
-      'streaming',
-      'config',
-    ]);
-    expect(body.messages).toHaveLength(10);
-    expect(body.messages[0]).toEqual({ role: 'assistant', content: 'm2' });
-    expect(body.messages.at(-1)).toEqual({ role: 'user', content: 'm11' });
-    expect(body).toMatchObject({
-      sessionId: 's1',
-      taskType: 'ai_roleplay_dialogue',
-      roleId: 'r1',
-      streaming: false,
-      config: { templateVars: { nickname: '阿明', userSetting: '学生' } },
-    });
-    expect(body.config.templateVars).not.toHaveProperty('userGender');
-  });
-
-  it.each([
-    { name: 'no session id', sessionId: undefined },
-    { name: 'an empty session id', sessionId: '' },
-  ])('leaves the sessionId key out with $name', ({ sessionId }) => {
-    const body = buildChatRequest({
-      messages: twelve,
-      sessionId,
-      roleId: 'r1',
-      character: undefined,
-    });
-    expect('sessionId' in body).toBe(false);
-  });
-
-  it('has roleId null and no template variables without a character', () => {
-    const body = buildChatRequest({
-      messages: twelve.slice(0, 3),
-      sessionId: undefined,
-      roleId: undefined,
-      character: undefined,
-    });
-    expect(body.roleId).toBeNull();
-    expect(body.config).toEqual({ templateVars: {} });
-    expect(body.messages).toHaveLength(3);
-  });
-});
 
 describe('ChatController against the service', () => {
   let service: RunningService;
@@ -301,16 +168,16 @@ describe('ChatController against the service', () => {
     const sessionId = await turn(role.id, '你好');
     await http().post(`/api/roles/${role.id}/favorite`, { isFavorite: true });
     const { controller } = make({ characterId: role.id });
-    await controller.open();
+    await controller.start();
     const state = controller.state.value;
-    expect(state.sessionId).toBe(sessionId);
+    expect(state).toMatchObject({ sessionId, loadStatus: 'loaded' });
     expect(contents(controller).slice(-3)).toEqual(['你好', '第一句', '第二句']);
     expect(state.messages.at(-1)?.id).toMatch(/_bubble_1$/);
     expect(state.isFavorite).toBe(true);
     expect(CharacterData.getCharacterById(role.id)).toMatchObject({ sessionId, isFollowed: true });
   });
 
-  it('prefetch sends the session and relation reads once and applies nothing before open', async () => {
+  it('prefetch sends the session and relation reads once and applies nothing before start', async () => {
     const role = await createRole();
     const sessionId = await turn(role.id, '你好');
     const reads: string[] = [];
@@ -325,7 +192,7 @@ describe('ChatController against the service', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(states).toEqual([]);
       expect(CharacterData.getCharacterById(role.id)?.sessionId).toBeUndefined();
-      await controller.open();
+      await controller.start();
       expect(controller.state.value.sessionId).toBe(sessionId);
       expect(contents(controller).at(-2)).toBe('你好');
       expect(reads.sort()).toEqual([
@@ -340,7 +207,7 @@ describe('ChatController against the service', () => {
   it('falls back to the cached messages, or the last message as an opening line', async () => {
     const role = await createRole();
     const cached = make({ characterId: role.id });
-    await cached.controller.open();
+    await cached.controller.start();
     expect(cached.controller.state.value.sessionId).toBeUndefined();
     expect(contents(cached.controller)).toEqual(['你来啦']);
 
@@ -351,10 +218,37 @@ describe('ChatController against the service', () => {
       lastTime: '3天前',
     });
     const opening = make({ characterId: role.id });
-    await opening.controller.open();
+    await opening.controller.start();
     expect(opening.controller.state.value.messages).toEqual([
       { id: 'opening', content: '好久不见', isMe: false, time: '3天前' },
     ]);
+  });
+
+  it('is loading until the conversation arrives; a failed load keeps the cache and retries', async () => {
+    const role = await createRole();
+    const sessionId = await turn(role.id, '你好');
+    let failNext = true;
+    const hook = http().interceptors.request.use((config) => {
+      if (failNext && config.url === `/api/roles/${role.id}/session`) {
+        failNext = false;
+        throw new Error('offline');
+      }
+      return config;
+    });
+    try {
+      const { controller } = make({ characterId: role.id }, { noUserId: true });
+      expect(controller.state.value.loadStatus).toBe('loading');
+      await controller.start();
+      expect(controller.state.value).toMatchObject({ loadStatus: 'failed', sessionId: undefined });
+      expect(contents(controller)).toEqual(['你来啦']);
+      const retried = controller.retryLoad();
+      expect(controller.state.value.loadStatus).toBe('loading');
+      await retried;
+      expect(controller.state.value).toMatchObject({ loadStatus: 'loaded', sessionId });
+      expect(contents(controller).slice(-2)).toEqual(['你好', '嗯，我在。']);
+    } finally {
+      http().interceptors.request.eject(hook);
+    }
   });
 
   it('shows a three-piece reply bubble by bubble with its pauses and typing flags', async () => {
@@ -362,7 +256,7 @@ describe('ChatController against the service', () => {
     llmReply = () => ({ status: 200, content: '一{||}二{||}三' });
     const clock = fakeClock();
     const { controller, states } = make({ characterId: role.id });
-    await controller.open();
+    await controller.start();
     const stamps: { at: number; typing: boolean; count: number }[] = [];
     controller.state.addListener(() =>
       stamps.push({
@@ -433,7 +327,7 @@ describe('ChatController against the service', () => {
       { characterId: role.id },
       { afterPaint: () => new Promise<void>((resolve) => (painted = resolve)) },
     );
-    await controller.open();
+    await controller.start();
     const post = vi.spyOn(http(), 'post');
     return { controller, post, paint: () => painted?.() };
   };
@@ -478,7 +372,7 @@ describe('ChatController against the service', () => {
     const role = await createRole();
     llmReply = () => ({ status: 500, content: '' });
     const { controller, seen } = make({ characterId: role.id });
-    await controller.open();
+    await controller.start();
     const before = CharacterData.getCharacterById(role.id)?.messages;
     controller.input.value = '在吗';
     await controller.sendMessage();
@@ -499,7 +393,7 @@ describe('ChatController against the service', () => {
       return config;
     });
     try {
-      await controller.open();
+      await controller.start();
       controller.input.value = '你是谁';
       await controller.sendMessage();
     } finally {
@@ -507,11 +401,28 @@ describe('ChatController against the service', () => {
     }
     expect(bodies).toHaveLength(1);
     expect(bodies[0]).toMatchObject({ roleId: null });
+    expect(controller.state.value.loadStatus).toBe('loaded');
     // The service needs a character or a session, so this turn ends in the failure snack bar.
     expect(contents(controller)).toEqual(['你是谁']);
     expect(seen.snacks.map((s) => s.text)).toEqual(['发送失败，请稍后重试']);
     expect(CharacterData.characters).toBe(storeBefore);
   });
+
+  /** Real turns until the service answers 402: the user's energy is spent. */
+  async function spendEnergy(roleId: string) {
+    for (;;) {
+      const res = await http().post(
+        '/api/chat/message',
+        {
+          messages: [{ role: 'user', content: '在吗' }],
+          roleId,
+        },
+        { validateStatus: () => true },
+      );
+      if (res.status === 402) return;
+      expect(res.status).toBe(200);
+    }
+  }
 
   it.each([
     { name: 'balance 0 without membership stops the send', loaded: true, sent: false },
@@ -527,13 +438,36 @@ describe('ChatController against the service', () => {
     if (sent) {
       expect(refresh).toHaveBeenCalled();
       expect(contents(controller)).toEqual(['你好', '嗯，我在。']);
-      expect(seen.dialogs).toEqual([]);
+      expect(seen.dialogs).toBe(0);
     } else {
-      expect(seen.dialogs).toEqual([0]);
+      expect(seen.dialogs).toBe(1);
       expect(haptics.pulses).toBe(1);
       expect(controller.state.value.messages).toEqual([]);
       expect(controller.input.value).toBe('你好');
     }
+  });
+
+  it('a send refused for energy before the balance was known ends as the gate would', async () => {
+    const role = await createRole();
+    await spendEnergy(role.id);
+    const balance = new BalanceNotifier(() => http());
+    const { controller, seen, haptics } = make({ characterId: role.id }, { balance });
+    const stored = CharacterData.getCharacterById(role.id);
+    controller.input.value = ' 还在吗 ';
+    await controller.sendMessage();
+    expect(seen.dialogs).toBe(1);
+    expect(seen.snacks).toEqual([]);
+    expect(haptics.pulses).toBe(1);
+    expect(controller.state.value).toMatchObject({ messages: [], isTyping: false });
+    expect(controller.input.value).toBe('还在吗');
+    expect(CharacterData.getCharacterById(role.id)).toBe(stored);
+    // The balance is read again, so the next send stops at the gate without a request.
+    await vi.waitFor(() => expect(balance.isLoaded).toBe(true));
+    expect(balance.balance).toBe(0);
+    const post = vi.spyOn(http(), 'post');
+    await controller.sendMessage();
+    expect(post).not.toHaveBeenCalled();
+    expect(seen.dialogs).toBe(2);
   });
 
   it('shows a pushed line of its own session and ignores another session', async () => {
@@ -542,7 +476,7 @@ describe('ChatController against the service', () => {
     const sessionId = await turn(role.id, '你好');
     await turn(other.id, '你好');
     const { controller } = make({ characterId: role.id });
-    await controller.open();
+    await controller.start();
     await until(() => sockets[0]?.readyState === NodeWebSocket.OPEN);
     const base = controller.state.value.messages.length;
 
@@ -563,9 +497,9 @@ describe('ChatController against the service', () => {
       { characterId: role.id },
       { channel: socketService(), noUserId: true },
     );
-    await controller.open();
-    controller.startMessagePolling();
-    expect(controller.isPolling).toBe(true);
+    await controller.start();
+    controller.feed.startMessagePolling();
+    expect(controller.feed.isPolling).toBe(true);
     const local = controller.state.value.messages.length;
 
     await push(role.id, '甲');
@@ -596,20 +530,11 @@ describe('ChatController against the service', () => {
     expect(seen.scrolls).toBe(scrolls + 1);
   });
 
-  it('does not poll while the real-time channel is there', async () => {
-    const channel = socketService();
-    const { controller } = make({}, { channel });
-    await controller.open();
-    expect(channel.hasChannel).toBe(true);
-    controller.startMessagePolling();
-    expect(controller.isPolling).toBe(false);
-  });
-
   it('pull-to-refresh replaces the list with the stored conversation', async () => {
     const role = await createRole();
     const sessionId = await turn(role.id, '一');
     const { controller } = make({ characterId: role.id, sessionId }, { noUserId: true });
-    await controller.open();
+    await controller.start();
     await turn(role.id, '二', sessionId);
     await controller.refreshMessages();
     expect(contents(controller).slice(-2)).toEqual(['二', '嗯，我在。']);

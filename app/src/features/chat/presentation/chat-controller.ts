@@ -1,23 +1,33 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { CharacterInfo, MessageMap } from '@/core/data/character-data';
+import { HttpFailure } from '@/core/network/http-error';
 import type { Haptics } from '@/core/platform/haptics';
-import { ValueNotifier } from '@/core/reactive';
-import { webSocketOrigin, type NewMessageFrame } from '@/core/services/websocket-service';
+import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { isJsonObject } from '@/core/utils/json';
 import { log } from '@/core/utils/log';
-import { BubbleQueue } from '@/features/chat/domain/bubble-queue';
 import {
-  MessageMap as Messages,
-  type HistoryEntry,
-  type ServiceMessage,
-} from '@/features/chat/domain/models/message-map';
+  BUBBLE_DELIMITER,
+  bubblesToShow,
+  buildChatRequest,
+  ChatResponseError,
+  expandMessagesWithBubbles,
+  extractBubbles,
+  formatTime,
+  pollChange,
+  replyTextOf,
+  serviceMessages,
+  textOf,
+} from '@/features/chat/domain/message-transforms';
+import { MessageMap as Messages } from '@/features/chat/domain/models/message-map';
+import {
+  ChatMessageFeed,
+  type ChatChannel,
+  type MessageFeedSink,
+} from '@/features/chat/presentation/chat-message-feed';
 
-const DELIMITER = '{||}';
-const HISTORY_SIZE = 10;
-const POLL_INTERVAL_MS = 10_000;
 const BUBBLE_PAUSE_MS = 200;
 const SCROLL_DELAY_MS = 100;
-const UNSET = '待设定';
-const TASK_TYPE = 'ai_roleplay_dialogue';
+const PAYMENT_REQUIRED = 402;
 
 export const DEFAULT_CHARACTER_NAME = '星野';
 export const DEFAULT_CHARACTER_PICTURE = 'assets/images/hoshino_bg.png';
@@ -31,6 +41,9 @@ export type ChatArgs = Readonly<{
   sessionId?: string;
 }>;
 
+/** Where the opening load of the conversation stands. */
+export type ChatLoadStatus = 'loading' | 'loaded' | 'failed';
+
 export type ChatState = Readonly<{
   /** The conversation as displayed, oldest first; a split reply takes one entry per bubble. */
   messages: readonly MessageMap[];
@@ -39,6 +52,8 @@ export type ChatState = Readonly<{
   sessionId: string | undefined;
   intimacyLevel: number;
   isFavorite: boolean;
+  /** The session and relation reads: under way, done, or failed (the list then shows a retry). */
+  loadStatus: ChatLoadStatus;
 }>;
 
 export type SnackBar = Readonly<{ text: string; color: string; durationMs: number }>;
@@ -50,7 +65,8 @@ export interface ChatView {
   showSnackBar(snack: SnackBar): void;
   /** The error notice of a failed follow toggle. */
   showFollowError(): void;
-  showEnergyDialog(balance: number): void;
+  /** The energy dialog; it shows the balance notifier's current balance. */
+  showEnergyDialog(): void;
 }
 
 export type ChatStore = Readonly<{
@@ -59,12 +75,6 @@ export type ChatStore = Readonly<{
   updateSessionId(id: string, sessionId: string): void;
   updateCharacter(info: CharacterInfo): void;
 }>;
-
-export interface ChatChannel {
-  readonly hasChannel: boolean;
-  connect(userId: string, origin: string): Promise<void>;
-  readonly messages: { listen(handler: (frame: NewMessageFrame) => void): () => void };
-}
 
 export interface ChatBalance {
   readonly isLoaded: boolean;
@@ -88,145 +98,20 @@ export type ChatDeps = Readonly<{
   afterPaint?: () => Promise<void>;
 }>;
 
-/** A 200 answer whose body is not what the endpoint promises. */
-export class ChatResponseError extends Error {
-  readonly kind = 'malformed' as const;
-  constructor(message: string) {
-    super(message);
-    this.name = 'ChatResponseError';
-  }
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The string form of a reply member; an absent one is "". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value as number | boolean);
-}
-
-function idOf(value: unknown): string {
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-export function formatTime(t: Date): string {
-  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
-}
-
-/** The sender test; maps from the store or other sources carry the sender in several forms. */
-export function isMessageFromMe(map: MessageMap): boolean {
-  const isMe = map.isMe;
-  if (typeof isMe === 'boolean') return isMe;
-  if (typeof isMe === 'string') {
-    const lower = isMe.toLowerCase();
-    return lower === 'true' || lower === '1';
-  }
-  if (typeof isMe === 'number') return isMe !== 0;
-  const role = map.role;
-  if (typeof role !== 'string') return false;
-  const lower = role.toLowerCase();
-  return lower === 'user' || lower === 'me';
-}
-
-export function extractBubbles(text: string): readonly string[] {
-  if (text === '') return [];
-  const queue = new BubbleQueue();
-  queue.addChunk(text);
-  queue.finalizeCurrent();
-  queue.limitBubbles();
-  return queue.completedBubbles;
-}
-
-/** One entry per bubble for split character messages; everything else is kept as it is. */
-export function expandMessagesWithBubbles(list: readonly MessageMap[]): MessageMap[] {
-  const out: MessageMap[] = [];
-  for (const entry of list) {
-    if (isMessageFromMe(entry)) {
-      out.push(entry);
-      continue;
-    }
-    const content = textOf(entry.content);
-    const bubbles = extractBubbles(content);
-    if (bubbles.length === 0 || (bubbles.length === 1 && !content.includes(DELIMITER))) {
-      out.push(entry);
-      continue;
-    }
-    const id = idOf(entry.id);
-    bubbles.forEach((bubble, j) =>
-      out.push({ ...entry, id: `${id}_bubble_${j}`, content: bubble }),
-    );
-  }
-  return out;
-}
-
-export type ChatRequest = {
-  sessionId?: string;
-  messages: HistoryEntry[];
-  taskType: string;
-  roleId: string | null;
-  streaming: false;
-  config: { templateVars: Partial<Record<'nickname' | 'userGender' | 'userSetting', string>> };
-};
-
-/** The body of one chat turn: the last ten entries and the character's template variables. */
-export function buildChatRequest(input: {
-  messages: readonly MessageMap[];
-  sessionId: string | undefined;
-  roleId: string | undefined;
-  character: CharacterInfo | undefined;
-}): ChatRequest {
-  // The sender test decides the role, so store maps with other sender forms count right.
-  const history = input.messages.slice(-HISTORY_SIZE).map((map): HistoryEntry => ({
-    role: isMessageFromMe(map) ? 'user' : 'assistant',
-    content: textOf(map.content),
-  }));
-  const templateVars: ChatRequest['config']['templateVars'] = {};
-  const c = input.character;
-  if (c) {
-    for (const key of ['nickname', 'userGender', 'userSetting'] as const) {
-      const value = c[key];
-      if (value !== undefined && value !== UNSET) templateVars[key] = value;
-    }
-  }
-  return {
-    ...(input.sessionId ? { sessionId: input.sessionId } : {}),
-    messages: history,
-    taskType: TASK_TYPE,
-    roleId: input.roleId ?? null,
-    streaming: false,
-    config: { templateVars },
-  };
-}
-
-function serviceMessages(body: unknown): MessageMap[] {
-  if (!isObject(body) || !Array.isArray(body.messages))
-    throw new ChatResponseError('"messages" must be a list');
-  return body.messages.map((m) => {
-    if (!isObject(m)) throw new ChatResponseError('message must be an object');
-    return Messages.fromServiceMessage(m as ServiceMessage);
-  });
-}
-
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The chat screen's behaviour: it loads the conversation, sends the user's lines, shows the
- * replies bubble by bubble, takes pushed messages of its own session, falls back to polling,
- * refreshes on request and toggles the follow flag. The screen renders `state` and forwards
- * intents. After `dispose` nothing that finishes later changes the state, the store or the view.
+ * replies bubble by bubble, shows what its message feed brings (pushed lines, or polls when the
+ * real-time listener is missing), refreshes on request and toggles the follow flag. The screen
+ * renders the state and forwards intents. After `dispose` nothing that finishes later changes
+ * the state, the store or the view.
  */
-export class ChatController {
+export class ChatController implements ViewModel<ChatState> {
   readonly state: ValueNotifier<ChatState>;
   /** The text field's content; the energy gate leaves it as typed. */
   readonly input = new ValueNotifier('');
+  readonly feed: ChatMessageFeed;
 
   readonly characterId: string | undefined;
   readonly characterName: string;
@@ -234,8 +119,6 @@ export class ChatController {
   readonly characterBg: string;
 
   private _disposed = false;
-  private _unsubscribe: (() => void) | undefined;
-  private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _scrollTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _now: () => Date;
   private _opening: Promise<[AxiosResponse, AxiosResponse]> | undefined;
@@ -255,21 +138,18 @@ export class ChatController {
       sessionId: args.sessionId,
       intimacyLevel: 0,
       isFavorite: false,
+      loadStatus: args.characterId ? 'loading' : 'loaded',
     });
+    this.feed = new ChatMessageFeed(_deps, this._feedSink);
   }
 
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
-  get isPolling(): boolean {
-    return this._pollTimer !== undefined;
-  }
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
+  getSnapshot = (): ChatState => this.state.value;
 
   /**
-   * Sends the session and relation reads ahead of `open`, so they travel while the screen is
-   * still being built. Only reads: nothing is applied before `open`, so a controller that is
-   * never opened leaves no trace.
+   * Sends the session and relation reads ahead of `start`, so they travel while the screen is
+   * still being built. Only reads: nothing is applied before `start`, so a controller that is
+   * never started leaves no trace.
    */
   prefetch(): void {
     if (this._opening || !this.characterId || this._disposed) return;
@@ -278,12 +158,12 @@ export class ChatController {
       this._deps.http.get(`/api/roles/${path}/session`),
       this._deps.http.get(`/api/roles/${path}/relation`),
     ]);
-    // A failure is reported by `open`; one that is never opened must not go unhandled.
+    // A failure is reported by `start`; one that is never started must not go unhandled.
     this._opening.catch(() => undefined);
   }
 
-  /** Starts the loads; resolves when all of them have settled (tests wait on it). */
-  open(): Promise<void> {
+  /** Starts the loads and the feed; resolves when all of them have settled (tests wait on it). */
+  start(): Promise<void> {
     const work: Promise<void>[] = [];
     const id = this.characterId;
     if (id) {
@@ -293,23 +173,28 @@ export class ChatController {
       work.push(this._fetchExistingSession(id));
     }
     work.push(this._deps.balance.refreshBalance());
-    work.push(this._initializeWebSocket());
+    work.push(this.feed.start());
     return Promise.all(work).then(() => undefined);
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
-    this._pollTimer = undefined;
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
+    this.feed.dispose();
     for (const timer of this._scrollTimers) clearTimeout(timer);
     this._scrollTimers.clear();
   }
 
   setInput(text: string): void {
     this.input.value = text;
+  }
+
+  /** The failure notice's retry: the session and relation are read again. */
+  async retryLoad(): Promise<void> {
+    const id = this.characterId;
+    if (!id || this._disposed || this.state.value.loadStatus !== 'failed') return;
+    this._set({ loadStatus: 'loading' });
+    await this._fetchExistingSession(id);
   }
 
   /** The send button and the keyboard's send key. Resolves when the turn has ended. */
@@ -320,7 +205,7 @@ export class ChatController {
       void balance.refreshBalance();
     } else if (balance.balance < 1 && !balance.isValidVip(this._now())) {
       this._deps.haptics.heavyImpact();
-      this._deps.view.showEnergyDialog(balance.balance);
+      this._deps.view.showEnergyDialog();
       return;
     }
     const text = this.input.value.trim();
@@ -341,7 +226,7 @@ export class ChatController {
     const messages = [...this.state.value.messages, mine];
     this._set({ messages, isTyping: true });
     this._scrollToBottom();
-    await this._postChatMessage(messages);
+    await this._postChatMessage(messages, mine);
   }
 
   /** Pull-to-refresh: the stored conversation replaces the shown one. */
@@ -349,11 +234,8 @@ export class ChatController {
     const sessionId = this.state.value.sessionId;
     if (!sessionId || this._disposed) return;
     try {
-      const res = await this._deps.http.get(
-        `/api/chat/sessions/${encodeURIComponent(sessionId)}/messages`,
-      );
-      if (res.status !== 200 || this._disposed) return;
-      const list = expandMessagesWithBubbles(serviceMessages(res.data));
+      const list = await this.feed.fetchMessages(sessionId);
+      if (list === undefined || this._disposed) return;
       this._set({ messages: list });
       this._storeMessages();
       this._scrollToBottom();
@@ -377,8 +259,8 @@ export class ChatController {
       let confirmed = next;
       const body: unknown = res.data;
       if (
-        isObject(body) &&
-        isObject(body.relation) &&
+        isJsonObject(body) &&
+        isJsonObject(body.relation) &&
         typeof body.relation.isFavorite === 'boolean'
       )
         confirmed = body.relation.isFavorite;
@@ -428,45 +310,12 @@ export class ChatController {
     }
   }
 
-  /** Polling, only when the real-time listener could not be set up. */
-  startMessagePolling(): void {
-    if (this._disposed) return;
-    if (this._deps.channel.hasChannel) {
-      log.info('✅ WebSocket connected, polling disabled');
-      return;
-    }
-    log.info('⚠️ Starting polling fallback (WebSocket not available)');
-    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
-    this._pollTimer = setInterval(() => void this.checkForNewMessages(), POLL_INTERVAL_MS);
-  }
-
-  /** One poll: new messages are told by count alone; the character's new ones are replayed. */
-  async checkForNewMessages(): Promise<void> {
-    const sessionId = this.state.value.sessionId;
-    if (!sessionId || this._disposed) return;
-    try {
-      const res = await this._deps.http.get(
-        `/api/chat/sessions/${encodeURIComponent(sessionId)}/messages`,
-      );
-      if (res.status !== 200 || this._disposed) return;
-      const fetched = expandMessagesWithBubbles(serviceMessages(res.data));
-      const oldLength = this.state.value.messages.length;
-      if (fetched.length === oldLength) return;
-      this._set({ messages: fetched });
-      let replay: Promise<void> | undefined;
-      if (fetched.length > oldLength) {
-        const added = fetched.slice(oldLength);
-        if (added.every((m) => m.isMe === false))
-          replay = this._displayNewMessagesSequentially(added);
-        else this._scrollToBottom();
-      }
-      this._storeMessages();
-      // The store holds a copy, so it gets the list again once the replay has appended to it.
-      if (replay) await replay.then(() => this._storeMessages());
-    } catch (error) {
-      log.error('轮询检查新消息失败: ', error);
-    }
-  }
+  /** What the feed hands over: pushed lines of this session and polled conversations. */
+  private readonly _feedSink: MessageFeedSink = {
+    sessionId: () => this.state.value.sessionId,
+    pushed: (content) => this._showPushedMessage(content),
+    polled: (fetched) => this._applyPoll(fetched),
+  };
 
   private async _fetchExistingSession(id: string): Promise<void> {
     try {
@@ -477,20 +326,24 @@ export class ChatController {
       const [session, relation] = await opening;
       if (session.status === 200 && !this._disposed) {
         const body: unknown = session.data;
-        if (!isObject(body)) throw new ChatResponseError('session answer must be an object');
+        if (!isJsonObject(body)) throw new ChatResponseError('session answer must be an object');
         if (body.session === null || body.session === undefined) {
-          this._loadLocalMessages();
+          this._loadLocalMessages('loaded');
         } else {
-          if (!isObject(body.session) || typeof body.session.sessionId !== 'string')
+          if (!isJsonObject(body.session) || typeof body.session.sessionId !== 'string')
             throw new ChatResponseError('"session.sessionId" must be a string');
           const sessionId = body.session.sessionId;
-          this._set({ sessionId, messages: expandMessagesWithBubbles(serviceMessages(body)) });
+          this._set({
+            sessionId,
+            messages: expandMessagesWithBubbles(serviceMessages(body)),
+            loadStatus: 'loaded',
+          });
           this._deps.store.updateSessionId(id, sessionId);
           this._scrollToBottom();
         }
       }
       const rel: unknown = relation.data;
-      if (relation.status === 200 && !this._disposed && isObject(rel)) {
+      if (relation.status === 200 && !this._disposed && isJsonObject(rel)) {
         const intimacyLevel =
           typeof rel.intimacyLevel === 'number' && Number.isInteger(rel.intimacyLevel)
             ? rel.intimacyLevel
@@ -499,22 +352,28 @@ export class ChatController {
         this._set({ intimacyLevel, isFavorite });
         this._updateCharacterRelationCache(isFavorite, intimacyLevel);
       }
+      // An answer other than 200 below 400 is nothing to do, and no failure either.
+      if (this.state.value.loadStatus === 'loading') this._set({ loadStatus: 'loaded' });
     } catch (error) {
       log.error('Fetch existing session/relation error: ', error);
-      this._loadLocalMessages();
+      this._loadLocalMessages('failed');
     }
   }
 
-  private _loadLocalMessages(): void {
+  /** The store's cached conversation, or its last message as an opening line. */
+  private _loadLocalMessages(loadStatus: ChatLoadStatus): void {
     const id = this.characterId;
     const character = id ? this._deps.store.getCharacterById(id) : undefined;
-    if (!character || this._disposed) return;
+    if (!character) {
+      this._set({ loadStatus });
+      return;
+    }
     let list = expandMessagesWithBubbles([...character.messages]);
     if (list.length === 0 && character.lastMessage) {
       const opening = { id: 'opening', content: character.lastMessage, isMe: false };
       list = expandMessagesWithBubbles([...list, { ...opening, time: character.lastTime }]);
     }
-    this._set({ messages: list });
+    this._set({ messages: list, loadStatus });
   }
 
   private _updateCharacterRelationCache(followed: boolean, favorability?: number): void {
@@ -528,42 +387,25 @@ export class ChatController {
     });
   }
 
-  private async _initializeWebSocket(): Promise<void> {
-    const { channel, tokens, baseUrl } = this._deps;
-    try {
-      if (!channel.hasChannel) {
-        const userId = await tokens.getUserId();
-        if (userId) await channel.connect(userId, webSocketOrigin(baseUrl));
-      }
-      if (this._disposed) return;
-      this._unsubscribe = channel.messages.listen((frame) => {
-        if (frame.type !== 'new_message') return;
-        this._handleNewWebSocketMessage(frame.message ?? {}).catch((error: unknown) => {
-          log.error('WebSocket subscription error: ', error);
-          if (this._pollTimer === undefined) this.startMessagePolling();
-        });
-      });
-      log.info('✅ ChatPage WebSocket listener initialized');
-    } catch (error) {
-      log.error('❌ Failed to initialize ChatPage WebSocket listener: ', error);
-      if (this._pollTimer === undefined) this.startMessagePolling();
-    }
-  }
-
-  private async _handleNewWebSocketMessage(message: Json): Promise<void> {
-    const content = textOf(message.content);
-    log.info(`📩 Received WebSocket message: ${content}`);
-    const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
-    if (sessionId !== this.state.value.sessionId) {
-      log.info('⚠️ Message for different session, ignoring');
-      return;
-    }
-    const bubbles = extractBubbles(content);
-    await this.displayBubblesSequentially(bubbles.length > 0 ? bubbles : [content]);
+  private async _showPushedMessage(content: string): Promise<void> {
+    await this.displayBubblesSequentially(bubblesToShow(content));
     if (!this._disposed) this._storeMessages();
   }
 
-  private async _postChatMessage(messages: readonly MessageMap[]): Promise<void> {
+  private async _applyPoll(fetched: readonly MessageMap[]): Promise<void> {
+    if (this._disposed) return;
+    const change = pollChange(this.state.value.messages.length, fetched);
+    if (change.kind === 'none') return;
+    this._set({ messages: change.list });
+    let replay: Promise<void> | undefined;
+    if (change.replay.length > 0) replay = this._displayNewMessagesSequentially(change.replay);
+    else if (change.grew) this._scrollToBottom();
+    this._storeMessages();
+    // The store holds a copy, so it gets the list again once the replay has appended to it.
+    if (replay) await replay.then(() => this._storeMessages());
+  }
+
+  private async _postChatMessage(messages: readonly MessageMap[], mine: MessageMap) {
     const id = this.characterId;
     try {
       const body = buildChatRequest({
@@ -575,17 +417,14 @@ export class ChatController {
       const res = await this._deps.http.post('/api/chat/message', body);
       if (res.status !== 200 || this._disposed) return;
       const data: unknown = res.data;
-      if (!isObject(data)) throw new ChatResponseError('reply must be an object');
+      if (!isJsonObject(data)) throw new ChatResponseError('reply must be an object');
       if (typeof data.sessionId === 'string' && data.sessionId !== '') {
         this._set({ sessionId: data.sessionId });
         if (id) this._deps.store.updateSessionId(id, data.sessionId);
       }
-      let reply = textOf(data.response);
-      if (reply === '' && Array.isArray(data.segments) && data.segments.length > 0) {
-        reply = data.segments.map((s) => (isObject(s) ? textOf(s.content) : '')).join('');
-      }
+      const reply = replyTextOf(data);
       log.info(`📨 收到响应文本: ${reply}`);
-      log.info(`🔍 检查是否包含分隔符: ${reply.includes(DELIMITER)}`);
+      log.info(`🔍 检查是否包含分隔符: ${reply.includes(BUBBLE_DELIMITER)}`);
       if (reply !== '') {
         const bubbles = extractBubbles(reply);
         log.info(`💬 解析出的气泡数量: ${bubbles.length}`);
@@ -612,15 +451,34 @@ export class ChatController {
     } catch (error) {
       log.error('Send message error: ', error);
       if (this._disposed) return;
-      this._set({ isTyping: false });
-      this._deps.view.showSnackBar({
-        text: '发送失败，请稍后重试',
-        color: '#F85149',
-        durationMs: 4000,
-      });
+      if (HttpFailure.statusOf(error) === PAYMENT_REQUIRED) this._takeBackRefusedLine(mine);
+      else {
+        this._set({ isTyping: false });
+        this._deps.view.showSnackBar({
+          text: '发送失败，请稍后重试',
+          color: '#F85149',
+          durationMs: 4000,
+        });
+      }
     } finally {
       if (!this._disposed && this.state.value.isTyping) this._set({ isTyping: false });
     }
+  }
+
+  /**
+   * The service found no energy, which the gate could not see before the balance was known:
+   * the line leaves the list and goes back to an empty field, and the energy dialog opens, as
+   * the gate would have done. The balance is read again, so the next send is gated here.
+   */
+  private _takeBackRefusedLine(mine: MessageMap): void {
+    this._set({
+      isTyping: false,
+      messages: this.state.value.messages.filter((m) => m !== mine),
+    });
+    if (this.input.value === '') this.input.value = String(mine.content);
+    void this._deps.balance.refreshBalance();
+    this._deps.haptics.heavyImpact();
+    this._deps.view.showEnergyDialog();
   }
 
   private async _displayNewMessagesSequentially(added: readonly MessageMap[]): Promise<void> {
@@ -628,9 +486,7 @@ export class ChatController {
     const messages = this.state.value.messages;
     this._set({ messages: messages.slice(0, Math.max(0, messages.length - added.length)) });
     for (const map of added) {
-      const content = textOf(map.content);
-      const bubbles = extractBubbles(content);
-      await this.displayBubblesSequentially(bubbles.length > 0 ? bubbles : [content]);
+      await this.displayBubblesSequentially(bubblesToShow(textOf(map.content)));
       if (this._disposed) return;
     }
   }

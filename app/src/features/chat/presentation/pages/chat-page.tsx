@@ -1,18 +1,19 @@
-import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useMemo, useRef, useState, type RefObject } from 'react';
 import { toast } from 'sonner';
 import type { MessageMap } from '@/core/data/character-data';
 import { CharacterData } from '@/core/data/character-data';
-import { useRegistry } from '@/core/di/injection';
+import { useRegistry, type Registry } from '@/core/di/injection';
 import { webHaptics } from '@/core/platform/haptics';
-import { useNotifier } from '@/core/reactive';
+import { useNotifier, useViewModel, useViewModelState } from '@/core/reactive';
+import type { BalanceNotifier } from '@/core/state/balance-notifier';
 import { useRouter } from '@/core/router/router-context';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
 import { AppToast } from '@/core/utils/app-toast';
 import { ChatMessage } from '@/features/chat/domain/models/chat-message';
 import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
+import { isMessageFromMe } from '@/features/chat/domain/message-transforms';
 import {
   ChatController,
-  isMessageFromMe,
   type ChatArgs,
   type ChatView,
   type SnackBar,
@@ -66,35 +67,20 @@ function showChatSnackBar(snack: SnackBar): void {
   );
 }
 
-/** The controller for this screen, rebuilt if StrictMode's trial unmount disposed it. */
-function useChatController(args: ChatArgs, makeView: () => ChatView): ChatController {
-  const registry = useRegistry();
-  const create = () => {
-    const controller = new ChatController(args, {
-      http: registry.httpClient,
-      store: CharacterData,
-      channel: registry.webSocketService,
-      tokens: registry.tokenStorage,
-      balance: registry.balanceNotifier,
-      baseUrl: registry.options.baseUrl,
-      haptics: webHaptics,
-      view: makeView(),
-      afterPaint: afterNextPaint,
-    });
-    // The reads leave now rather than after the first paint of a screen that is still loading.
-    controller.prefetch();
-    return controller;
-  };
-  const [controller, setController] = useState(create);
-  useEffect(() => {
-    // Replacing a controller closed by StrictMode's trial unmount is the one state change here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (controller.isDisposed) setController(create());
-    else void controller.open();
-    return () => controller.dispose();
-    // Arguments are read once per screen, as the route hands them over.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
+function makeController(registry: Registry, args: ChatArgs, view: ChatView): ChatController {
+  const controller = new ChatController(args, {
+    http: registry.httpClient,
+    store: CharacterData,
+    channel: registry.webSocketService,
+    tokens: registry.tokenStorage,
+    balance: registry.balanceNotifier,
+    baseUrl: registry.options.baseUrl,
+    haptics: webHaptics,
+    view,
+    afterPaint: afterNextPaint,
+  });
+  // The reads leave now rather than after the first paint of a screen that is still loading.
+  controller.prefetch();
   return controller;
 }
 
@@ -103,7 +89,6 @@ const Background = memo(ChatBackground);
 const TopBar = memo(ChatTopBar);
 const FloatingHeart = memo(IntimacyFloatingButton);
 const Sidebar = memo(SettingsSidebarOverlay);
-const Energy = memo(EnergyDialog);
 
 /** The text field and send button, kept apart so typing redraws only this bar. */
 const InputBar = memo(function InputBar({ controller }: { controller: ChatController }) {
@@ -117,9 +102,27 @@ const InputBar = memo(function InputBar({ controller }: { controller: ChatContro
   );
 });
 
+/** The energy dialog with the balance as the notifier holds it, kept apart for its redraws. */
+const Energy = memo(function Energy(props: {
+  balance: BalanceNotifier;
+  open: boolean;
+  onRecharge: () => void;
+  onClose: () => void;
+}) {
+  const { balance } = useViewModelState(props.balance);
+  return (
+    <EnergyDialog
+      open={props.open}
+      balance={balance}
+      onRecharge={props.onRecharge}
+      onClose={props.onClose}
+    />
+  );
+});
+
 function makeView(
   scrollRef: RefObject<HTMLDivElement | null>,
-  setEnergy: (balance: number) => void,
+  openEnergy: (open: boolean) => void,
 ): ChatView {
   return {
     scrollToEnd: () => {
@@ -127,18 +130,24 @@ function makeView(
     },
     showSnackBar: showChatSnackBar,
     showFollowError: () => void AppToast.showError(),
-    showEnergyDialog: setEnergy,
+    showEnergyDialog: () => openEnergy(true),
   };
 }
 
 /** The conversation with one character. */
 export function ChatPage(props: ChatArgs) {
+  const registry = useRegistry();
   const router = useRouter();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [energy, setEnergy] = useState<number | null>(null);
+  const [energyOpen, setEnergyOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const controller = useChatController(props, () => makeView(scrollRef, setEnergy));
-  const state = useNotifier(controller.state);
+  // Arguments are read once per screen, as the route hands them over.
+  const controller = useViewModel(
+    () => makeController(registry, props, makeView(scrollRef, setEnergyOpen)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [registry],
+  );
+  const state = useViewModelState(controller);
 
   const messages = useMemo(() => state.messages.map(toChatMessage), [state.messages]);
   const intents = useMemo(
@@ -147,10 +156,10 @@ export function ChatPage(props: ChatArgs) {
       toggleFollow: () => void controller.toggleFollow(),
       openSettings: () => setSettingsOpen(true),
       recharge: () => {
-        setEnergy(null);
+        setEnergyOpen(false);
         void router.push('/vip');
       },
-      closeEnergy: () => setEnergy(null),
+      closeEnergy: () => setEnergyOpen(false),
     }),
     [router, controller],
   );
@@ -160,12 +169,14 @@ export function ChatPage(props: ChatArgs) {
       <ChatMessageList
         messages={messages}
         typing={state.isTyping}
+        loadStatus={state.loadStatus}
         characterAvatar={controller.characterAvatar}
         onRefresh={() => controller.refreshMessages()}
+        onRetry={() => void controller.retryLoad()}
         scrollRef={scrollRef}
       />
     ),
-    [messages, state.isTyping, controller],
+    [messages, state.isTyping, state.loadStatus, controller],
   );
 
   return (
@@ -193,8 +204,8 @@ export function ChatPage(props: ChatArgs) {
         characterId={controller.characterId}
       />
       <Energy
-        open={energy !== null}
-        balance={energy ?? 0}
+        balance={registry.balanceNotifier}
+        open={energyOpen}
         onRecharge={intents.recharge}
         onClose={intents.closeEnergy}
       />

@@ -10,6 +10,7 @@ import {
 import { Curves, prefersReducedMotion } from '@/core/animation';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
 import type { ChatMessage } from '@/features/chat/domain/models/chat-message';
+import type { ChatLoadStatus } from '@/features/chat/presentation/chat-controller';
 import styles from './chat-message-list.module.css';
 import { MessageRow } from './message-row';
 import { TypingIndicator } from './typing-indicator';
@@ -67,16 +68,20 @@ export function scrollListToEnd(el: HTMLElement): void {
  * The conversation: one row per message and, while `typing` is set, the typing indicator as
  * the last row. ChatPage passes its messages already turned into `ChatMessage`s (sender test
  * applied), the character's avatar, `onRefresh` (`_refreshMessages`, awaited while the spinner
- * shows) and `scrollRef` for `_scrollToBottom`.
+ * shows) and `scrollRef` for `_scrollToBottom`. While the conversation loads an empty list says
+ * so; a failed load keeps what is shown (the cached lines) under a notice with a retry.
  */
 export function ChatMessageList({
   scrollRef,
+  loadStatus = 'loaded',
   ...props
 }: Readonly<{
   messages: readonly ChatMessage[];
   typing: boolean;
   characterAvatar: string;
   onRefresh: () => Promise<void>;
+  loadStatus?: ChatLoadStatus;
+  onRetry?: () => void;
   scrollRef?: RefObject<HTMLDivElement | null>;
 }>) {
   const { pull, refreshing, handlers } = usePullToRefresh(props.onRefresh);
@@ -129,7 +134,41 @@ export function ChatMessageList({
           </div>
         ))}
         {props.typing && <TypingIndicator characterAvatar={props.characterAvatar} />}
+        {loadStatus === 'loading' && props.messages.length === 0 && (
+          <div className={styles.loading} role="status" data-testid="chat-loading">
+            <span className={`${styles.spinner} ${styles.spinning}`} aria-hidden="true" />
+            对话加载中...
+          </div>
+        )}
       </div>
+      {(loadStatus === 'failed' || (loadStatus === 'loading' && props.messages.length > 0)) && (
+        <LoadNotice failed={loadStatus === 'failed'} onRetry={props.onRetry} />
+      )}
+    </div>
+  );
+}
+
+/** Over the cached lines: the failed load with its retry, or the retry under way. */
+function LoadNotice({ failed, onRetry }: Readonly<{ failed: boolean; onRetry?: () => void }>) {
+  return (
+    <div
+      className={styles.notice}
+      role={failed ? 'alert' : 'status'}
+      data-testid="chat-load-notice"
+    >
+      {failed ? (
+        <>
+          <span>对话加载失败</span>
+          <button type="button" className={styles.retry} onClick={onRetry}>
+            重试
+          </button>
+        </>
+      ) : (
+        <>
+          <span className={`${styles.spinner} ${styles.spinning}`} aria-hidden="true" />
+          <span>对话加载中...</span>
+        </>
+      )}
     </div>
   );
 }

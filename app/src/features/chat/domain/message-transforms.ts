@@ -1,0 +1,175 @@
+import type { CharacterInfo, MessageMap } from '@/core/data/character-data';
+import { isJsonObject } from '@/core/utils/json';
+import { BubbleQueue } from '@/features/chat/domain/bubble-queue';
+import {
+  MessageMap as Messages,
+  type HistoryEntry,
+  type ServiceMessage,
+} from '@/features/chat/domain/models/message-map';
+
+/** What separates a reply's bubbles. */
+export const BUBBLE_DELIMITER = '{||}';
+/** Entries of the conversation sent with each message. */
+export const HISTORY_SIZE = 10;
+const UNSET = '待设定';
+const TASK_TYPE = 'ai_roleplay_dialogue';
+
+/** A 200 answer whose body is not what the endpoint promises. */
+export class ChatResponseError extends Error {
+  readonly kind = 'malformed' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChatResponseError';
+  }
+}
+
+/** The string form of a reply member; an absent one is "". */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value as number | boolean);
+}
+
+function idOf(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Hour and minute, two digits each: "09:05". */
+export function formatTime(t: Date): string {
+  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+}
+
+/** The sender test; maps from the store or other sources carry the sender in several forms. */
+export function isMessageFromMe(map: MessageMap): boolean {
+  const isMe = map.isMe;
+  if (typeof isMe === 'boolean') return isMe;
+  if (typeof isMe === 'string') {
+    const lower = isMe.toLowerCase();
+    return lower === 'true' || lower === '1';
+  }
+  if (typeof isMe === 'number') return isMe !== 0;
+  const role = map.role;
+  if (typeof role !== 'string') return false;
+  const lower = role.toLowerCase();
+  return lower === 'user' || lower === 'me';
+}
+
+/** A text's bubbles through a fresh queue: at most four, none for delimiters and blanks only. */
+export function extractBubbles(text: string): readonly string[] {
+  if (text === '') return [];
+  const queue = new BubbleQueue();
+  queue.addChunk(text);
+  queue.finalizeCurrent();
+  queue.limitBubbles();
+  return queue.completedBubbles;
+}
+
+/** The bubbles a line is shown as: its own, or the whole text when it splits into none. */
+export function bubblesToShow(content: string): readonly string[] {
+  const bubbles = extractBubbles(content);
+  return bubbles.length > 0 ? bubbles : [content];
+}
+
+/** One entry per bubble for split character messages; everything else is kept as it is. */
+export function expandMessagesWithBubbles(list: readonly MessageMap[]): MessageMap[] {
+  const out: MessageMap[] = [];
+  for (const entry of list) {
+    if (isMessageFromMe(entry)) {
+      out.push(entry);
+      continue;
+    }
+    const content = textOf(entry.content);
+    const bubbles = extractBubbles(content);
+    if (bubbles.length === 0 || (bubbles.length === 1 && !content.includes(BUBBLE_DELIMITER))) {
+      out.push(entry);
+      continue;
+    }
+    const id = idOf(entry.id);
+    bubbles.forEach((bubble, j) =>
+      out.push({ ...entry, id: `${id}_bubble_${j}`, content: bubble }),
+    );
+  }
+  return out;
+}
+
+export type ChatRequest = {
+  sessionId?: string;
+  messages: HistoryEntry[];
+  taskType: string;
+  roleId: string | null;
+  streaming: false;
+  config: { templateVars: Partial<Record<'nickname' | 'userGender' | 'userSetting', string>> };
+};
+
+/** The body of one chat turn: the last ten entries and the character's template variables. */
+export function buildChatRequest(input: {
+  messages: readonly MessageMap[];
+  sessionId: string | undefined;
+  roleId: string | undefined;
+  character: CharacterInfo | undefined;
+}): ChatRequest {
+  // The sender test decides the role, so store maps with other sender forms count right.
+  const history = input.messages.slice(-HISTORY_SIZE).map((map): HistoryEntry => ({
+    role: isMessageFromMe(map) ? 'user' : 'assistant',
+    content: textOf(map.content),
+  }));
+  const templateVars: ChatRequest['config']['templateVars'] = {};
+  const c = input.character;
+  if (c) {
+    for (const key of ['nickname', 'userGender', 'userSetting'] as const) {
+      const value = c[key];
+      if (value !== undefined && value !== UNSET) templateVars[key] = value;
+    }
+  }
+  return {
+    ...(input.sessionId ? { sessionId: input.sessionId } : {}),
+    messages: history,
+    taskType: TASK_TYPE,
+    roleId: input.roleId ?? null,
+    streaming: false,
+    config: { templateVars },
+  };
+}
+
+/** The reply text of a chat answer: `response`, else its segments' contents joined. */
+export function replyTextOf(answer: Readonly<Record<string, unknown>>): string {
+  const reply = textOf(answer.response);
+  if (reply !== '' || !Array.isArray(answer.segments) || answer.segments.length === 0) return reply;
+  return answer.segments.map((s) => (isJsonObject(s) ? textOf(s.content) : '')).join('');
+}
+
+/** The `messages` of a session answer as message maps, not yet expanded. */
+export function serviceMessages(body: unknown): MessageMap[] {
+  if (!isJsonObject(body) || !Array.isArray(body.messages))
+    throw new ChatResponseError('"messages" must be a list');
+  return body.messages.map((m) => {
+    if (!isJsonObject(m)) throw new ChatResponseError('message must be an object');
+    return Messages.fromServiceMessage(m as ServiceMessage);
+  });
+}
+
+/** What a poll does with the fetched conversation; new messages are told by count alone. */
+export type PollChange =
+  | Readonly<{ kind: 'none' }>
+  /**
+   * The fetched list replaces the shown one. When it grew, `replay` holds the new lines to show
+   * again bubble by bubble: all of them when every one is the character's, else none.
+   */
+  | Readonly<{
+      kind: 'replace';
+      list: readonly MessageMap[];
+      grew: boolean;
+      replay: readonly MessageMap[];
+    }>;
+
+export function pollChange(shownLength: number, fetched: readonly MessageMap[]): PollChange {
+  if (fetched.length === shownLength) return { kind: 'none' };
+  const added = fetched.slice(shownLength);
+  const grew = added.length > 0;
+  // A new line of the user's among them: the list is taken as it is, with nothing replayed.
+  const replay = grew && added.every((m) => m.isMe === false) ? added : [];
+  return { kind: 'replace', list: fetched, grew, replay };
+}
