@@ -22,6 +22,18 @@ async function createRole(request: APIRequestContext, user: ApiUser, name: strin
   return ((await res.json()) as { id: string }).id;
 }
 
+/** Real turns until the service answers 402: the user's energy is spent. */
+async function spendEnergy(request: APIRequestContext, user: ApiUser, roleId: string) {
+  for (;;) {
+    const res = await request.post('/api/chat/message', {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+      data: { messages: [{ role: 'user', content: '在吗' }], roleId },
+    });
+    if (res.status() === 402) return;
+    expect(res.status()).toBe(200);
+  }
+}
+
 /** The service's operator command, as a person at the server would run it. */
 function pushLine(user: ApiUser, roleId: string, text: string) {
   execFileSync(
@@ -118,16 +130,7 @@ test('chat: with no energy and no membership the send stops at the energy dialog
 }) => {
   const user = await registerViaApi(request, 'energy');
   const roleId = await createRole(request, user, '阿月');
-  const auth = { Authorization: `Bearer ${user.accessToken}` };
-  // Spend the starting energy through real turns.
-  for (;;) {
-    const res = await request.post('/api/chat/message', {
-      headers: auth,
-      data: { messages: [{ role: 'user', content: '在吗' }], roleId },
-    });
-    if (res.status() === 402) break;
-    expect(res.status()).toBe(200);
-  }
+  await spendEnergy(request, user, roleId);
   await logIn(page, user);
 
   const balanceLoaded = page.waitForResponse('**/api/users/balance');
@@ -147,6 +150,61 @@ test('chat: with no energy and no membership the send stops at the energy dialog
   await page.screenshot({ path: test.info().outputPath('chat-energy.png') });
   await dialog.getByRole('button', { name: '稍后再说' }).click();
   await expect(dialog).toHaveCount(0);
+  await expect(input).toHaveValue('还在吗');
+  await expect(rows).toHaveCount(before);
+});
+
+test('chat: the list says it loads, a failed load offers a retry, and a 402 before the balance is known opens the energy dialog', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'load');
+  const roleId = await createRole(request, user, '阿星');
+  // The turns store a conversation; the last one is refused.
+  await spendEnergy(request, user, roleId);
+  // The balance is never learnt on this device.
+  await page.route('**/api/users/balance', (route) => route.abort());
+  await logIn(page, user);
+
+  // The first session read is held, then fails; later ones reach the service.
+  let release: (() => void) | undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let sessionReads = 0;
+  await page.route(`**/api/roles/${roleId}/session`, async (route) => {
+    if (++sessionReads > 1) return route.continue();
+    await held;
+    await route.abort();
+  });
+  await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
+  const chat = page.getByRole('region', { name: '与阿星聊天' });
+  const rows = chat.getByTestId('message-row');
+  await expect(chat.getByTestId('chat-loading')).toHaveText('对话加载中...');
+  await expect(rows).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('chat-loading.png') });
+
+  release?.();
+  const notice = chat.getByRole('alert');
+  await expect(notice).toContainText('对话加载失败');
+  // What the device had cached stands meanwhile: the greeting.
+  await expect(rows).toHaveText([/你好呀，我是阿星。/]);
+  await page.screenshot({ path: test.info().outputPath('chat-load-failed.png') });
+  await notice.getByRole('button', { name: '重试' }).click();
+  await expect(chat.getByTestId('chat-load-notice')).toHaveCount(0);
+  await expect(rows.filter({ hasText: '在吗' }).first()).toBeVisible();
+  const before = await rows.count();
+  expect(before).toBeGreaterThan(2);
+
+  const input = chat.getByRole('textbox', { name: '输入消息' });
+  await input.fill('还在吗');
+  await chat.getByRole('button', { name: '发送' }).click();
+  const dialog = page.getByTestId('energy-dialog');
+  await expect(dialog.getByRole('heading', { name: '能量不足' })).toBeVisible();
+  await expect(dialog).toContainText('当前能量值：0');
+  await expect(page.getByText('发送失败，请稍后重试')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('chat-402-energy.png') });
+  await dialog.getByRole('button', { name: '稍后再说' }).click();
+  await expect(dialog).toHaveCount(0);
+  // The refused line went back to the field, as the gate would have left it.
   await expect(input).toHaveValue('还在吗');
   await expect(rows).toHaveCount(before);
 });

@@ -109,6 +109,9 @@ export function ChatMessageList({
           aria-label={refreshing ? '正在刷新' : undefined}
         />
       </div>
+      {(loadStatus === 'failed' || (loadStatus === 'loading' && props.messages.length > 0)) && (
+        <LoadNotice failed={loadStatus === 'failed'} onRetry={props.onRetry} />
+      )}
       <div
         ref={scroller}
         className={styles.scroller}
@@ -141,14 +144,11 @@ export function ChatMessageList({
           </div>
         )}
       </div>
-      {(loadStatus === 'failed' || (loadStatus === 'loading' && props.messages.length > 0)) && (
-        <LoadNotice failed={loadStatus === 'failed'} onRetry={props.onRetry} />
-      )}
     </div>
   );
 }
 
-/** Over the cached lines: the failed load with its retry, or the retry under way. */
+/** Above the cached lines: the failed load with its retry, or the retry under way. */
 function LoadNotice({ failed, onRetry }: Readonly<{ failed: boolean; onRetry?: () => void }>) {
   return (
     <div
