@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { CharacterInfo, type MessageMap } from '@/core/data/character-data';
 import {
   buildChatRequest,
+  ChatResponseError,
+  confirmedFavorite,
   expandMessagesWithBubbles,
   isMessageFromMe,
   pollChange,
+  relationAnswer,
   replyTextOf,
+  sessionAnswer,
 } from './message-transforms';
 
 const map = (fields: Record<string, unknown>): MessageMap => ({ time: '09:00', ...fields });
@@ -189,5 +193,66 @@ describe('poll change', () => {
     const change = pollChange(shown.length, fetched);
     expect(change).toMatchObject(want);
     if (change.kind === 'replace') expect(change.list).toBe(fetched);
+  });
+});
+
+describe('session and relation answers', () => {
+  const stored = {
+    id: 9,
+    content: '甲{||}乙',
+    role: 'assistant',
+    createdAt: '2025-03-07T09:05:00',
+  };
+  it.each([
+    { name: 'no session', body: { session: null, messages: [] }, want: null },
+    {
+      name: 'a session with its conversation, expanded',
+      body: { session: { sessionId: 's1' }, messages: [stored] },
+      want: {
+        sessionId: 's1',
+        messages: [
+          { id: '9_bubble_0', content: '甲', isMe: false, time: '09:05' },
+          { id: '9_bubble_1', content: '乙', isMe: false, time: '09:05' },
+        ],
+      },
+    },
+  ])('session: $name', ({ body, want }) => {
+    expect(sessionAnswer(body)).toEqual(want);
+  });
+
+  it.each([
+    { name: 'a body that is no object', body: 'ok' },
+    { name: 'a session without its id', body: { session: {}, messages: [] } },
+    { name: 'messages that are no list', body: { session: { sessionId: 's' }, messages: {} } },
+  ])('session: $name is malformed', ({ body }) => {
+    expect(() => sessionAnswer(body)).toThrow(ChatResponseError);
+  });
+
+  it.each([
+    {
+      name: 'both members',
+      body: { intimacyLevel: 4, isFavorite: true },
+      want: { intimacyLevel: 4, isFavorite: true },
+    },
+    {
+      name: 'defaults for odd members',
+      body: { intimacyLevel: 2.5, isFavorite: 'yes' },
+      want: { intimacyLevel: 0, isFavorite: false },
+    },
+    { name: 'nothing for a list', body: [], want: undefined },
+  ])('relation: $name', ({ body, want }) => {
+    expect(relationAnswer(body)).toEqual(want);
+  });
+
+  it.each([
+    { name: "the relation's flag", body: { relation: { isFavorite: false } }, want: false },
+    { name: 'the sent flag without a relation', body: { success: true }, want: true },
+    {
+      name: 'the sent flag for a flag that is no boolean',
+      body: { relation: { isFavorite: 1 } },
+      want: true,
+    },
+  ])('favourite confirmed: $name', ({ body, want }) => {
+    expect(confirmedFavorite(body, true)).toBe(want);
   });
 });

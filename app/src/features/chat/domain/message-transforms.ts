@@ -151,6 +151,41 @@ export function serviceMessages(body: unknown): MessageMap[] {
   });
 }
 
+/** A session answer's session id and stored conversation (expanded); null when it has none. */
+export function sessionAnswer(
+  body: unknown,
+): Readonly<{ sessionId: string; messages: MessageMap[] }> | null {
+  if (!isJsonObject(body)) throw new ChatResponseError('session answer must be an object');
+  if (body.session === null || body.session === undefined) return null;
+  if (!isJsonObject(body.session) || typeof body.session.sessionId !== 'string')
+    throw new ChatResponseError('"session.sessionId" must be a string');
+  return {
+    sessionId: body.session.sessionId,
+    messages: expandMessagesWithBubbles(serviceMessages(body)),
+  };
+}
+
+/** A relation answer's level and follow flag, 0 and false when absent; none for a non-object. */
+export function relationAnswer(
+  body: unknown,
+): Readonly<{ intimacyLevel: number; isFavorite: boolean }> | undefined {
+  if (!isJsonObject(body)) return undefined;
+  const level = body.intimacyLevel;
+  return {
+    intimacyLevel: typeof level === 'number' && Number.isInteger(level) ? level : 0,
+    isFavorite: typeof body.isFavorite === 'boolean' ? body.isFavorite : false,
+  };
+}
+
+/** The follow flag a favourite answer confirms: its relation's when it has one, else the sent one. */
+export function confirmedFavorite(body: unknown, sent: boolean): boolean {
+  if (isJsonObject(body) && isJsonObject(body.relation)) {
+    const flag = body.relation.isFavorite;
+    if (typeof flag === 'boolean') return flag;
+  }
+  return sent;
+}
+
 /** What a poll does with the fetched conversation; new messages are told by count alone. */
 export type PollChange =
   | Readonly<{ kind: 'none' }>

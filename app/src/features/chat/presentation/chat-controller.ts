@@ -10,12 +10,14 @@ import {
   bubblesToShow,
   buildChatRequest,
   ChatResponseError,
+  confirmedFavorite,
   expandMessagesWithBubbles,
   extractBubbles,
   formatTime,
   pollChange,
+  relationAnswer,
   replyTextOf,
-  serviceMessages,
+  sessionAnswer,
   textOf,
 } from '@/features/chat/domain/message-transforms';
 import { MessageMap as Messages } from '@/features/chat/domain/models/message-map';
@@ -256,14 +258,7 @@ export class ChatController implements ViewModel<ChatState> {
       const res = await this._deps.http.post(`/api/roles/${encodeURIComponent(id)}/favorite`, {
         isFavorite: next,
       });
-      let confirmed = next;
-      const body: unknown = res.data;
-      if (
-        isJsonObject(body) &&
-        isJsonObject(body.relation) &&
-        typeof body.relation.isFavorite === 'boolean'
-      )
-        confirmed = body.relation.isFavorite;
+      const confirmed = confirmedFavorite(res.data, next);
       if (this._disposed) return;
       this._set({ isFavorite: confirmed });
       this._updateCharacterRelationCache(confirmed);
@@ -325,32 +320,19 @@ export class ChatController implements ViewModel<ChatState> {
       if (!opening) return;
       const [session, relation] = await opening;
       if (session.status === 200 && !this._disposed) {
-        const body: unknown = session.data;
-        if (!isJsonObject(body)) throw new ChatResponseError('session answer must be an object');
-        if (body.session === null || body.session === undefined) {
+        const stored = sessionAnswer(session.data);
+        if (stored === null) {
           this._loadLocalMessages('loaded');
         } else {
-          if (!isJsonObject(body.session) || typeof body.session.sessionId !== 'string')
-            throw new ChatResponseError('"session.sessionId" must be a string');
-          const sessionId = body.session.sessionId;
-          this._set({
-            sessionId,
-            messages: expandMessagesWithBubbles(serviceMessages(body)),
-            loadStatus: 'loaded',
-          });
-          this._deps.store.updateSessionId(id, sessionId);
+          this._set({ ...stored, loadStatus: 'loaded' });
+          this._deps.store.updateSessionId(id, stored.sessionId);
           this._scrollToBottom();
         }
       }
-      const rel: unknown = relation.data;
-      if (relation.status === 200 && !this._disposed && isJsonObject(rel)) {
-        const intimacyLevel =
-          typeof rel.intimacyLevel === 'number' && Number.isInteger(rel.intimacyLevel)
-            ? rel.intimacyLevel
-            : 0;
-        const isFavorite = typeof rel.isFavorite === 'boolean' ? rel.isFavorite : false;
-        this._set({ intimacyLevel, isFavorite });
-        this._updateCharacterRelationCache(isFavorite, intimacyLevel);
+      const rel = relation.status === 200 ? relationAnswer(relation.data) : undefined;
+      if (rel && !this._disposed) {
+        this._set(rel);
+        this._updateCharacterRelationCache(rel.isFavorite, rel.intimacyLevel);
       }
       // An answer other than 200 below 400 is nothing to do, and no failure either.
       if (this.state.value.loadStatus === 'loading') this._set({ loadStatus: 'loaded' });

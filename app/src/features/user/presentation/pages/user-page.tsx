@@ -12,7 +12,7 @@ import {
 } from 'lucide-react';
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
-import { useNotifier, useListenable, useViewModel, useViewModelState } from '@/core/reactive';
+import { useNotifier, useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppToast } from '@/core/utils/app-toast';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
@@ -149,8 +149,8 @@ function ProfileStatus({ state, onRetry }: { state: UserPageState; onRetry: () =
 }
 
 function MembershipTile({ profile, onTap }: { profile?: UserProfile; onTap: () => void }) {
-  const notifier = useListenable(useRegistry().balanceNotifier);
-  const membership = { isVip: notifier.isVip, vipExpireAt: notifier.vipExpireAt };
+  const { isVip, vipExpireAt } = useViewModelState(useRegistry().balanceNotifier);
+  const membership = { isVip, vipExpireAt };
   return (
     <button type="button" className={`${styles.frosted} ${styles.tile}`} onClick={onTap}>
       <Crown className={styles.tileIcon} size={26} color="#FFD700" aria-hidden="true" />
@@ -163,10 +163,8 @@ function MembershipTile({ profile, onTap }: { profile?: UserProfile; onTap: () =
 }
 
 function EnergyTile() {
-  const registry = useRegistry();
-  const notifier = registry.balanceNotifier;
-  useListenable(notifier);
-  const negative = notifier.balance < 0;
+  const { balance } = useViewModelState(useRegistry().balanceNotifier);
+  const negative = balance < 0;
   return (
     <div className={`${styles.frosted} ${styles.tile}`}>
       <Coins className={styles.tileIcon} size={26} color="#F97316" aria-hidden="true" />
@@ -176,7 +174,7 @@ function EnergyTile() {
           className={`${styles.energy} ${negative ? styles.energyNegative : ''}`}
           data-testid="energy-value"
         >
-          {notifier.balance}
+          {balance}
         </span>
       </span>
     </div>
