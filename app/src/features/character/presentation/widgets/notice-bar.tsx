@@ -27,7 +27,7 @@ export function showNoticeBar(message: string, tone: NoticeTone, durationMs = 30
             borderRadius: 'var(--radius-snack-bar, 12px)',
             background: BACKGROUND[tone],
             color: '#fff',
-            fontSize: 14,
+            fontSize: '0.875rem',
             lineHeight: 1.4,
             overflowWrap: 'anywhere',
             boxShadow: '0 6px 20px rgb(0 0 0 / 35%)',
