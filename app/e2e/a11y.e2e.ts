@@ -355,3 +355,45 @@ test('at twice the text size, nothing on the home tab or in the chat is cut', as
   expect(await clippedTexts(page), 'chat').toEqual([]);
   await page.screenshot({ path: test.info().outputPath('chat-200.png') });
 });
+
+test('check-in: calendar, schedule tab, the editor and its delete dialog', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'a11yk');
+  await favorite(request, user, 'seed-elyra');
+  await logIn(page, user);
+  await page
+    .locator('[data-branch="/home"]')
+    .getByRole('button', { name: '签到', exact: true })
+    .click();
+  const screen = page.getByRole('region', { name: '每日打卡' });
+  await expect(screen.getByTestId('checkin-button')).toContainText('点击打卡');
+  await expect(screen.getByText('本月暂无重要日期')).toBeVisible();
+  await expectNoSeriousFindings(page, 'check-in calendar');
+
+  await screen.getByRole('tab', { name: '日程' }).click();
+  await expect(screen.getByText('点击下方按钮添加新日程')).toBeVisible();
+  await expectNoSeriousFindings(page, 'schedule tab');
+
+  const add = screen.getByRole('button', { name: '添加日程' });
+  await add.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: '添加日程' });
+  await expect(sheet.getByRole('textbox', { name: '标题' })).toBeVisible();
+  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expectNoSeriousFindings(page, 'schedule editor');
+  await sheet.getByRole('textbox', { name: '标题' }).fill('晨跑');
+  await sheet.getByRole('switch', { name: '全天' }).check();
+  await sheet.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+  await screen.getByTestId('schedule-card').click();
+  const edit = page.getByRole('dialog', { name: '编辑日程' });
+  await edit.getByRole('button', { name: '删除' }).click();
+  const confirm = page.getByRole('dialog', { name: '确认删除' });
+  await expect(confirm).toBeVisible();
+  await expectNoSeriousFindings(page, 'delete dialog');
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
+  await expect(edit).toBeVisible();
+});

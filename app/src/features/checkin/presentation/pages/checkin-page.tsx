@@ -58,7 +58,7 @@ export function CheckinPage() {
           <span>签到状态加载失败</span>
           <button
             type="button"
-            className={styles.retry}
+            className={`touch-target ${styles.retry}`}
             onClick={() => void model._loadCheckinStatus()}
           >
             <RotateCw size={14} aria-hidden="true" />
@@ -135,7 +135,7 @@ function TabBar({ tab, onSelect }: { tab: CheckinTab; onSelect: (tab: CheckinTab
           key={t}
           type="button"
           role="tab"
-          className={styles.tab}
+          className={`touch-target ${styles.tab}`}
           aria-selected={tab === t}
           aria-controls={tab === t ? `checkin-panel-${t}` : undefined}
           onClick={() => onSelect(t)}

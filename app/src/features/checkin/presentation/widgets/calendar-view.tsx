@@ -75,7 +75,7 @@ export function CalendarView({
           <div className={styles.monthBar}>
             <button
               type="button"
-              className={styles.arrow}
+              className={`touch-target ${styles.arrow}`}
               aria-label="上个月"
               onClick={() => model.previousMonth()}
             >
@@ -89,7 +89,7 @@ export function CalendarView({
             </h2>
             <button
               type="button"
-              className={styles.arrow}
+              className={`touch-target ${styles.arrow}`}
               aria-label="下个月"
               onClick={() => model.nextMonth()}
             >
@@ -133,7 +133,7 @@ export function CalendarView({
             </h2>
             <button
               type="button"
-              className={styles.addButton}
+              className={`touch-target ${styles.addButton}`}
               onClick={() =>
                 editor.show({
                   isImportantDate: true,
@@ -322,7 +322,7 @@ function ErrorRow({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className={styles.error} role="alert">
       <span>{text}</span>
-      <button type="button" className={styles.retry} onClick={onRetry}>
+      <button type="button" className={`touch-target ${styles.retry}`} onClick={onRetry}>
         <RotateCw size={14} aria-hidden="true" />
         重试
       </button>

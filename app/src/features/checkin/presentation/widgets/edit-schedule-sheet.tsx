@@ -124,7 +124,12 @@ function EditorForm({
           {editing ? <PencilLine size={20} /> : <CalendarPlus size={20} />}
         </span>
         <OverlayTitle className={styles.title}>{sheetTitle(session)}</OverlayTitle>
-        <button type="button" className={styles.close} aria-label="关闭" onClick={close}>
+        <button
+          type="button"
+          className={`touch-target ${styles.close}`}
+          aria-label="关闭"
+          onClick={close}
+        >
           <X size={20} />
         </button>
       </header>
@@ -206,7 +211,7 @@ function EditorForm({
               <button
                 key={c}
                 type="button"
-                className={styles.chip}
+                className={`touch-target ${styles.chip}`}
                 aria-pressed={values.category === c}
                 style={{ '--chip-color': look.color } as CSSProperties}
                 onClick={() => model.set({ category: c })}
@@ -228,7 +233,7 @@ function EditorForm({
                 <button
                   key={r}
                   type="button"
-                  className={styles.chip}
+                  className={`touch-target ${styles.chip}`}
                   aria-pressed={values.repeatType === r}
                   style={{ '--chip-color': '#E879F9' } as CSSProperties}
                   onClick={() => model.set({ repeatType: r })}
@@ -269,12 +274,16 @@ function EditorForm({
         className={styles.dialog}
       >
         <div className={styles.dialogActions}>
-          <button type="button" className="button-text" onClick={() => setConfirming(false)}>
+          <button
+            type="button"
+            className="button-text touch-target"
+            onClick={() => setConfirming(false)}
+          >
             取消
           </button>
           <button
             type="button"
-            className={`button-text ${styles.dialogDelete}`}
+            className={`button-text touch-target ${styles.dialogDelete}`}
             onClick={() => {
               setConfirming(false);
               close();

@@ -53,7 +53,7 @@ export function ScheduleView({
           </div>
           <button
             type="button"
-            className={styles.arrow}
+            className={`touch-target ${styles.arrow}`}
             aria-label="前一天"
             onClick={() => onDateChanged(IsoDateTime.addDays(selectedDate, -1))}
           >
@@ -61,7 +61,7 @@ export function ScheduleView({
           </button>
           <button
             type="button"
-            className={styles.arrow}
+            className={`touch-target ${styles.arrow}`}
             aria-label="后一天"
             onClick={() => onDateChanged(IsoDateTime.addDays(selectedDate, 1))}
           >
@@ -99,7 +99,7 @@ export function ScheduleView({
             <span>日程加载失败</span>
             <button
               type="button"
-              className={styles.retry}
+              className={`touch-target ${styles.retry}`}
               onClick={() => void model._loadSchedules()}
             >
               <RotateCw size={14} aria-hidden="true" />
