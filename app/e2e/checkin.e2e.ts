@@ -173,6 +173,24 @@ test('check-in: the screens fit a small phone, and the editor stays above the ke
   await expect(weeks.first()).toBeVisible();
   await page.screenshot({ path: 'test-results/checkin-small.png' });
 
+  // Months step across the year's end and back.
+  const month = screen.getByTestId('calendar-month');
+  const shown = await month.textContent();
+  const [year, monthNumber] = (shown ?? '').match(/\d+/g)!.map(Number) as [number, number];
+  for (let i = 0; i < 12; i++) await screen.getByRole('button', { name: '下个月' }).click();
+  await expect(month).toHaveText(`${year + 1}年${monthNumber}月`);
+  for (let i = 0; i < 12; i++) await screen.getByRole('button', { name: '上个月' }).click();
+  await expect(month).toHaveText(`${year}年${monthNumber}月`);
+  // A tapped day is selected and shown on the schedule tab.
+  await screen.getByTestId('day-1').click();
+  await expect(screen.getByRole('tab', { name: '日程' })).toHaveAttribute('aria-selected', 'true');
+  const today = await page.evaluate(() => new Date().getDate());
+  await expect(screen.getByTestId('schedule-date')).toHaveText(
+    today === 1 ? '今天' : `${monthNumber}月1日`,
+  );
+  await screen.getByRole('tab', { name: '日历' }).click();
+  await expect(screen.getByTestId('day-1')).toHaveAttribute('data-selected', 'true');
+
   // The on-screen keyboard shrinks the visual viewport (Android resizes nothing else); a
   // stand-in viewport plays it here.
   await page.evaluate(() => {
@@ -184,7 +202,11 @@ test('check-in: the screens fit a small phone, and the editor stays above the ke
   await screen.getByRole('button', { name: '添加日程' }).click();
   const sheet = page.getByTestId('edit-schedule-sheet');
   await expect(sheet.getByRole('heading', { name: '添加日程' })).toBeVisible();
-  await sheet.getByRole('textbox', { name: '标题' }).focus();
+  // A pasted title of 2,000 characters is held to what the service takes.
+  const title = sheet.getByRole('textbox', { name: '标题' });
+  await title.fill('长'.repeat(2000));
+  await expect(title).toHaveValue('长'.repeat(100));
+  await title.focus();
   const visible = 340;
   await page.evaluate((height) => {
     const fake = (window as unknown as { keyboardViewport: EventTarget & { height: number } })

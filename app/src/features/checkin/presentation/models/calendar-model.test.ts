@@ -1,12 +1,13 @@
 // @vitest-environment node
 import axios from 'axios';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { IsoDateTime } from '@/core/data/iso-date-time';
 import { ScheduleService } from '@/features/checkin/data/schedule-service';
 import { Schedule } from '@/features/checkin/domain/schedule';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
 import { signedInRegistry, type SignedIn } from '@/test/signed-in';
 import { startStubServer, type StubServer } from '@/test/stub-http-server';
+import { addMonths } from './calendar-grid';
 import {
   CalendarModel,
   importantDatesInMonthAnyYear,
@@ -53,6 +54,32 @@ describe('important dates of a month', () => {
     expect(importantDatesOfMonth(list, march).map((s) => s.title)).toEqual(['今年']);
     expect(importantDatesInMonthAnyYear(list, march)).toBe(2);
   });
+});
+
+describe('important dates on the edges of months and years', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each(['UTC', 'Asia/Shanghai', 'America/New_York', 'Pacific/Kiritimati'])(
+    'fall on their own cell in %s',
+    (tz) => {
+      process.env.TZ = tz;
+      const cases = [
+        ['2025-01-01T00:00:00.000', 2025, 1, 1],
+        ['2025-12-31T23:59:00.000', 2025, 12, 31],
+        ['2025-04-30T00:00:00.000', 2025, 4, 30],
+        ['2024-02-29T00:00:00.000', 2024, 2, 29],
+      ] as const;
+      for (const [text, year, month, day] of cases) {
+        const list = [entry('x', text)];
+        const shown = importantDatesOfMonth(list, { year, month });
+        expect(shown.map((s) => IsoDateTime.parts(s.startTime).day)).toEqual([day]);
+        expect(importantDatesOfMonth(list, addMonths({ year, month }, 1))).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('CalendarModel against the service', () => {
