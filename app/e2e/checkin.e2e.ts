@@ -142,6 +142,7 @@ test('check-in: check in, an important date from the calendar, a schedule on ano
   await sheet.getByRole('button', { name: '删除' }).click();
   const dialog = page.getByRole('dialog', { name: '确认删除' });
   await expect(dialog).toContainText('确定要删除"全天团建"吗？');
+  await page.screenshot({ path: 'test-results/checkin-delete-dialog.png' });
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect(notice(page, '已删除: 全天团建')).toBeVisible();
   await expect(list.getByText('点击下方按钮添加新日程')).toBeVisible();
@@ -206,6 +207,7 @@ test('check-in: the screens fit a small phone, and the editor stays above the ke
   const title = sheet.getByRole('textbox', { name: '标题' });
   await title.fill('长'.repeat(2000));
   await expect(title).toHaveValue('长'.repeat(100));
+  await page.screenshot({ path: 'test-results/checkin-editor-small.png' });
   await title.focus();
   const visible = 340;
   await page.evaluate((height) => {

@@ -74,13 +74,6 @@ export function ScheduleView({
           <div className={styles.ring} role="img" aria-label="完成 0%">
             <svg viewBox="0 0 48 48" aria-hidden="true">
               <circle cx="24" cy="24" r="20" className={styles.ringTrack} />
-              <circle
-                cx="24"
-                cy="24"
-                r="20"
-                className={styles.ringValue}
-                strokeDasharray={`0 ${2 * Math.PI * 20}`}
-              />
             </svg>
             <span className={styles.ringText}>0%</span>
           </div>
