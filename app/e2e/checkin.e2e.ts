@@ -75,6 +75,12 @@ test('check-in: check in, an important date from the calendar, a schedule on ano
     'true',
   );
   await expect(sheet.getByRole('button', { name: '每年' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(sheet.getByRole('textbox', { name: '标题' })).toHaveAttribute(
+    'placeholder',
+    '例如：妈妈生日',
+  );
+  await expect(sheet.getByLabel('日期')).toHaveAttribute('min', '2020-01-01');
+  await expect(sheet.getByLabel('日期')).toHaveAttribute('max', '2030-01-01');
   await sheet.getByRole('textbox', { name: '标题' }).fill('<b>妈妈</b>生日');
   await sheet.getByRole('button', { name: '生日' }).click();
   await page.screenshot({ path: 'test-results/checkin-editor-important.png' });
@@ -111,6 +117,12 @@ test('check-in: check in, an important date from the calendar, a schedule on ano
 
   await list.getByRole('button', { name: '添加日程' }).click();
   await expect(sheet.getByRole('heading', { name: '添加日程' })).toBeVisible();
+  await expect(sheet.getByRole('textbox', { name: '标题' })).toHaveAttribute(
+    'placeholder',
+    '例如：团队周会',
+  );
+  await expect(sheet.getByRole('button', { name: '日程' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(sheet.getByRole('button', { name: '纪念日' })).toHaveCount(0);
   await sheet.getByRole('textbox', { name: '标题' }).fill('团队周会');
   await sheet.getByRole('textbox', { name: '备注（可选）' }).fill('带上周报');
   await sheet.getByLabel('开始').fill('10:00');
