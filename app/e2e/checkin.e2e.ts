@@ -167,6 +167,11 @@ test('check-in: check in, an important date from the calendar, a schedule on ano
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect(notice(page, '已删除: 妈妈的生日')).toBeVisible();
   await expect(calendar.getByText('本月暂无重要日期')).toBeVisible();
+
+  // The home tab's mark agrees without asking again.
+  await screen.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(home.getByRole('button', { name: '今日已签到' })).toBeVisible();
 });
 
 test('check-in: the screens fit a small phone, and the editor stays above the keyboard', async ({
