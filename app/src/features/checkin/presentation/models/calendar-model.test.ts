@@ -136,16 +136,16 @@ describe('CalendarModel against the service', () => {
       isAllDay: true,
       repeatType: 'YEARLY',
     });
-    const adding = model._addImportantDate(draft);
+    const adding = model.addImportantDate(draft);
     expect(model.state.busy).toBe(true);
     await adding;
     const [added] = model.state.importantDates;
     expect(added).toMatchObject({ title: '<i>结婚</i>纪念日', repeatType: 'yearly' });
-    await model._updateImportantDate(added!, { ...draft, title: '纪念日', category: 'holiday' });
+    await model.updateImportantDate(added!, { ...draft, title: '纪念日', category: 'holiday' });
     expect(model.state.importantDates.map((s) => [s.title, s.category])).toEqual([
       ['纪念日', 'holiday'],
     ]);
-    await model._deleteImportantDate(model.state.importantDates[0]!);
+    await model.deleteImportantDate(model.state.importantDates[0]!);
     expect(model.state.importantDates).toEqual([]);
     expect(notices).toEqual([
       ['success', '已添加: <i>结婚</i>纪念日'],
@@ -153,7 +153,7 @@ describe('CalendarModel against the service', () => {
       ['removed', '已删除: 纪念日'],
     ]);
     // Deleting what is gone fails at the service: the red notice, nothing changed.
-    await model._deleteImportantDate(added!);
+    await model.deleteImportantDate(added!);
     expect(notices.at(-1)).toEqual(['error', '删除失败，请重试']);
     expect(model.state.busy).toBe(false);
   });

@@ -78,7 +78,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
   }
 
   start(): void {
-    this._loadData();
+    this.loadData();
   }
 
   dispose(): void {
@@ -95,18 +95,18 @@ export class CalendarModel implements ViewModel<CalendarState> {
   }
 
   /** The three loads at once, none waiting for another. */
-  _loadData(): void {
-    void this._loadCheckedDays();
-    void this._loadImportantDates();
-    void this._loadScheduledDays();
+  loadData(): void {
+    void this.loadCheckedDays();
+    void this.loadImportantDates();
+    void this.loadScheduledDays();
   }
 
   /** Reloads only what failed (the error row's retry). */
   retry(): void {
     const { loads } = this._state.value;
-    if (loads.checked === 'failed') void this._loadCheckedDays();
-    if (loads.important === 'failed') void this._loadImportantDates();
-    if (loads.scheduled === 'failed') void this._loadScheduledDays();
+    if (loads.checked === 'failed') void this.loadCheckedDays();
+    if (loads.important === 'failed') void this.loadImportantDates();
+    if (loads.scheduled === 'failed') void this.loadScheduledDays();
   }
 
   previousMonth(): void {
@@ -119,7 +119,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
 
   private _showMonth(month: MonthRef): void {
     this._patch({ month });
-    this._loadData();
+    this.loadData();
   }
 
   // An answer for a month no longer shown is dropped, so a fast tapper never sees last
@@ -128,7 +128,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
     return !this._disposed && sameMonth(month, this._state.value.month);
   }
 
-  async _loadCheckedDays(): Promise<void> {
+  async loadCheckedDays(): Promise<void> {
     const month = this._state.value.month;
     this._setLoad('checked', 'loading');
     try {
@@ -147,7 +147,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
     }
   }
 
-  async _loadImportantDates(): Promise<void> {
+  async loadImportantDates(): Promise<void> {
     this._setLoad('important', 'loading');
     try {
       const importantDates = await this._deps.schedules.getImportantDates();
@@ -159,7 +159,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
     }
   }
 
-  async _loadScheduledDays(): Promise<void> {
+  async loadScheduledDays(): Promise<void> {
     const month = this._state.value.month;
     this._setLoad('scheduled', 'loading');
     try {
@@ -194,7 +194,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
     };
   }
 
-  _addImportantDate(entry: Schedule): Promise<void> {
+  addImportantDate(entry: Schedule): Promise<void> {
     return this._busy(async () => {
       try {
         const created = await this._deps.schedules.createSchedule({
@@ -213,7 +213,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
   }
 
   /** No end time is sent: important dates are whole days. */
-  _updateImportantDate(old: Schedule, entry: Schedule): Promise<void> {
+  updateImportantDate(old: Schedule, entry: Schedule): Promise<void> {
     return this._busy(async () => {
       try {
         const updated = await this._deps.schedules.updateSchedule(old.id, this._fields(entry));
@@ -231,7 +231,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
     });
   }
 
-  _deleteImportantDate(old: Schedule): Promise<void> {
+  deleteImportantDate(old: Schedule): Promise<void> {
     return this._busy(async () => {
       try {
         const deleted = await this._deps.schedules.deleteSchedule(old.id);

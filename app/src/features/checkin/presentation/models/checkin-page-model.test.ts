@@ -41,19 +41,19 @@ describe('CheckinPageModel against the service', () => {
     model.start();
     // Still loading the status: a tap does nothing.
     expect(model.state.busy).toBe(true);
-    await model._onCheckIn();
+    await model.onCheckIn();
     expect(notices).toEqual([]);
     await settled(model);
     expect(model.state).toMatchObject({ checkedToday: false, continuousDays: 0, generation: 0 });
 
     // A double tap: the second finds the screen busy.
-    await Promise.all([model._onCheckIn(), model._onCheckIn()]);
+    await Promise.all([model.onCheckIn(), model.onCheckIn()]);
     expect(notices).toEqual([['success', expect.stringMatching(/^🎉 签到成功！奖励 \d+ Token$/)]]);
     expect(model.state).toMatchObject({ checkedToday: true, continuousDays: 1, generation: 1 });
     expect(manager.isChecked(new Date())).toBe(true);
 
     // Checked today: further taps do nothing at all.
-    await model._onCheckIn();
+    await model.onCheckIn();
     expect(model.state.generation).toBe(1);
     model.dispose();
   });
@@ -120,7 +120,7 @@ describe('CheckinPageModel on check-in answers', () => {
     const { model, notices } = modelOn(new UserProfileService(axios.create({ baseURL: stub.url })));
     model.start();
     await settled(model);
-    await model._onCheckIn();
+    await model.onCheckIn();
     expect(notices).toEqual([notice]);
     expect(model.state).toMatchObject({ busy: false, generation: 1, continuousDays: streak });
   });
@@ -132,7 +132,7 @@ describe('CheckinPageModel on check-in answers', () => {
     await settled(model);
     expect(model.state.statusFailed).toBe(true);
     stub.answer = () => ({ body: { isCheckedIn: true, continuousDays: 6 } });
-    await model._loadCheckinStatus();
+    await model.loadCheckinStatus();
     expect(model.state).toMatchObject({
       statusFailed: false,
       checkedToday: true,
@@ -144,7 +144,7 @@ describe('CheckinPageModel on check-in answers', () => {
   it('selects a tapped day and shows the schedule tab; stepping days keeps the tab', () => {
     const { model } = modelOn(new UserProfileService(axios.create({ baseURL: stub.url })));
     const day = IsoDateTime.local(2026, 2, 28);
-    model._onDateSelected(day);
+    model.onDateSelected(day);
     expect(model.state).toMatchObject({ tab: 1, selectedDate: day });
     model.setTab(0);
     model.onDateChanged(IsoDateTime.addDays(day, 1));

@@ -61,7 +61,7 @@ export class CheckinPageModel implements ViewModel<CheckinPageState> {
 
   start(): void {
     this._unsubscribe = this._deps.manager.subscribe(() => this._patch(this._fromManager()));
-    void this._loadCheckinStatus();
+    void this.loadCheckinStatus();
   }
 
   dispose(): void {
@@ -79,7 +79,7 @@ export class CheckinPageModel implements ViewModel<CheckinPageState> {
     this._state.value = { ...this._state.value, ...patch };
   }
 
-  async _loadCheckinStatus(): Promise<void> {
+  async loadCheckinStatus(): Promise<void> {
     this._patch({ busy: true, statusFailed: false });
     try {
       const status = await this._deps.profile.getCheckinStatus();
@@ -96,7 +96,7 @@ export class CheckinPageModel implements ViewModel<CheckinPageState> {
   }
 
   /** The check-in button: ignored when today is checked or something is running. */
-  async _onCheckIn(): Promise<void> {
+  async onCheckIn(): Promise<void> {
     const now = this._now();
     if (this._deps.manager.isChecked(now) || this._state.value.busy || this._disposed) return;
     this._patch({ busy: true });
@@ -124,7 +124,7 @@ export class CheckinPageModel implements ViewModel<CheckinPageState> {
   }
 
   /** A day tapped on the calendar: selected, and the schedule tab shown. */
-  _onDateSelected(date: IsoDateTime): void {
+  onDateSelected(date: IsoDateTime): void {
     this._patch({ selectedDate: date, tab: 1 });
   }
 

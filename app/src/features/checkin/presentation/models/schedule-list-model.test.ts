@@ -81,14 +81,14 @@ describe('ScheduleListModel against the service', () => {
     expect((await idle(model)).schedules.map((s) => s.title)).toEqual(['早', '晚']);
 
     // Another date still lands at the end of the shown list.
-    await model._addSchedule(
+    await model.addSchedule(
       draft('下周', IsoDateTime.local(2025, 3, 15, 9), IsoDateTime.local(2025, 3, 15, 10)),
     );
     const added = model.state.schedules.at(-1)!;
     expect(added.title).toBe('下周');
-    await model._updateSchedule(added, draft('下周（改）', IsoDateTime.local(2025, 3, 16, 9)));
+    await model.updateSchedule(added, draft('下周（改）', IsoDateTime.local(2025, 3, 16, 9)));
     expect(model.state.schedules.map((s) => s.title)).toEqual(['早', '晚', '下周（改）']);
-    await model._deleteSchedule(model.state.schedules[0]!);
+    await model.deleteSchedule(model.state.schedules[0]!);
     expect(model.state.schedules.map((s) => s.title)).toEqual(['晚', '下周（改）']);
     expect(notices).toEqual([
       ['success', '已添加: 下周'],
@@ -97,7 +97,7 @@ describe('ScheduleListModel against the service', () => {
     ]);
 
     // Refused by the service: the red notice.
-    await model._addSchedule(draft('倒序', at(10), at(9)));
+    await model.addSchedule(draft('倒序', at(10), at(9)));
     expect(notices.at(-1)).toEqual(['error', '添加失败，请重试']);
 
     model.showDay(IsoDateTime.addDays(day, 1));
@@ -124,7 +124,7 @@ describe('ScheduleListModel when a day fails to load', () => {
     expect(failed.load).toBe('failed');
     expect(failed.schedules.map((s) => s.title)).toEqual(['旧']);
     stub.answer = () => ({ body: [] });
-    await model._loadSchedules();
+    await model.loadSchedules();
     expect(model.state).toMatchObject({ load: 'done', schedules: [] });
     expect(stub.requests.at(-1)?.url).toContain('startDate=2025-03-09T00:00:00.000');
   });

@@ -82,11 +82,11 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
   showDay(date: IsoDateTime): void {
     if (this._day && IsoDateTime.sameDay(this._day, date)) return;
     this._day = date;
-    void this._loadSchedules();
+    void this.loadSchedules();
   }
 
   /** The day from its midnight to the next (a calendar day, so DST days are whole too). */
-  _loadSchedules(): Promise<void> {
+  loadSchedules(): Promise<void> {
     const day = this._day;
     if (!day) return Promise.resolve();
     const token = ++this._loadToken;
@@ -119,7 +119,7 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
   }
 
   /** Appended whatever its date, until the day is loaded again. */
-  _addSchedule(entry: Schedule): Promise<void> {
+  addSchedule(entry: Schedule): Promise<void> {
     return this._busy(async () => {
       try {
         const created = await this._deps.schedules.createSchedule({
@@ -136,7 +136,7 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
     });
   }
 
-  _updateSchedule(old: Schedule, entry: Schedule): Promise<void> {
+  updateSchedule(old: Schedule, entry: Schedule): Promise<void> {
     return this._busy(async () => {
       try {
         const updated = await this._deps.schedules.updateSchedule(old.id, this._fields(entry));
@@ -152,7 +152,7 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
     });
   }
 
-  _deleteSchedule(old: Schedule): Promise<void> {
+  deleteSchedule(old: Schedule): Promise<void> {
     return this._busy(async () => {
       try {
         const deleted = await this._deps.schedules.deleteSchedule(old.id);

@@ -52,14 +52,14 @@ export function CheckinPage() {
         </span>
       </header>
 
-      <CheckinButton state={state} onTap={() => void model._onCheckIn()} />
+      <CheckinButton state={state} onTap={() => void model.onCheckIn()} />
       {state.statusFailed && (
         <div className={styles.statusError} role="alert">
           <span>签到状态加载失败</span>
           <button
             type="button"
             className={`touch-target ${styles.retry}`}
-            onClick={() => void model._loadCheckinStatus()}
+            onClick={() => void model.loadCheckinStatus()}
           >
             <RotateCw size={14} aria-hidden="true" />
             重试
@@ -76,7 +76,7 @@ export function CheckinPage() {
             key={`calendar_${state.generation}`}
             selectedDate={state.selectedDate}
             pageBusy={state.busy}
-            onDateSelected={(date) => model._onDateSelected(date)}
+            onDateSelected={(date) => model.onDateSelected(date)}
           />
         ) : (
           <ScheduleView

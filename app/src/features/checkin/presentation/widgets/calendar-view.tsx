@@ -49,6 +49,7 @@ export function CalendarView({
         selectedDate,
       ),
     // The first selected date only sets the first month shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [registry],
   );
   const state = useViewModelState(model);
@@ -60,7 +61,7 @@ export function CalendarView({
     const before = seen.current;
     if (before.selectedDate === selectedDate && before.pageBusy === pageBusy) return;
     seen.current = { selectedDate, pageBusy };
-    void model._loadCheckedDays();
+    void model.loadCheckedDays();
   }, [model, selectedDate, pageBusy]);
 
   const { month } = state;
@@ -137,7 +138,7 @@ export function CalendarView({
               onClick={() =>
                 editor.show({
                   isImportantDate: true,
-                  onSave: (entry) => void model._addImportantDate(entry),
+                  onSave: (entry) => void model.addImportantDate(entry),
                 })
               }
             >
@@ -161,8 +162,8 @@ export function CalendarView({
                       editor.show({
                         existing: entry,
                         isImportantDate: true,
-                        onSave: (next) => void model._updateImportantDate(entry, next),
-                        onDelete: () => void model._deleteImportantDate(entry),
+                        onSave: (next) => void model.updateImportantDate(entry, next),
+                        onDelete: () => void model.deleteImportantDate(entry),
                       })
                     }
                   />

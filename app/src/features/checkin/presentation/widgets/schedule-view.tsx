@@ -93,7 +93,7 @@ export function ScheduleView({
             <button
               type="button"
               className={`touch-target ${styles.retry}`}
-              onClick={() => void model._loadSchedules()}
+              onClick={() => void model.loadSchedules()}
             >
               <RotateCw size={14} aria-hidden="true" />
               重试
@@ -111,8 +111,8 @@ export function ScheduleView({
                     editor.show({
                       existing: s,
                       isImportantDate: false,
-                      onSave: (entry) => void model._updateSchedule(s, entry),
-                      onDelete: () => void model._deleteSchedule(s),
+                      onSave: (entry) => void model.updateSchedule(s, entry),
+                      onDelete: () => void model.deleteSchedule(s),
                     })
                   }
                 />
@@ -138,7 +138,7 @@ export function ScheduleView({
           editor.show({
             isImportantDate: false,
             defaultDate: selectedDate,
-            onSave: (entry) => void model._addSchedule(entry),
+            onSave: (entry) => void model.addSchedule(entry),
           })
         }
       >
