@@ -42,12 +42,8 @@ export class WebStatusBar implements StatusBarAdapter {
 
 let adapter: StatusBarAdapter | undefined;
 
-/** The platform's adapter; the web one until a native one is installed. */
+/** The platform's adapter: the web one, made on first use. */
 export function statusBar(): StatusBarAdapter {
   adapter ??= new WebStatusBar();
   return adapter;
-}
-
-export function setStatusBarAdapter(next: StatusBarAdapter): void {
-  adapter = next;
 }

@@ -169,7 +169,7 @@ function drawCover(
   ctx.drawImage(frame.image, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, crop.width, crop.height);
 }
 
-/** `_AppGifImage`: the GIF path of `AppImage`: a still first frame or an animation decoded frame by frame. */
+/** The GIF path of `AppImage`: a still first frame or an animation decoded frame by frame. */
 function AppGifImage(
   props: Readonly<{
     baseUrl: string;

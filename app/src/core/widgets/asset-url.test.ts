@@ -15,9 +15,6 @@ import {
 
 const ORIGIN = 'https://svc.example';
 const API = 'https://svc.example/api';
-const none = () => undefined;
-const bundled = (address: string) =>
-  address === 'assets/images/logo.png' ? '/static/logo-abc.png' : undefined;
 
 describe('address rules', () => {
   it.each([
@@ -72,17 +69,16 @@ describe('address rules', () => {
       want: [`network ${API}/assets/a.png`],
     },
     {
-      name: 'packaged and shipped',
+      name: 'name without the leading slash, origin base',
       base: ORIGIN,
       address: 'assets/images/logo.png',
       want: [
-        'packaged /static/logo-abc.png',
         `network ${ORIGIN}/assets/images/logo.png`,
         `network ${ORIGIN}/api/assets/images/logo.png`,
       ],
     },
     {
-      name: 'packaged but not shipped',
+      name: 'name without the leading slash, /api base',
       base: API,
       address: 'assets/images/none.png',
       want: [`network ${API}/assets/images/none.png`],
@@ -101,7 +97,7 @@ describe('address rules', () => {
       want: ['file /data/user/0/a.png'],
     },
   ])('imageSourceChain: $name', ({ base, address, want }) => {
-    expect(imageSourceChain(base, address, bundled).map((s) => `${s.kind} ${s.url}`)).toEqual(want);
+    expect(imageSourceChain(base, address).map((s) => `${s.kind} ${s.url}`)).toEqual(want);
   });
 
   it.each([
@@ -113,7 +109,7 @@ describe('address rules', () => {
       want: [`${ORIGIN}/assets/videos/a.mp4`, `${ORIGIN}/api/assets/videos/a.mp4`],
     },
     {
-      name: 'packaged name goes to the service',
+      name: 'name without the leading slash goes to the service',
       base: `${ORIGIN}/`,
       address: 'assets/videos/a.mp4',
       want: [`${ORIGIN}/assets/videos/a.mp4`, `${ORIGIN}/api/assets/videos/a.mp4`],
@@ -177,10 +173,10 @@ describe('loading bytes', () => {
 
   it.each([
     { name: 'service path', address: '/assets/only-api.gif' },
-    { name: 'packaged name not shipped', address: 'assets/only-api.gif' },
+    { name: 'name without the leading slash', address: 'assets/only-api.gif' },
   ])('falls back to the "/api" path: $name', async ({ address }) => {
     seen.length = 0;
-    expect(Buffer.from(await loadBytes(base, address, { packaged: none }))).toEqual(bytes);
+    expect(Buffer.from(await loadBytes(base, address))).toEqual(bytes);
     expect(seen.map((s) => s.url)).toEqual(['/assets/only-api.gif', '/api/assets/only-api.gif']);
   });
 

@@ -36,21 +36,7 @@ export function isBlobUrl(address: string): boolean {
 
 /** One way of getting a picture, tried in order until one works. */
 export type ImageSource =
-  | Readonly<{ kind: 'packaged'; url: string }>
-  | Readonly<{ kind: 'network'; url: string }>
-  | Readonly<{ kind: 'file'; url: string }>;
-
-// Pictures shipped inside the bundle, addressed as "assets/<path below src/assets>".
-const packagedUrls = import.meta.glob<string>('/src/assets/**/*.{png,jpg,jpeg,gif,webp,svg}', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-});
-
-/** The bundled URL of a packaged picture ("assets/..."), or undefined when it is not shipped. */
-export function packagedAssetUrl(address: string): string | undefined {
-  return packagedUrls[`/src/${address}`];
-}
+  Readonly<{ kind: 'network'; url: string }> | Readonly<{ kind: 'file'; url: string }>;
 
 /** A local file path as the web view can load it (Capacitor serves files under its own scheme). */
 export function localFileUrl(path: string): string {
@@ -68,25 +54,17 @@ function servicePathChain(baseUrl: string, path: string): ImageSource[] {
 
 /**
  * The ordered attempts for an image address; an empty list means "show the error view".
- * `packaged` resolves "assets/..." names to bundled files (absent ones are skipped).
+ * The app ships no pictures of its own, so an "assets/..." name is the service's path.
  */
-export function imageSourceChain(
-  baseUrl: string,
-  address: string,
-  packaged: (address: string) => string | undefined = packagedAssetUrl,
-): ImageSource[] {
+export function imageSourceChain(baseUrl: string, address: string): ImageSource[] {
   if (!address) return [];
-  if (address.startsWith('assets/')) {
-    const bundled = packaged(address);
-    const rest = servicePathChain(baseUrl, `/${address}`);
-    return bundled ? [{ kind: 'packaged', url: bundled }, ...rest] : rest;
-  }
+  if (address.startsWith('assets/')) return servicePathChain(baseUrl, `/${address}`);
   if (address.startsWith('http') || isBlobUrl(address)) return [{ kind: 'network', url: address }];
   if (address.startsWith('/assets/')) return servicePathChain(baseUrl, address);
   return [{ kind: 'file', url: localFileUrl(address) }];
 }
 
-/** Where a video address plays from first; packaged assets are not consulted for videos. */
+/** Where a video address plays from first. */
 export function videoUrlFor(baseUrl: string, address: string): string {
   if (address.startsWith('http')) return address;
   if (address.startsWith('/assets/') || address.startsWith('assets/')) {
@@ -159,13 +137,10 @@ export async function loadNetworkBytes(url: string, signal?: AbortSignal): Promi
 export async function loadBytes(
   baseUrl: string,
   address: string,
-  options: {
-    signal?: AbortSignal;
-    packaged?: (address: string) => string | undefined;
-  } = {},
+  options: { signal?: AbortSignal } = {},
 ): Promise<Uint8Array> {
   if (!address) throw new ImageBytesError('empty', 'Empty imageUrl');
-  const chain = imageSourceChain(baseUrl, address, options.packaged);
+  const chain = imageSourceChain(baseUrl, address);
   // When every attempt fails, the last one's error is the one reported (the "/api" retry's for
   // service paths).
   let last: unknown;

@@ -2,7 +2,7 @@ import { SideSheet } from '@/core/widgets/sheets/side-sheet';
 import { SettingsSidebar } from './settings-sidebar';
 
 /**
- * `_showSettingsSheet`: the sidebar sliding in from the right over a transparent layer that
+ * The sidebar sliding in from the right over a transparent layer that
  * closes it when tapped. ChatPage passes `open`, `onOpenChange` and its `characterId`.
  */
 export function SettingsSidebarOverlay(

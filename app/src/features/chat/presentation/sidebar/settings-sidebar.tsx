@@ -29,7 +29,7 @@ const PERMISSION_ROWS: readonly { key: RelationPermission; title: string }[] = [
 ];
 
 /**
- * `_SettingsSidebar`: who the user is to the character, the greeting permissions unlocked by
+ * The sidebar's content: who the user is to the character, the greeting permissions unlocked by
  * intimacy, and a few local settings. ChatPage passes its `characterId` and the overlay's close.
  */
 export function SettingsSidebar(

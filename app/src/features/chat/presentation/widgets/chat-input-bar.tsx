@@ -6,8 +6,8 @@ import styles from './chat-input-bar.module.css';
 
 /**
  * The bar under the message list. ChatPage owns the text (the energy gate keeps it, a send
- * clears it): it passes `value` and `onChange`, and `onSend(text)` runs `_sendMessage` with the
- * current text, from the send button or the keyboard's send key. Neither button is disabled;
+ * clears it): it passes `value` and `onChange`, and `onSend(text)` runs the controller's
+ * `sendMessage` with the current text, from the send button or the keyboard's send key. Neither button is disabled;
  * the sending rules (trim, empty, energy) are the page's.
  */
 export function ChatInputBar({

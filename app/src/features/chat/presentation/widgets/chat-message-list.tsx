@@ -67,9 +67,10 @@ export function scrollListToEnd(el: HTMLElement): void {
 /**
  * The conversation: one row per message and, while `typing` is set, the typing indicator as
  * the last row. ChatPage passes its messages already turned into `ChatMessage`s (sender test
- * applied), the character's avatar, `onRefresh` (`_refreshMessages`, awaited while the spinner
- * shows) and `scrollRef` for `_scrollToBottom`. While the conversation loads an empty list says
- * so; a failed load keeps what is shown (the cached lines) under a notice with a retry.
+ * applied), the character's avatar, `onRefresh` (the controller's `refreshMessages`, awaited
+ * while the spinner shows) and `scrollRef`, through which the controller scrolls to the end.
+ * While the conversation loads an empty list says so; a failed load keeps what is shown (the
+ * cached lines) under a notice with a retry.
  */
 export function ChatMessageList({
   scrollRef,

@@ -5,8 +5,8 @@ import { CircularAvatar } from './circular-avatar';
 
 /**
  * The chat screen's top bar. ChatPage passes the character's name and avatar, the favourite
- * flag, and its intents: `onBack` (close the screen), `onToggleFollow` (`_toggleFollow`) and
- * `onOpenSettings` (open the relationship sidebar). Bluetooth is not there yet: a notice.
+ * flag, and its intents: `onBack` (close the screen), `onToggleFollow` (the controller's
+ * `toggleFollow`) and `onOpenSettings` (open the relationship sidebar). Bluetooth is not there yet: a notice.
  */
 export function ChatTopBar(
   props: Readonly<{
