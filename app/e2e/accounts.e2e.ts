@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, registerViaApi, test } from './fixtures';
+import { expect, logIn, registerViaApi, shoot, test } from './fixtures';
 
 /**
  * Loses the stored access token the way an ended session does. The mine tab's logout control
@@ -22,20 +22,6 @@ async function dropStoredToken(page: Page) {
         };
       }),
   );
-}
-
-/** A picture for looking over the screens, once their fonts and animations have settled. */
-async function shoot(page: Page, name: string) {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-  const dir = process.env.E2E_SHOTS_DIR;
-  const path = dir ? `${dir}/accounts-${name}.png` : test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path });
 }
 
 test('register, stay logged in across a reload, log in again after a wrong password', async ({
@@ -136,11 +122,7 @@ test('typed addresses open after the guard; unknown ones offer a way home', asyn
   request,
 }) => {
   const user = await registerViaApi(request, 'nav');
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await logIn(page, user);
 
   await page.goto('/agent/77');
   // Only the stack's layer is checked: the detail screen itself belongs to its own journey.

@@ -1,9 +1,18 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../src/test/service';
-import { expect, registerViaApi, test as base, type ApiUser } from './fixtures';
+import {
+  authHeaders,
+  createRole,
+  expect,
+  logIn,
+  registerViaApi,
+  shoot,
+  test as base,
+  type ApiUser,
+} from './fixtures';
 
 type PushableService = RunningService & { dataDir: string };
 
@@ -44,32 +53,18 @@ async function pushLine(
   expect(res.ok()).toBe(true);
 }
 
-async function shoot(page: Page, name: string) {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-  const dir = process.env.E2E_SHOTS_DIR;
-  const file = dir ? `${dir}/chat-history-${name}.png` : test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-}
-
 test('message tab: cards, unread badge, live push, followed filter, opening a chat', async ({
   page,
   request,
   historyService,
 }) => {
   const user = await registerViaApi(request, 'hist');
-  const auth = { Authorization: `Bearer ${user.accessToken}` };
-  const own = await request.post('/api/roles', {
-    headers: auth,
-    data: { name: '小雪', tags: ['智能助手'], description: '温柔的助手' },
+  const auth = authHeaders(user);
+  const ownId = await createRole(request, user, {
+    name: '小雪',
+    tags: ['智能助手'],
+    description: '温柔的助手',
   });
-  expect(own.ok()).toBe(true);
-  const ownId = ((await own.json()) as { id: string }).id;
   const followedId = 'seed-k07';
   expect(
     (
@@ -82,11 +77,7 @@ test('message tab: cards, unread badge, live push, followed filter, opening a ch
   await pushLine(request, historyService.dataDir, user, ownId, '今天过得怎么样？');
   await pushLine(request, historyService.dataDir, user, ownId, '我做了你爱吃的点心');
 
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await logIn(page, user);
   await page
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '消息' })

@@ -4,15 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { fontSlices } from '../build/font-slices';
 import { createServer, type ViteDevServer } from 'vite';
-import { expect, registerViaApi, test } from './fixtures';
+import { authHeaders, createRole, expect, registerViaApi, shoot, test } from './fixtures';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PREVIEW = '/src/features/chat/presentation/widgets/preview/index.html';
-const shots = process.env.CHAT_VIEWS_SHOTS;
 
 let server: ViteDevServer;
 let origin: string;
@@ -56,10 +54,6 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-const shot = async (page: Page, name: string) => {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
-};
-
 test('message rows, typing row, background choice, input bar and add sheet', async ({ page }) => {
   await page.goto(`${origin}${PREVIEW}?typing=1&bg=/assets/seed/k07-bg.mp4`);
   const list = page.getByTestId('message-list');
@@ -76,7 +70,7 @@ test('message rows, typing row, background choice, input bar and add sheet', asy
     .poll(() => background.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
 
-  await shot(page, 'chat-first');
+  await shoot(page, 'chat-first');
   const bubbles = page.getByTestId('text-segment');
   for (const box of await Promise.all((await bubbles.all()).map((b) => b.boundingBox()))) {
     expect(box!.width).toBeLessThanOrEqual(390 * 0.7 + 0.5);
@@ -94,7 +88,7 @@ test('message rows, typing row, background choice, input bar and add sheet', asy
   expect(390 - (mine!.x + mine!.width)).toBeLessThan(24);
   expect(theirs!.x).toBeGreaterThan(36);
   await expect(page.getByTestId('action-segment')).toHaveCSS('font-style', 'italic');
-  await shot(page, 'chat');
+  await shoot(page, 'chat');
 
   const field = page.getByPlaceholder('输入消息...');
   await field.fill('晚安');
@@ -110,7 +104,7 @@ test('message rows, typing row, background choice, input bar and add sheet', asy
   await page
     .locator('[data-vaul-drawer]')
     .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  await shot(page, 'add-sheet');
+  await shoot(page, 'add-sheet');
   await page.mouse.click(195, 120);
   await expect(items).toHaveCount(0);
 
@@ -125,12 +119,11 @@ test('message rows, typing row, background choice, input bar and add sheet', asy
 
 test('the sidebar slides in with the relation read from the service', async ({ page, request }) => {
   const user = await registerViaApi(request, 'cv');
-  const headers = { authorization: `Bearer ${user.accessToken}` };
-  const role = await request.post('/api/roles', {
-    headers,
-    data: { name: '林晓雨', avatarUrl: '/assets/seed/lin-xiaoyu-avatar.png' },
+  const headers = authHeaders(user);
+  const roleId = await createRole(request, user, {
+    name: '林晓雨',
+    avatarUrl: '/assets/seed/lin-xiaoyu-avatar.png',
   });
-  const roleId = ((await role.json()) as { id: string }).id;
   for (let i = 0; i < 30; i++) {
     await request.post('/api/chat/message', {
       headers,
@@ -173,11 +166,11 @@ test('the sidebar slides in with the relation read from the service', async ({ p
         ).allowDailyGreeting,
     )
     .toBe(true);
-  await shot(page, 'sidebar');
+  await shoot(page, 'sidebar');
 
   await panel.getByText('称呼').click();
   await page.getByPlaceholder('请输入希望被称呼的名字').fill('小明');
-  await shot(page, 'identity-dialog');
+  await shoot(page, 'identity-dialog');
   await page.getByText('确定').click();
   await expect(panel.getByText('小明')).toBeVisible();
   await panel.getByText('对话模型').click();
@@ -195,7 +188,7 @@ test('the sidebar slides in with the relation read from the service', async ({ p
     [box.x + box.width - 20, box.y + box.height / 2],
   );
   expect(onTop).toBe(true);
-  await shot(page, 'snack-bar');
+  await shoot(page, 'snack-bar');
   await panel.getByLabel('永久记忆说明').click();
   await expect(page.getByRole('dialog', { name: '永久记忆' })).toContainText(
     '开启后，角色将永久记住你们之间的对话内容，形成长期记忆。',
@@ -218,7 +211,7 @@ test('the energy dialog', async ({ page }) => {
   await expect(dialog).toContainText('当前能量值：0');
   await expect(dialog).toContainText('由于能量已耗尽，暂时无法发起新的对话。');
   await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  await shot(page, 'energy');
+  await shoot(page, 'energy');
   await dialog.getByRole('button', { name: '立即补充能量' }).click();
   await expect(dialog).toHaveCount(0);
   expect(

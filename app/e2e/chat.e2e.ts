@@ -1,32 +1,33 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, registerViaApi, test, type ApiUser } from './fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import {
+  authHeaders,
+  createRole,
+  expect,
+  logIn,
+  registerViaApi,
+  shoot,
+  test,
+  type ApiUser,
+} from './fixtures';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
-async function logIn(page: Page, user: ApiUser) {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-async function createRole(request: APIRequestContext, user: ApiUser, name: string) {
-  const res = await request.post('/api/roles', {
-    headers: { Authorization: `Bearer ${user.accessToken}` },
-    data: { name, greeting: `你好呀，我是${name}。`, description: '爱看星星的女孩' },
+/** A character of the user's own with a greeting. */
+function createGreetingRole(request: APIRequestContext, user: ApiUser, name: string) {
+  return createRole(request, user, {
+    name,
+    greeting: `你好呀，我是${name}。`,
+    description: '爱看星星的女孩',
   });
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as { id: string }).id;
 }
 
 /** Real turns until the service answers 402: the user's energy is spent. */
 async function spendEnergy(request: APIRequestContext, user: ApiUser, roleId: string) {
   for (;;) {
     const res = await request.post('/api/chat/message', {
-      headers: { Authorization: `Bearer ${user.accessToken}` },
+      headers: authHeaders(user),
       data: { messages: [{ role: 'user', content: '在吗' }], roleId },
     });
     if (res.status() === 402) return;
@@ -52,7 +53,7 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   request,
 }) => {
   const user = await registerViaApi(request, 'chat');
-  const roleId = await createRole(request, user, '小雨');
+  const roleId = await createGreetingRole(request, user, '小雨');
   await logIn(page, user);
 
   await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
@@ -80,7 +81,7 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   await expect(theirs.nth(1)).toBeVisible();
   // The stored reply tells how many bubbles to wait for.
   const session = await request.get(`/api/roles/${roleId}/session`, {
-    headers: { Authorization: `Bearer ${user.accessToken}` },
+    headers: authHeaders(user),
   });
   const stored = ((await session.json()) as { messages: { content: string }[] }).messages;
   const bubbles = (stored.at(-1)?.content ?? '').split('{||}').map((b) => b.trim());
@@ -89,7 +90,7 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   await expect(theirs.last()).toContainText(bubbles.at(-1) ?? '');
   await expect(chat.getByTestId('typing-indicator')).toHaveCount(0);
   const lastBubble = bubbles.at(-1) ?? '';
-  await page.screenshot({ path: test.info().outputPath('chat-reply.png') });
+  await shoot(page, 'reply');
 
   const follow = chat.getByRole('button', { name: '收藏' });
   await follow.click();
@@ -118,7 +119,7 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   await expect(theirs.last()).toContainText('我刚看到流星了！');
   await expect(chat.getByTestId('typing-indicator')).toBeVisible();
   await expect(theirs.last()).toContainText('你许愿了吗？');
-  await page.screenshot({ path: test.info().outputPath('chat-pushed.png') });
+  await shoot(page, 'pushed');
 
   await chat.getByRole('button', { name: '返回' }).click();
   await expect(card.getByLabel('1条未读')).toBeVisible();
@@ -129,7 +130,7 @@ test('chat: with no energy and no membership the send stops at the energy dialog
   request,
 }) => {
   const user = await registerViaApi(request, 'energy');
-  const roleId = await createRole(request, user, '阿月');
+  const roleId = await createGreetingRole(request, user, '阿月');
   await spendEnergy(request, user, roleId);
   await logIn(page, user);
 
@@ -147,7 +148,7 @@ test('chat: with no energy and no membership the send stops at the energy dialog
   const dialog = page.getByTestId('energy-dialog');
   await expect(dialog.getByRole('heading', { name: '能量不足' })).toBeVisible();
   await expect(dialog).toContainText('当前能量值：0');
-  await page.screenshot({ path: test.info().outputPath('chat-energy.png') });
+  await shoot(page, 'energy');
   await dialog.getByRole('button', { name: '稍后再说' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(input).toHaveValue('还在吗');
@@ -159,7 +160,7 @@ test('chat: the list says it loads, a failed load offers a retry, and a 402 befo
   request,
 }) => {
   const user = await registerViaApi(request, 'load');
-  const roleId = await createRole(request, user, '阿星');
+  const roleId = await createGreetingRole(request, user, '阿星');
   // The turns store a conversation; the last one is refused.
   await spendEnergy(request, user, roleId);
   // The balance is never learnt on this device.
@@ -180,14 +181,14 @@ test('chat: the list says it loads, a failed load offers a retry, and a 402 befo
   const rows = chat.getByTestId('message-row');
   await expect(chat.getByTestId('chat-loading')).toHaveText('对话加载中...');
   await expect(rows).toHaveCount(0);
-  await page.screenshot({ path: test.info().outputPath('chat-loading.png') });
+  await shoot(page, 'loading');
 
   release?.();
   const notice = chat.getByRole('alert');
   await expect(notice).toContainText('对话加载失败');
   // What the device had cached stands meanwhile: the greeting.
   await expect(rows).toHaveText([/你好呀，我是阿星。/]);
-  await page.screenshot({ path: test.info().outputPath('chat-load-failed.png') });
+  await shoot(page, 'load-failed');
   await notice.getByRole('button', { name: '重试' }).click();
   await expect(chat.getByTestId('chat-load-notice')).toHaveCount(0);
   await expect(rows.filter({ hasText: '在吗' }).first()).toBeVisible();
@@ -201,7 +202,7 @@ test('chat: the list says it loads, a failed load offers a retry, and a 402 befo
   await expect(dialog.getByRole('heading', { name: '能量不足' })).toBeVisible();
   await expect(dialog).toContainText('当前能量值：0');
   await expect(page.getByText('发送失败，请稍后重试')).toHaveCount(0);
-  await page.screenshot({ path: test.info().outputPath('chat-402-energy.png') });
+  await shoot(page, '402-energy');
   await dialog.getByRole('button', { name: '稍后再说' }).click();
   await expect(dialog).toHaveCount(0);
   // The refused line went back to the field, as the gate would have left it.

@@ -1,5 +1,8 @@
-import { test as base, expect, type APIRequestContext } from '@playwright/test';
+// What every journey shares: the test object on the journeys' service, accounts and characters
+// made through the API, the log-in through the screen, and screenshots of settled screens.
+import path from 'node:path';
 import zlib from 'node:zlib';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { findChromium } from './browser';
 
 export interface ApiUser {
@@ -20,6 +23,52 @@ export async function registerViaApi(request: APIRequestContext, prefix = 'e2e')
   expect(res.status()).toBe(200);
   const body = (await res.json()) as Omit<ApiUser, 'password'>;
   return { ...body, password };
+}
+
+export function authHeaders(user: ApiUser): Record<string, string> {
+  return { Authorization: `Bearer ${user.accessToken}` };
+}
+
+/** Creates a character of the user's own through the API; resolves with its id. */
+export async function createRole(
+  request: APIRequestContext,
+  user: ApiUser,
+  data: Record<string, unknown>,
+): Promise<string> {
+  const res = await request.post('/api/roles', { headers: authHeaders(user), data });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { id: string }).id;
+}
+
+/** Logs in through the login screen and waits for the home tab. */
+export async function logIn(page: Page, user: Pick<ApiUser, 'username' | 'password'>) {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/**
+ * A picture for looking over a screen, taken once its fonts and finite animations have
+ * settled. With E2E_SHOTS_DIR set it goes there, named after the journey file; otherwise into
+ * the test's output.
+ */
+export async function shoot(page: Page, name: string): Promise<string> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+  const dir = process.env.E2E_SHOTS_DIR;
+  const journey = path.basename(test.info().file).replace(/\.e2e\.ts$/, '');
+  const file = dir
+    ? path.join(dir, `${journey}-${name}.png`)
+    : test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
 }
 
 export const test = base.extend({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, registerViaApi, test, type ApiUser } from './fixtures';
+import { authHeaders, expect, logIn, registerViaApi, shoot, test } from './fixtures';
 
 type BrowseEntry = {
   characterId: string;
@@ -35,20 +35,12 @@ async function chatArguments(page: Page): Promise<unknown> {
   });
 }
 
-async function logIn(page: Page, user: ApiUser) {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
 test('home: empty state, then a marketplace character with its sheet, clock and chat', async ({
   page,
   request,
 }) => {
   const user = await registerViaApi(request, 'home');
-  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  const auth = authHeaders(user);
   await logIn(page, user);
 
   const home = page.locator('[data-branch="/home"]');
@@ -57,7 +49,7 @@ test('home: empty state, then a marketplace character with its sheet, clock and 
   await expect(home.getByRole('button', { name: '探索广场' })).toBeVisible();
   await expect(home.getByRole('button', { name: '创建角色' })).toBeVisible();
   await expect(home.getByTestId('home-time')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
-  await page.screenshot({ path: 'test-results/home-empty.png' });
+  await shoot(page, 'empty');
 
   // The empty state's buttons switch tabs rather than pushing a screen.
   const tabBar = page.getByRole('navigation', { name: '主导航' });
@@ -102,7 +94,7 @@ test('home: empty state, then a marketplace character with its sheet, clock and 
   const time = home.getByTestId('home-time');
   const first = await time.textContent();
   await expect(time).not.toHaveText(first ?? '');
-  await page.screenshot({ path: 'test-results/home-character.png' });
+  await shoot(page, 'character');
 
   await home.getByRole('button', { name: '连接设备' }).click();
   await expect(page.getByText('该功能待开发')).toBeVisible();
@@ -112,7 +104,7 @@ test('home: empty state, then a marketplace character with its sheet, clock and 
   await expect(sheet.getByRole('heading', { name: role.characterName })).toBeVisible();
   await expect(sheet).toContainText(role.characterProfile);
   await expect(sheet).toContainText(personality);
-  await page.screenshot({ path: 'test-results/home-sheet.png' });
+  await shoot(page, 'sheet');
   await sheet.getByRole('button', { name: '开始对话' }).click();
   await expect(page).toHaveURL(/\/chat$/);
   await expect(sheet).toBeHidden();
@@ -138,7 +130,7 @@ test('home: avatars and swipes change the character in front; the check-in mark 
   request,
 }) => {
   const user = await registerViaApi(request, 'homes');
-  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  const auth = authHeaders(user);
   const browse = await request.get('/api/plugins/browse?limit=3', { headers: auth });
   const entries = ((await browse.json()) as { data: BrowseEntry[] }).data;
   expect(entries.length).toBe(3);
@@ -189,7 +181,7 @@ test('home: avatars and swipes change the character in front; the check-in mark 
     'true',
   );
   await expect(traits).toContainText(traitsOf(names[1] ?? ''));
-  await page.screenshot({ path: 'test-results/home-several.png' });
+  await shoot(page, 'several');
 
   // The intimacy button leads to the chat history tab.
   await home.getByRole('button', { name: '亲密度' }).click();

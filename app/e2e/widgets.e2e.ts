@@ -8,7 +8,7 @@ import react from '@vitejs/plugin-react';
 import { fontSlices } from '../build/font-slices';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { encodeTestGif } from '../src/core/widgets/test-gif';
-import { expect, test } from './fixtures';
+import { expect, shoot, test } from './fixtures';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seed = path.resolve(appDir, '../server/seed/assets');
@@ -191,8 +191,7 @@ test('figure, heart, GIFs and videos play with their fallbacks', async ({ page }
   await expect(page.getByTestId('intimacy-sparkles')).toBeVisible();
   await expect(page.getByText('LV.30')).toBeVisible();
 
-  const shot = info.outputPath('widgets.png');
-  await page.screenshot({ path: shot });
+  const shot = await shoot(page, 'widgets');
   await info.attach('widgets', { path: shot, contentType: 'image/png' });
   expect(lines.filter((l) => l.startsWith('AppGifImage'))).toEqual([]);
 });
