@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CharacterData, CharacterInfo } from './character-data';
+import { CharacterData, CharacterInfo, previewText } from './character-data';
 
 const base = { id: 'r1', name: '小雪' };
 
@@ -95,6 +95,30 @@ describe('CharacterInfo.fromBackend', () => {
     { name: 'not an object', json: ['r1'] },
   ])('refuses $name', ({ json }) => {
     expect(() => CharacterInfo.fromBackend(json)).toThrow();
+  });
+});
+
+describe('previewText', () => {
+  it.each([
+    { name: 'a line of one bubble stays as it is', text: ' 在吗 ', want: ' 在吗 ' },
+    { name: 'bubbles are joined by a blank', text: '我到了{||}你呢？', want: '我到了 你呢？' },
+    { name: 'blanks around bubbles go', text: ' 早安 {||}  今天下雨 ', want: '早安 今天下雨' },
+    { name: 'empty bubbles are left out', text: '{||}晚安{||}{||}', want: '晚安' },
+    { name: 'separators only', text: '{||}{||}', want: '' },
+  ])('$name', ({ text, want }) => {
+    expect(previewText(text)).toBe(want);
+  });
+
+  it('is what the lists show, from the service and from a push', () => {
+    const info = CharacterInfo.fromBackend({ ...base, lastMessage: '看流星{||}许个愿吧' });
+    expect(info.lastMessage).toBe('看流星 许个愿吧');
+    CharacterData.characters = [info];
+    CharacterData.updateLastMessage('r1', '下次{||}一起去');
+    expect(CharacterData.getCharacterById('r1')).toMatchObject({
+      lastMessage: '下次 一起去',
+      lastTime: '刚刚',
+    });
+    CharacterData.characters = [];
   });
 });
 

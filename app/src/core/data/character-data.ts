@@ -103,6 +103,19 @@ function _formatLastTime(value: unknown, now: Date = new Date()): string {
     : `${d.getMonth() + 1}/${d.getDate()}`;
 }
 
+// Separates the bubbles of one character line, as the service writes them.
+const BUBBLE_DELIMITER = '{||}';
+
+/** A line as lists preview it: its bubbles joined by a blank, as the service does for replies. */
+export function previewText(text: string): string {
+  if (!text.includes(BUBBLE_DELIMITER)) return text;
+  return text
+    .split(BUBBLE_DELIMITER)
+    .map((bubble) => bubble.trim())
+    .filter((bubble) => bubble !== '')
+    .join(' ');
+}
+
 function backgroundOf(json: Json): string {
   const background = optionalString(json, 'backgroundUrl');
   if (background) return background;
@@ -123,6 +136,7 @@ function fromBackend(input: unknown): CharacterInfo {
   if (rawPersonality !== undefined && rawPersonality !== null && !isJsonObject(rawPersonality))
     throw new RoleFormatError('"personality" must be an object');
   const greeting = optionalString(json, 'greeting');
+  const lastMessage = optionalString(json, 'lastMessage') ?? greeting;
   const background = backgroundOf(json);
   const systemPrompt = optionalString(json, 'systemPrompt');
   return {
@@ -135,7 +149,7 @@ function fromBackend(input: unknown): CharacterInfo {
     avatarUrl: optionalString(json, 'avatarUrl') ?? '',
     backgroundUrl: background,
     bg: background,
-    lastMessage: optionalString(json, 'lastMessage') ?? greeting,
+    lastMessage: lastMessage === undefined ? undefined : previewText(lastMessage),
     lastTime: _formatLastTime(json.lastMessageTime),
     unreadCount: optionalInt(json, 'unreadCount') ?? 0,
     favorability: optionalInt(json, 'intimacyLevel') ?? 0,
@@ -220,8 +234,9 @@ export const CharacterData = {
     next[index] = info;
     charactersNotifier.value = next;
   },
+  /** A pushed line or a turn's last bubble becomes the preview, dated now. */
   updateLastMessage(id: string, text: string): void {
-    update(id, () => ({ lastMessage: text, lastTime: '刚刚' }));
+    update(id, () => ({ lastMessage: previewText(text), lastTime: '刚刚' }));
   },
   incrementUnread(id: string): void {
     update(id, (c) => ({ unreadCount: c.unreadCount + 1 }));

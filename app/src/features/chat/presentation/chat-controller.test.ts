@@ -314,9 +314,12 @@ describe('ChatController against the service', () => {
         ?.messages.map((m) => m.content)
         .slice(-4),
     ).toEqual(['早上好', '一', '二', '三']);
-    expect(CharacterData.getCharacterById(role.id)?.sessionId).toBe(
-      controller.state.value.sessionId,
-    );
+    // The lists' preview is the reply's last bubble once the turn has ended.
+    expect(CharacterData.getCharacterById(role.id)).toMatchObject({
+      sessionId: controller.state.value.sessionId,
+      lastMessage: '三',
+      lastTime: '刚刚',
+    });
   });
 
   /** An opened chat whose next frame is drawn only when the test calls `paint`. */
@@ -382,6 +385,7 @@ describe('ChatController against the service', () => {
       { text: '发送失败，请稍后重试', color: '#F85149', durationMs: 4000 },
     ]);
     expect(CharacterData.getCharacterById(role.id)?.messages).toBe(before);
+    expect(CharacterData.getCharacterById(role.id)?.lastMessage).toBe('你来啦');
   });
 
   it('sends without a character with roleId null; the service refuses it', async () => {

@@ -76,6 +76,7 @@ export type ChatStore = Readonly<{
   setMessages(id: string, messages: readonly MessageMap[]): void;
   updateSessionId(id: string, sessionId: string): void;
   updateCharacter(info: CharacterInfo): void;
+  updateLastMessage(id: string, text: string): void;
 }>;
 
 export interface ChatBalance {
@@ -428,6 +429,8 @@ export class ChatController implements ViewModel<ChatState> {
         // Also when the screen closed during the display: the store keeps what was shown, so
         // the sent line and the bubbles so far are there when the chat opens again.
         this._storeMessages();
+        // The lists' preview: the reply's last bubble, dated now.
+        if (id) this._deps.store.updateLastMessage(id, bubbles.at(-1) ?? reply);
       }
       void this._deps.balance.refreshBalance();
     } catch (error) {

@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import axios from 'axios';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { CharacterData } from '@/core/data/character-data';
 import { configureDependencies } from '@/app/registry';
 import { RegistryContext, type Registry } from '@/core/di/injection';
@@ -123,5 +124,26 @@ describe('ChatHistoryPage', () => {
     await screen.findByTestId(`chat-item-${account.ownRoleId}`);
     await user.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(router.top?.location).toBe('/mine'));
+  });
+
+  it('previews a pushed line of several bubbles with the bubbles joined by a blank', async () => {
+    // jsdom's own WebSocket does not hold a connection to the service; Node's does.
+    vi.stubGlobal('WebSocket', NodeWebSocket);
+    await account.push(account.ownRoleId, '我做了点心{||}你要尝尝吗？');
+    const registry = configureDependencies({
+      baseUrl: service.url,
+      secureStore: account.registry.secureStore,
+    });
+    open(registry, '/message');
+    const own = await screen.findByTestId(`chat-item-${account.ownRoleId}`);
+    // The list as the service keeps it.
+    await waitFor(() => expect(within(own).getByText('我做了点心 你要尝尝吗？')).toBeTruthy());
+    // A line pushed while the tab is open, over the real-time channel.
+    await waitFor(() => expect(registry.messageService.initialized).toBe(true));
+    await account.push(account.ownRoleId, '  看，流星 {||}{||}快许愿');
+    await waitFor(() => expect(within(own).getByText('看，流星 快许愿')).toBeTruthy());
+    expect(own.textContent).not.toContain('{||}');
+    registry.messageService.stop();
+    vi.unstubAllGlobals();
   });
 });
