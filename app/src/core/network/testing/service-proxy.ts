@@ -1,6 +1,7 @@
 // A pass-through proxy in front of the real test service, for what the service cannot show
 // by itself: how often the refresh endpoint was called, which Authorization each request
-// carried, a refresh held back until the test lets it go, or a refresh answered differently.
+// carried, a request held back until the test lets it go (a slow service), or one answered
+// differently (a failing one).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -20,9 +21,12 @@ export interface ServiceProxy {
   readonly seen: SeenRequest[];
   /** Refresh calls that reached the proxy, answered or still held. */
   refreshCalls(): number;
-  /** Refresh calls wait until `release` is called (or the proxy closes). */
+  /** Requests whose path starts with `prefix` wait until `release` is called (or the proxy closes). */
+  hold(prefix: string): { release(): void };
+  /** Requests whose path starts with `prefix` get this answer instead of the service's; null ends it. */
+  answer(prefix: string, answer: CannedAnswer | null): void;
+  /** `hold` and `answer` for the refresh endpoint. */
   holdRefresh(): { release(): void };
-  /** Refresh calls get this answer instead of the service's. */
   answerRefresh(answer: CannedAnswer | null): void;
   close(): Promise<void>;
 }
@@ -32,10 +36,13 @@ const REFRESH_PATH = '/api/auth/refresh';
 export async function startServiceProxy(target: string): Promise<ServiceProxy> {
   const seen: SeenRequest[] = [];
   let seq = 0;
-  let gate: Promise<void> | null = null;
-  let openGate: () => void = () => {};
-  let canned: CannedAnswer | null = null;
+  const gates = new Map<string, { held: Promise<void>; open: () => void }>();
+  const canned = new Map<string, CannedAnswer>();
   let refreshArrivals = 0;
+  const ruleFor = <T>(rules: Map<string, T>, path: string): T | undefined => {
+    for (const [prefix, rule] of rules) if (path.startsWith(prefix)) return rule;
+    return undefined;
+  };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -43,16 +50,17 @@ export async function startServiceProxy(target: string): Promise<ServiceProxy> {
     req.on('end', () => {
       void (async () => {
         const path = req.url ?? '/';
-        const isRefresh = path.startsWith(REFRESH_PATH);
-        if (isRefresh) refreshArrivals += 1;
-        if (isRefresh && gate) await gate;
+        if (path.startsWith(REFRESH_PATH)) refreshArrivals += 1;
+        const gate = ruleFor(gates, path);
+        if (gate) await gate.held;
+        const answer = ruleFor(canned, path);
         let status: number;
         let body: Buffer;
         let contentType: string | undefined;
-        if (isRefresh && canned) {
-          status = canned.status;
-          body = Buffer.from(canned.body === undefined ? '' : JSON.stringify(canned.body));
-          contentType = canned.body === undefined ? undefined : 'application/json';
+        if (answer) {
+          status = answer.status;
+          body = Buffer.from(answer.body === undefined ? '' : JSON.stringify(answer.body));
+          contentType = answer.body === undefined ? undefined : 'application/json';
         } else {
           const headers: Record<string, string> = {};
           for (const name of ['authorization', 'content-type']) {
@@ -90,26 +98,33 @@ export async function startServiceProxy(target: string): Promise<ServiceProxy> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  return {
+  const proxy: ServiceProxy = {
     url: `http://127.0.0.1:${port}`,
     seen,
     refreshCalls: () => refreshArrivals,
-    holdRefresh() {
-      gate = new Promise<void>((resolve) => (openGate = resolve));
+    hold(prefix) {
+      let open: () => void = () => {};
+      const held = new Promise<void>((resolve) => (open = resolve));
+      const gate = { held, open };
+      gates.set(prefix, gate);
       return {
         release() {
-          gate = null;
-          openGate();
+          if (gates.get(prefix) === gate) gates.delete(prefix);
+          gate.open();
         },
       };
     },
-    answerRefresh(answer) {
-      canned = answer;
+    answer(prefix, answer) {
+      if (answer) canned.set(prefix, answer);
+      else canned.delete(prefix);
     },
+    holdRefresh: () => proxy.hold(REFRESH_PATH),
+    answerRefresh: (answer) => proxy.answer(REFRESH_PATH, answer),
     async close() {
-      openGate();
+      for (const gate of gates.values()) gate.open();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return proxy;
 }

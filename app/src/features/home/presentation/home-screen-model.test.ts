@@ -9,6 +9,7 @@ import { ValueNotifier } from '@/core/reactive';
 import { BalanceNotifier } from '@/core/state/balance-notifier';
 import { Result } from '@/core/utils/result';
 import { signedInRegistry, type SignedIn } from '@/test/signed-in';
+import { startServiceProxy, type ServiceProxy } from '@/core/network/testing/service-proxy';
 import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
 import {
@@ -213,7 +214,7 @@ describe('HomeScreenModel', () => {
       model.dispose();
     });
 
-    it('without a login, a failed role fetch empties the store and the check-in is only logged', async () => {
+    it('without a login, a failed role fetch keeps the store and the check-in is only logged', async () => {
       const anonymous = configureDependencies({
         baseUrl: url,
         secureStore: new MemorySecureStore(),
@@ -233,12 +234,69 @@ describe('HomeScreenModel', () => {
       await until(() =>
         lines.some((l) => l.startsWith('Error loading checkin status on HomePage: ')),
       );
-      await until(() => store.value.length === 0);
+      await until(() => model.state.value.roles === 'failed');
       expect(lines.some((l) => l.startsWith('Error fetching my roles: '))).toBe(true);
       expect(updateStatus).not.toHaveBeenCalled();
-      expect(model.state.value.characters).toEqual([]);
+      expect(store.value.map((c) => c.id)).toEqual(['old']);
+      expect(model.state.value.characters.map((c) => c.id)).toEqual(['old']);
       model.dispose();
       vi.restoreAllMocks();
+    });
+
+    describe('behind a slow or failing service', () => {
+      let proxy: ServiceProxy;
+      let behind: SignedIn;
+      beforeAll(async () => {
+        proxy = await startServiceProxy(url);
+        behind = await signedInRegistry(proxy.url, 'homepx');
+        const token = { headers: { Authorization: `Bearer ${behind.accessToken}` } };
+        await axios.post(`${url}/api/roles/${publicRoleId}/favorite`, { isFavorite: true }, token);
+        return () => proxy.close();
+      });
+
+      it('is loading until a slow list arrives', async () => {
+        const gate = proxy.hold('/api/roles/my');
+        const { deps, store } = realDeps(behind);
+        const model = new HomeScreenModel(deps);
+        model.start();
+        await until(() => proxy.seen.some((r) => r.path.startsWith('/api/users/balance')));
+        expect(model.state.value.roles).toBe('loading');
+        expect(store.value).toEqual([]);
+        gate.release();
+        await until(() => model.state.value.roles === 'loaded');
+        expect(store.value.map((c) => c.id)).toEqual([publicRoleId]);
+        model.dispose();
+      });
+
+      it('keeps the last list when the request fails, and a retry brings the new one', async () => {
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const seenBefore = proxy.seen.length;
+        proxy.answer('/api/roles/my', { status: 500, body: { message: '服务繁忙' } });
+        const { deps, store } = realDeps(
+          behind,
+          new ValueNotifier<readonly CharacterInfo[]>([character('old')]),
+        );
+        const model = new HomeScreenModel(deps);
+        model.start();
+        await until(() => model.state.value.roles === 'failed');
+        expect(store.value.map((c) => c.id)).toEqual(['old']);
+
+        proxy.answer('/api/roles/my', null);
+        const gate = proxy.hold('/api/roles/my');
+        model.retry();
+        expect(model.state.value.roles).toBe('loading');
+        // A second tap while the first retry is on its way sends nothing more.
+        model.retry();
+        gate.release();
+        await until(() => model.state.value.roles === 'loaded');
+        expect(store.value.map((c) => c.id)).toEqual([publicRoleId]);
+        const lists = proxy.seen
+          .slice(seenBefore)
+          .filter((r) => r.path.startsWith('/api/roles/my'));
+        expect(lists.map((r) => r.status)).toEqual([500, 200]);
+        model.dispose();
+        vi.restoreAllMocks();
+      });
     });
   });
 
@@ -256,6 +314,7 @@ describe('HomeScreenModel', () => {
     await until(() => lines.length > 0);
     expect(lines).toContain('Error in _fetchRoles: socket closed');
     expect(store.value).toBe(before);
+    expect(model.state.value.roles).toBe('failed');
     model.dispose();
     vi.restoreAllMocks();
   });

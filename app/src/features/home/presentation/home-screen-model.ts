@@ -30,12 +30,16 @@ export function indexAfterTick(index: number, length: number): number {
   return length > 0 && index >= length ? 0 : index;
 }
 
+/** Where the list request stands; a failed one leaves the last list in the store. */
+export type RolesLoad = 'loading' | 'loaded' | 'failed';
+
 export type HomeScreenState = Readonly<{
   dateText: string;
   timeText: string;
   /** The stored index; views read `clampIndex(index, characters.length)`. */
   index: number;
   characters: readonly CharacterInfo[];
+  roles: RolesLoad;
 }>;
 
 /** What the home screen works with; the page passes the process-wide ones. */
@@ -58,6 +62,7 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
   readonly state: ValueNotifier<HomeScreenState>;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
+  private _fetching = false;
   private readonly _now: () => Date;
 
   constructor(private readonly _deps: HomeScreenDeps) {
@@ -67,6 +72,7 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
       timeText: '',
       index: 0,
       characters: _deps.characters.value,
+      roles: 'loading',
     });
   }
 
@@ -104,6 +110,12 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
     this._deps.characters.removeListener(this._onCharactersChanged);
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+  }
+
+  /** The "重试" after a failed list request. */
+  retry(): void {
+    if (this._disposed || this._fetching) return;
+    void this._fetchRoles();
   }
 
   /** An avatar tap or a swipe to page `i`. */
@@ -144,17 +156,24 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
   };
 
   private async _fetchRoles(): Promise<void> {
+    this._fetching = true;
+    this._patch({ roles: 'loading' });
+    let roles: RolesLoad = 'failed';
     try {
       const result = await this._deps.roleRepository.getMyRoles(HOME_ROLE_LIMIT);
       if (this._disposed) return;
       if (result.ok) {
         this._deps.characters.value = result.value;
+        roles = 'loaded';
       } else {
+        // The last list stays: one failed request must not empty every screen's list.
         log.error(`Error fetching my roles: ${result.message}`);
-        this._deps.characters.value = [];
       }
     } catch (error) {
       log.error('Error in _fetchRoles: ', error);
+    } finally {
+      this._fetching = false;
+      if (!this._disposed) this._patch({ roles });
     }
   }
 

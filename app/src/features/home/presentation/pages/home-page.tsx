@@ -15,6 +15,11 @@ import { AvatarColumn } from '@/features/home/presentation/widgets/avatar-column
 import { CharacterPager } from '@/features/home/presentation/widgets/character-pager';
 import { CharacterSheet } from '@/features/home/presentation/widgets/character-sheet';
 import { HomeEmptyState } from '@/features/home/presentation/widgets/home-empty-state';
+import {
+  HomeLoadFailed,
+  HomeLoading,
+  HomeLoadNotice,
+} from '@/features/home/presentation/widgets/home-load-state';
 import { HomeClockRow, HomeTopBar } from '@/features/home/presentation/widgets/home-top-bar';
 import styles from './home-page.module.css';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
@@ -57,6 +62,7 @@ function HomeView() {
     if (args) void router.push('/chat', args);
   }, [model, router]);
   const openCheckin = useCallback(() => void router.push('/checkin'), [router]);
+  const retry = useCallback(() => model.retry(), [model]);
 
   const character = model.currentCharacter;
   const index = model.currentIndex;
@@ -68,10 +74,16 @@ function HomeView() {
         <div className={styles.emptyClock}>
           <HomeClockRow dateText={state.dateText} timeText={state.timeText} />
         </div>
-        <HomeEmptyState
-          onExplore={() => void router.go('/square')}
-          onCreate={() => void router.go('/create')}
-        />
+        {state.roles === 'loading' ? (
+          <HomeLoading />
+        ) : state.roles === 'failed' ? (
+          <HomeLoadFailed onRetry={retry} />
+        ) : (
+          <HomeEmptyState
+            onExplore={() => void router.go('/square')}
+            onCreate={() => void router.go('/create')}
+          />
+        )}
       </section>
     );
   }
@@ -98,6 +110,7 @@ function HomeView() {
         <IntimacyLevelIcon level={character.favorability} size={50} />
       </DraggableFloatingButton>
       <ActionColumn onCheckin={openCheckin} onChat={navigateToChat} />
+      {state.roles === 'failed' && <HomeLoadNotice onRetry={retry} />}
       <span className={styles.edgeTab} aria-hidden="true">
         <ChevronLeft size={16} />
       </span>

@@ -113,7 +113,7 @@ describe('ChatHistoryModel against the service', () => {
     );
   });
 
-  it('empties the store and logs when the list cannot be read', async () => {
+  it('keeps the last list and logs when the list cannot be read', async () => {
     const lines: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     CharacterData.characters = [character('stale')];
@@ -129,7 +129,7 @@ describe('ChatHistoryModel against the service', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(CharacterData.characters).toEqual([]);
+    expect(CharacterData.characters.map((c) => c.id)).toEqual(['stale']);
     expect(lines.some((l) => l.startsWith('Error fetching my roles: '))).toBe(true);
   });
 

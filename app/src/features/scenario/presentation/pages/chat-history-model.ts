@@ -103,8 +103,8 @@ export class ChatHistoryModel implements ViewModel<boolean> {
     if (result.ok) {
       CharacterData.characters = result.value;
     } else {
+      // The last list stays: one failed request must not empty every screen's list.
       log.info(`Error fetching my roles: ${result.message}`);
-      CharacterData.characters = [];
     }
   }
 
