@@ -1,5 +1,6 @@
 import { Camera, Image, Mic, Plus, Smile } from 'lucide-react';
 import { memo, useState, type KeyboardEvent, type Ref } from 'react';
+import { floatingBound } from '@/core/widgets/draggable-floating-button';
 import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
 import { SendIcon } from '@/core/widgets/effects/send-icon';
 import styles from './chat-input-bar.module.css';
@@ -31,7 +32,7 @@ export function ChatInputBar({
   };
 
   return (
-    <div className={styles.bar} data-testid="chat-input-bar">
+    <div className={styles.bar} data-testid="chat-input-bar" {...floatingBound.bottom}>
       <button
         type="button"
         className={`touch-target ${styles.addButton}`}

@@ -1,5 +1,6 @@
 import { Bluetooth, ChevronLeft, Heart, Settings } from 'lucide-react';
 import { AppToast } from '@/core/utils/app-toast';
+import { floatingBound } from '@/core/widgets/draggable-floating-button';
 import styles from './chat-top-bar.module.css';
 import { CircularAvatar } from './circular-avatar';
 
@@ -19,7 +20,7 @@ export function ChatTopBar(
   }>,
 ) {
   return (
-    <header className={styles.bar} data-testid="chat-top-bar">
+    <header className={styles.bar} data-testid="chat-top-bar" {...floatingBound.top}>
       <button
         type="button"
         className={`touch-target ${styles.iconButton}`}

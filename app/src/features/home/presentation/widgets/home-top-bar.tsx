@@ -1,4 +1,5 @@
 import { Link2, Sparkles, Volume2 } from 'lucide-react';
+import { floatingBound } from '@/core/widgets/draggable-floating-button';
 import styles from './home-top-bar.module.css';
 
 export function HomeClockRow(props: { dateText: string; timeText: string }) {
@@ -23,7 +24,7 @@ export function HomeTopBar(props: {
   onAbout: () => void;
 }) {
   return (
-    <header className={styles.bar}>
+    <header className={styles.bar} {...floatingBound.top}>
       <HomeClockRow dateText={props.dateText} timeText={props.timeText} />
       <div className={styles.pills}>
         {/* No device is ever connected yet, so the pill keeps its unconnected look. */}
