@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { authHeaders, expect, logIn, registerViaApi, shoot, test } from './fixtures';
+import { authHeaders, createRole, expect, logIn, registerViaApi, shoot, test } from './fixtures';
 
 type BrowseEntry = {
   characterId: string;
@@ -187,4 +187,51 @@ test('home: avatars and swipes change the character in front; the check-in mark 
   await home.getByRole('button', { name: '亲密度' }).click();
   await expect(page).toHaveURL(/\/message$/);
   await expect(page.locator('[data-branch="/message"]')).toBeVisible();
+});
+
+test('home: a finger tap on the intimacy heart lands on the message tab and opens nothing', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'ghost');
+  // Enough characters that a card of the message tab lies under the heart.
+  for (const name of ['星野', '小雪', '阿月', '林晓雨', '白露']) {
+    await createRole(request, user, { name });
+  }
+  // Every click the page sees, and those that got through to the screens.
+  await page.addInitScript(() => {
+    const w = window as unknown as { clicks: number; reached: string[] };
+    w.clicks = 0;
+    w.reached = [];
+    window.addEventListener('click', () => w.clicks++, true);
+    document.addEventListener('click', (e) => {
+      const card = (e.target as Element).closest('[data-testid^="chat-item-"]');
+      w.reached.push(card?.getAttribute('data-testid') ?? 'other');
+    });
+  });
+  await logIn(page, user);
+  const home = page.locator('[data-branch="/home"]');
+  const heart = home.getByRole('button', { name: '亲密度' });
+  await expect(heart).toBeVisible();
+  const box = (await heart.boundingBox())!;
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.evaluate(() => ((window as unknown as { clicks: number }).clicks = 0));
+
+  await page.touchscreen.tap(finger.x, finger.y);
+  await expect(page).toHaveURL(/\/message$/);
+  // The tap's own click has come and gone.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { clicks: number }).clicks))
+    .toBe(1);
+  // A card now lies where the finger was, and no click reached it.
+  const under = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid^="chat-item-"]') !== null,
+    [finger.x, finger.y],
+  );
+  expect(under).toBe(true);
+  const reached = await page.evaluate(() => (window as unknown as { reached: string[] }).reached);
+  expect(reached.filter((r) => r.startsWith('chat-item-'))).toEqual([]);
+  await expect(page.locator('[data-route="/chat"]')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/message$/);
+  await shoot(page, 'after-heart-tap');
 });

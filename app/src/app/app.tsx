@@ -6,10 +6,19 @@ import { MainPage } from '@/features/main/presentation/pages/main-page';
 import styles from './app.module.css';
 import { appNavigator } from './app-navigator';
 
+/** The violet gradient with its glow off the top-right corner, under every screen. */
+function AppBackdrop({ testId }: { testId?: string }) {
+  return (
+    <div className={styles.backdrop} data-testid={testId} aria-hidden="true">
+      <div className={styles.glow} />
+    </div>
+  );
+}
+
 /** The app's navigator drawn with the tab shell around its branches. */
 export function AppRouterView() {
   const registry = useRegistry();
-  return <RouterView router={appNavigator(registry)} shell={MainPage} />;
+  return <RouterView router={appNavigator(registry)} shell={MainPage} backdrop={<AppBackdrop />} />;
 }
 
 /** The root view: theme, app-wide backdrop and the navigator. */
@@ -19,9 +28,7 @@ export function App() {
   }, []);
   return (
     <>
-      <div className={styles.backdrop} data-testid="app-backdrop" aria-hidden="true">
-        <div className={styles.glow} />
-      </div>
+      <AppBackdrop testId="app-backdrop" />
       <div className={styles.content} data-testid="app-root">
         <AppRouterView />
       </div>

@@ -93,6 +93,7 @@ describe('navigator', () => {
       sessionId: undefined,
     });
     expect(window.location.pathname).toBe('/chat');
+    const chat = layer('/chat');
 
     const landed = backLanded();
     await act(async () => {
@@ -102,6 +103,30 @@ describe('navigator', () => {
     expect(layers()).toEqual([{ route: '/home', top: true }]);
     expect(layer('/home')).toBe(shell);
     await expect(popped).resolves.toBeUndefined();
+    // The popped screen, the same element, slides out over the one below, then goes.
+    const leaving = document.querySelector('[data-leaving-route="/chat"]');
+    expect(leaving).toBe(chat);
+    expect(leaving?.hasAttribute('inert')).toBe(true);
+    await waitFor(() => expect(document.querySelector('[data-leaving-route]')).toBeNull());
+  });
+
+  it('with less motion asked for, a popped screen goes at once', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+    }));
+    try {
+      const { router } = await open('/home', { loggedIn: true });
+      await act(async () => {
+        void router.push('/about');
+      });
+      const landed = backLanded();
+      await act(async () => router.pop());
+      await landed;
+      expect(layers()).toEqual([{ route: '/home', top: true }]);
+      expect(document.querySelector('[data-leaving-route]')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('pop hands its result to the push; the extra is kept in history state', async () => {

@@ -1,23 +1,66 @@
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import { ScreenActivityContext, useScreenActive } from '@/core/animation';
+import { prefersReducedMotion, ScreenActivityContext, useScreenActive } from '@/core/animation';
 import { useNotifier } from '@/core/reactive';
 import { installServiceFonts, saveDataRequested } from '@/core/theme/fonts';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
+import { useClickThroughGuard } from './click-through-guard';
 import type { RouteMatch } from './route-table';
 import { NotFoundPage } from './not-found-page';
 import { RouterContext, type NavigationShell } from './router-context';
 import styles from './router.module.css';
 import type { StackEntry, StackNavigator } from './stack-navigator';
 
-/**
- * Draws the root stack: every entry stays mounted, only the top one is interactive, and
- * pushed screens slide in over the ones below.
- */
 /** The frame around the tabs: it draws the tab bar and shows the active branch. */
 export type ShellFrame = ComponentType<{ navigationShell: NavigationShell; children: ReactNode }>;
 
-export function RouterView({ router, shell }: { router: StackNavigator; shell: ShellFrame }) {
+// As long as the slide in and out (router.module.css).
+const SLIDE_MS = 300;
+
+/** The screens a pop took off the top of `before`, leaving `after`; none for other changes. */
+export function poppedEntries(
+  before: readonly StackEntry[],
+  after: readonly StackEntry[],
+): readonly StackEntry[] {
+  if (after.length >= before.length) return [];
+  const prefix = after.every((entry, i) => entry.key === before[i]?.key);
+  return prefix ? before.slice(after.length) : [];
+}
+
+/** Popped screens stay drawn while they slide out; with less motion asked for they go at once. */
+function useLeavingEntries(entries: readonly StackEntry[]): readonly StackEntry[] {
+  const [shown, setShown] = useState(entries);
+  const [leaving, setLeaving] = useState<readonly StackEntry[]>([]);
+  if (shown !== entries) {
+    setShown(entries);
+    const popped = poppedEntries(shown, entries);
+    // Each leaving screen lies below those that left before it.
+    setLeaving(popped.length > 0 && !prefersReducedMotion() ? [...popped, ...leaving] : []);
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => setLeaving([]), SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return leaving;
+}
+
+/**
+ * Draws the root stack: every entry stays mounted, only the top one is interactive, pushed
+ * screens slide in over the ones below and slide out again when popped. `backdrop` is drawn
+ * under every pushed screen, whose own background is transparent.
+ */
+export function RouterView({
+  router,
+  shell,
+  backdrop,
+}: {
+  router: StackNavigator;
+  shell: ShellFrame;
+  backdrop?: ReactNode;
+}) {
   const { entries } = useNotifier(router.state);
+  const leaving = useLeavingEntries(entries);
+  useClickThroughGuard(entries);
   useEffect(() => {
     void router.start();
     // Once the first screen is painted and its own files have arrived, fetch the others' code
@@ -36,28 +79,46 @@ export function RouterView({ router, shell }: { router: StackNavigator; shell: S
   return (
     <RouterContext.Provider value={router}>
       <div className={styles.stack}>
-        {entries.map((entry, i) => {
-          const isTop = i === entries.length - 1;
-          const inShell = i === 0 && entry.match?.route.navigator === 'shell';
-          return (
+        {[
+          ...entries.map((entry, i) => {
+            const isTop = i === entries.length - 1;
+            const inShell = i === 0 && entry.match?.route.navigator === 'shell';
+            return (
+              <div
+                // The shell keeps one identity so that switching tabs with `go` keeps its branches.
+                key={inShell ? 'shell' : entry.key}
+                className={`${styles.layer} ${i > 0 ? styles.pushed : ''} ${isTop ? '' : styles.covered}`}
+                data-route={entry.match?.route.path ?? 'unknown'}
+                aria-hidden={!isTop}
+                inert={!isTop}
+              >
+                {i > 0 && <LayerBackdrop>{backdrop}</LayerBackdrop>}
+                <ScreenActivityContext.Provider value={isTop}>
+                  {inShell && entry.match ? (
+                    <Shell router={router} match={entry.match} frame={shell} />
+                  ) : (
+                    <Screen entry={entry} />
+                  )}
+                </ScreenActivityContext.Provider>
+              </div>
+            );
+          }),
+          // One list with the stack, so a popped screen keeps its key, and with it its state.
+          ...leaving.map((entry) => (
             <div
-              // The shell keeps one identity so that switching tabs with `go` keeps its branches.
-              key={inShell ? 'shell' : entry.key}
-              className={`${styles.layer} ${i > 0 ? styles.pushed : ''} ${isTop ? '' : styles.covered}`}
-              data-route={entry.match?.route.path ?? 'unknown'}
-              aria-hidden={!isTop}
-              inert={!isTop}
+              key={entry.key}
+              className={`${styles.layer} ${styles.pushed} ${styles.leaving}`}
+              data-leaving-route={entry.match?.route.path ?? 'unknown'}
+              aria-hidden
+              inert
             >
-              <ScreenActivityContext.Provider value={isTop}>
-                {inShell && entry.match ? (
-                  <Shell router={router} match={entry.match} frame={shell} />
-                ) : (
-                  <Screen entry={entry} />
-                )}
+              <LayerBackdrop>{backdrop}</LayerBackdrop>
+              <ScreenActivityContext.Provider value={false}>
+                <Screen entry={entry} />
               </ScreenActivityContext.Provider>
             </div>
-          );
-        })}
+          )),
+        ]}
       </div>
     </RouterContext.Provider>
   );
@@ -96,6 +157,14 @@ function whenIdleAfterFirstScreen(work: () => void): () => void {
     cancelled = true;
     cancelIdle();
   };
+}
+
+function LayerBackdrop({ children }: { children: ReactNode }) {
+  return children ? (
+    <div className={styles.backdrop} aria-hidden="true">
+      {children}
+    </div>
+  ) : null;
 }
 
 function Screen({ entry }: { entry: StackEntry }) {
