@@ -25,6 +25,34 @@ export function easeOffset(current: Offset, target: Offset): Offset {
   };
 }
 
+export type Size = Readonly<{ width: number; height: number }>;
+
+// The farthest the motion takes the figure: the breath shifts it up to 5 down, the lean up to
+// 1.5 across and 0.5 up or down, the sway turns it up to 0.02 radians either way.
+const MOST_SHIFT = { x: 1.5, y: 5.5 } as const;
+const MOST_SWAY = 0.02;
+
+/**
+ * The least scale at which the figure, shifted by up to `shift` and turned by up to `sway`
+ * about its centre, still covers its whole box, so its motion never uncovers an edge.
+ */
+export function coverScale(
+  box: Size,
+  shift: Readonly<{ x: number; y: number }> = MOST_SHIFT,
+  sway: number = MOST_SWAY,
+): number {
+  const halfW = box.width / 2;
+  const halfH = box.height / 2;
+  if (!(halfW > 0 && halfH > 0)) return 1;
+  // Each corner of the box, seen from the moved and turned figure, must lie within its scaled
+  // half-width and half-height.
+  const reachX = halfW + Math.abs(shift.x);
+  const reachY = halfH + Math.abs(shift.y);
+  const cos = Math.cos(sway);
+  const sin = Math.abs(Math.sin(sway));
+  return Math.max(1, (reachX * cos + reachY * sin) / halfW, (reachX * sin + reachY * cos) / halfH);
+}
+
 /** The figure's transform: lean and breath as a shift, then sway, then the touch swell. */
 export function figureTransform(
   offset: Offset,

@@ -15,6 +15,7 @@ import { useCanvasPainter } from './effects/use-canvas-painter';
 import { drawHeart, pinkAlpha, touchHearts } from './heart-painters';
 import {
   blinkDelayMs,
+  coverScale,
   easeOffset,
   figureTransform,
   isVideoFigure,
@@ -48,6 +49,8 @@ export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
   const [touching, setTouching] = useState(false);
   const figureRef = useRef<HTMLDivElement>(null);
   const offsets = useRef({ current: ZERO, target: ZERO });
+  // Scales the figure past its box by as much as its motion could uncover.
+  const cover = useRef(1);
   const gesture = useRef<{ id: number; x: number; y: number; panning: boolean } | null>(null);
 
   // Draw on every tick of the breathing, sway or bounce controller.
@@ -71,10 +74,19 @@ export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
           o.current,
           reduced ? 0 : breathAnimation.value,
           reduced ? 0 : swayAnimation.value,
-          touchBounceAnimation.value,
+          (reduced ? 1 : cover.current) * touchBounceAnimation.value,
         );
       }
     };
+    const box = figureRef.current?.parentElement;
+    const observer =
+      box && typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            cover.current = coverScale({ width: box.clientWidth, height: box.clientHeight });
+            draw();
+          })
+        : undefined;
+    if (box) observer?.observe(box);
     const subs = [breathController, swayController, touchBounceController].map((c) =>
       c.subscribe(draw),
     );
@@ -87,6 +99,7 @@ export function LiveCharacterWidget(props: LiveCharacterWidgetProps) {
     }
     draw();
     return () => {
+      observer?.disconnect();
       subs.forEach((unsubscribe) => unsubscribe());
       breathController.stop();
       swayController.stop();
