@@ -135,3 +135,51 @@ test('typed addresses open after the guard; unknown ones offer a way home', asyn
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 });
+
+/** The mean colour of a screenshot, decoded by the page itself. */
+async function meanColor(page: Page, png: Buffer): Promise<number[]> {
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const px = ctx.getImageData(0, 0, img.width, img.height).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < px.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += px[i + c]!;
+    return sum.map((v) => v / (px.length / 4));
+  }, png.toString('base64'));
+}
+
+test('the pushed registration screen has the login screen’s backdrop glow and fits without scrolling', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  // The glow lies off the top-right corner, where neither screen draws anything of its own.
+  const corner = { x: 412 - 64, y: 0, width: 64, height: 48 };
+  await page.goto('/login');
+  await expect(page.getByRole('heading', { name: '欢迎来到Corvella' })).toBeVisible();
+  await shoot(page, 'login-412');
+  const loginCorner = await page.screenshot({ clip: corner });
+
+  await page.getByRole('button', { name: /立即注册/ }).click();
+  const title = page.getByRole('heading', { name: '创建新账户' });
+  await expect(title).toBeVisible();
+  await expect(page.locator('[data-route="/register"]')).toHaveCount(1);
+  await shoot(page, 'register-412');
+  const [login, register] = [
+    await meanColor(page, loginCorner),
+    await meanColor(page, await page.screenshot({ clip: corner })),
+  ];
+  for (const c of [0, 1, 2]) expect(Math.abs(register[c]! - login[c]!)).toBeLessThan(4);
+
+  const overflow = await title.evaluate((el) => {
+    let box: HTMLElement | null = el;
+    while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+    return box ? box.scrollHeight - box.clientHeight : Number.NaN;
+  });
+  expect(overflow).toBe(0);
+});
