@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { CalendarDays, CircleCheck, MessageCircleHeart, ShoppingBag } from 'lucide-react';
 import { useViewModelState } from '@/core/reactive';
+import { floatingBound } from '@/core/widgets/draggable-floating-button';
 import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
 import styles from './action-column.module.css';
 
@@ -14,7 +15,8 @@ export const ActionColumn = memo(function ActionColumn(props: {
   useViewModelState(checkin);
   const checked = checkin.isChecked(new Date());
   return (
-    <div className={styles.column}>
+    // The floating heart rests above it, never over the chat button.
+    <div className={styles.column} {...floatingBound.bottom}>
       <span className={styles.icon} aria-hidden="true">
         <ShoppingBag size={22} />
       </span>
