@@ -177,7 +177,7 @@ test('the pushed registration screen has the login screen’s backdrop glow and 
   for (const c of [0, 1, 2]) expect(Math.abs(register[c]! - login[c]!)).toBeLessThan(4);
 
   const overflow = await title.evaluate((el) => {
-    let box: HTMLElement | null = el;
+    let box: Element | null = el;
     while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
     return box ? box.scrollHeight - box.clientHeight : Number.NaN;
   });
