@@ -104,6 +104,10 @@ describe('registration screen', () => {
     if (leave) {
       await user.click(screen.getByRole('button', { name: '返回' }));
       await waitFor(() => expect(window.location.pathname).toBe('/login'));
+      // The screen is gone once it has slid out.
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(300);
+      });
     }
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
