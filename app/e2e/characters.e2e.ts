@@ -1,13 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, registerViaApi, smallPng, test, type ApiUser } from './fixtures';
-
-async function logIn(page: Page, user: ApiUser) {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+import { authHeaders, expect, logIn, registerViaApi, shoot, smallPng, test } from './fixtures';
 
 type MyRoles = { roles: { id: string; name: string; avatarUrl?: string }[] };
 
@@ -18,7 +10,7 @@ test('create a character with a picture, then find it on home and on its detail 
   request,
 }) => {
   const user = await registerViaApi(request, 'mk');
-  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  const auth = authHeaders(user);
   await logIn(page, user);
   await tabBar(page).getByRole('button', { name: '创建' }).click();
   const wizard = page.locator('[data-branch="/create"]');
@@ -54,7 +46,7 @@ test('create a character with a picture, then find it on home and on its detail 
     'aria-pressed',
     'false',
   );
-  await page.screenshot({ path: 'test-results/create-step1.png' });
+  await shoot(page, 'create-step1');
 
   await wizard.getByRole('button', { name: '下一步' }).click();
   await expect(wizard.getByRole('heading', { name: '对话信息' })).toBeVisible();
@@ -62,7 +54,7 @@ test('create a character with a picture, then find it on home and on its detail 
   await expect(wizard.getByText('(7/2000)')).toBeVisible();
   await wizard.getByRole('textbox', { name: '开场白' }).fill('公子，别来无恙。');
   await wizard.getByRole('radio', { name: '不公开' }).click();
-  await page.screenshot({ path: 'test-results/create-step2.png' });
+  await shoot(page, 'create-step2');
   await wizard.getByRole('button', { name: '创建', exact: true }).click();
   await expect(page.getByTestId('notice-bar').getByText('角色创建成功！')).toBeVisible();
 
@@ -89,7 +81,7 @@ test('create a character with a picture, then find it on home and on its detail 
     await expect(detail.getByText(tag).first()).toBeVisible();
   await expect(detail.getByText('好感等级')).toBeVisible();
   await expect(detail.getByRole('button', { name: '开始对话' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/agent-detail.png' });
+  await shoot(page, 'agent-detail');
 });
 
 test('browse the marketplace, filter by a category, add an entry, then unfollow it in the chat', async ({
@@ -102,7 +94,7 @@ test('browse the marketplace, filter by a category, add an entry, then unfollow 
   const market = page.locator('[data-branch="/square"]');
   await expect(market.getByRole('heading', { name: '广场' })).toBeVisible();
   await expect(market.getByTestId('market-card-seed-su-wanqing')).toBeVisible();
-  await page.screenshot({ path: 'test-results/marketplace.png' });
+  await shoot(page, 'marketplace');
 
   await market.getByRole('tab', { name: '古风' }).click();
   await expect(market.getByRole('tab', { name: '古风' })).toHaveAttribute('aria-selected', 'true');
@@ -110,14 +102,14 @@ test('browse the marketplace, filter by a category, add an entry, then unfollow 
   const cards = market.locator('[data-testid^="market-card-"]');
   await expect(cards.first()).toBeVisible();
   for (const card of await cards.all()) await expect(card).toContainText('古风');
-  await page.screenshot({ path: 'test-results/marketplace-filtered.png' });
+  await shoot(page, 'marketplace-filtered');
 
   await market.getByTestId('market-card-seed-su-wanqing').click();
   const detail = page.locator('[data-route="/agent/detail"]');
   await expect(detail.getByRole('heading', { name: '苏婉清' })).toBeVisible();
   // Marketplace entries show no statistics.
   await expect(detail.getByText('好感等级')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/agent-detail-market.png' });
+  await shoot(page, 'agent-detail-market');
   await detail.getByRole('button', { name: '添加智能体' }).click();
   await expect(page.getByTestId('notice-bar').getByText('苏婉清 已添加到我的智能体')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
@@ -148,7 +140,7 @@ test('browse the marketplace, filter by a category, add an entry, then unfollow 
 
 test('delete a character from its detail screen', async ({ page, request }) => {
   const user = await registerViaApi(request, 'del');
-  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  const auth = authHeaders(user);
   const res = await request.post('/api/roles', {
     headers: auth,
     data: { name: '待删除', systemPrompt: '你是待删除', isPublic: false, tags: ['现代'] },
@@ -174,11 +166,11 @@ test('delete a character from its detail screen', async ({ page, request }) => {
   const detail = page.locator('[data-route="/agent/:id"]');
   await detail.getByRole('button', { name: '更多' }).click();
   await expect(page.getByRole('button', { name: '分享智能体' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/agent-more.png' });
+  await shoot(page, 'agent-more');
   await page.getByRole('button', { name: '删除智能体' }).click();
   const dialog = page.getByRole('dialog', { name: '删除智能体' });
   await expect(dialog).toContainText('确定要删除 待删除 吗？此操作不可恢复。');
-  await page.screenshot({ path: 'test-results/agent-delete.png' });
+  await shoot(page, 'agent-delete');
   await dialog.getByRole('button', { name: '确定删除' }).click();
   await expect(page.getByTestId('notice-bar').getByText('待删除 已删除')).toBeVisible();
   // The screen closes onto the mine tab, whose list no longer has it.

@@ -1,4 +1,4 @@
-import { expect, registerViaApi, test } from './fixtures';
+import { expect, logIn, registerViaApi, shoot, test } from './fixtures';
 
 type BrowseEntry = { characterAvatar?: string };
 
@@ -42,11 +42,7 @@ test('the marketplace grid pages through 200 entries, each page asked once, and 
     const url = new URL(req.url());
     if (url.pathname === '/api/plugins/browse') cursors.push(url.searchParams.get('cursor'));
   });
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await logIn(page, user);
   await page
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '广场' })
@@ -96,5 +92,5 @@ test('the marketplace grid pages through 200 entries, each page asked once, and 
   );
   // A software-rendered, shared test machine: the median frame must still be a 60 fps one.
   expect(median).toBeLessThan(20);
-  await page.screenshot({ path: 'test-results/marketplace-200.png' });
+  await shoot(page, 'marketplace-200');
 });

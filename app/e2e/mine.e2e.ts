@@ -1,40 +1,18 @@
-import type { Page } from '@playwright/test';
-import { expect, registerViaApi, test } from './fixtures';
-
-async function shoot(page: Page, name: string) {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-  const dir = process.env.E2E_SHOTS_DIR;
-  const file = dir ? `${dir}/mine-${name}.png` : test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-}
+import { authHeaders, createRole, expect, logIn, registerViaApi, shoot, test } from './fixtures';
 
 test('mine tab: profile, redeem a code, buy a plan, log out from settings', async ({
   page,
   request,
 }) => {
   const user = await registerViaApi(request, 'mine');
-  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  const auth = authHeaders(user);
   const profile = (await (await request.get('/api/users/profile', { headers: auth })).json()) as {
     shortid: string;
     balance: number;
   };
-  const own = await request.post('/api/roles', {
-    headers: auth,
-    data: { name: '小雪', tags: ['智能助手'], description: '温柔的助手' },
-  });
-  expect(own.ok()).toBe(true);
+  await createRole(request, user, { name: '小雪', tags: ['智能助手'], description: '温柔的助手' });
 
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await logIn(page, user);
   await page
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '我的' })
@@ -139,11 +117,7 @@ test('mine tab: profile, redeem a code, buy a plan, log out from settings', asyn
 test('about, thanks and principle screens open by address', async ({ page, request, context }) => {
   const user = await registerViaApi(request, 'info');
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await logIn(page, user);
 
   await page.goto('/about');
   await expect(page.getByRole('heading', { name: '关于作者' })).toBeVisible();
