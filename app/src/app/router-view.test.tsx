@@ -113,6 +113,8 @@ describe('navigator', () => {
   it('with less motion asked for, a popped screen goes at once', async () => {
     vi.stubGlobal('matchMedia', (query: string) => ({
       matches: query === '(prefers-reduced-motion: reduce)',
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
     }));
     try {
       const { router } = await open('/home', { loggedIn: true });
