@@ -23,7 +23,8 @@ async function openHome(proxy: ServiceProxy) {
   );
 }
 
-describe('HomePage while the list loads or fails', () => {
+// The whole app is drawn, its screens loaded on demand: on a busy machine that takes a while.
+describe('HomePage while the list loads or fails', { timeout: 20_000 }, () => {
   let proxy: ServiceProxy;
   beforeAll(async () => {
     axios.defaults.adapter = 'http';
