@@ -89,9 +89,18 @@ export class Registry {
     return this.single('httpClient', () => this._registerModule.httpClient(this.authInterceptor));
   }
 
-  /** The process's one real-time connection; its first frame carries the stored token. */
+  /**
+   * The process's one real-time connection; its first frame carries the stored token, and a
+   * 4401 close gets a new one through the same single-flight refresh as HTTP.
+   */
   get webSocketService(): WebSocketService {
-    return this.single('webSocketService', () => new WebSocketService(this.tokenStorage));
+    return this.single(
+      'webSocketService',
+      () =>
+        new WebSocketService(this.tokenStorage, undefined, () =>
+          this.authInterceptor.refreshAccessToken(),
+        ),
+    );
   }
 
   /**

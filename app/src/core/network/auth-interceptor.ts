@@ -106,6 +106,35 @@ export class AuthInterceptor implements HttpHook {
     return config;
   }
 
+  /**
+   * A new access token through the same single-flight refresh as a 401 answer, for the
+   * real-time channel once the service closed it as unauthorized: a refresh already running is
+   * joined, never doubled. When no token can be had the login is cleared and `AuthState` told,
+   * as after a failed 401 refresh, which leads to the login screen.
+   */
+  async refreshAccessToken(): Promise<string | null> {
+    let token: string | null;
+    if (this._refreshing) {
+      token = await new Promise<string | null>((resolve) =>
+        this._waiting.push({ resend: resolve, fail: () => resolve(null) }),
+      );
+    } else {
+      this._refreshing = true;
+      try {
+        token = await this._executeRefresh();
+      } finally {
+        this._refreshing = false;
+      }
+      if (token !== null) this._onRefreshed(token);
+      else this._onRefreshFailed();
+    }
+    if (token === null) {
+      await this._tokenStorage.clearAuthData();
+      this._authState.setAuthenticated(false);
+    }
+    return token;
+  }
+
   onError(error: unknown, continuation: ErrorContinuation): void {
     this._handleError(error, continuation).catch(continuation.next);
   }

@@ -75,23 +75,123 @@ describe('WebSocketService against the service', () => {
     sockets.sockets[0]!.terminate();
   });
 
-  it('is closed on a bad token and tries again 5 s later', async () => {
+  it('is closed on a bad token and, with no way to refresh it, tries no more', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sockets = recordingFactory();
     const ws = new WebSocketService({ getAccessToken: async () => 'not.a.token' }, sockets.create);
     await ws.connect(user.userId, webSocketOrigin(service.url));
     // Waits on this socket: sockets that earlier tests ended may log their close late.
     await until(() => sockets.sockets[0]?.readyState === NodeWebSocket.CLOSED);
+    await until(() => ws.url === undefined);
     expect(ws.state).toBe('disconnected');
     expect(log.lines).toContain('WebSocket connection closed');
-    vi.advanceTimersByTime(4_999);
+    vi.advanceTimersByTime(60_000);
     expect(sockets.sockets).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(log.lines).toContain('🔄 Attempting to reconnect WebSocket...');
-    expect(sockets.sockets).toHaveLength(2);
-    expect(sockets.sockets[1]!.url).toBe(ws.url);
-    sockets.sockets[1]!.terminate();
-    vi.clearAllTimers();
+  });
+
+  it('joins a refresh that an HTTP 401 started instead of making its own', async () => {
+    const user = await signedInRegistry(service.url, 'wsz');
+    const { registry } = user;
+    await registry.tokenStorage.saveAccessToken('expired.or.forged');
+    const refreshes = vi.spyOn(registry.authInterceptor, '_executeRefresh');
+    const [answer, token] = await Promise.all([
+      registry.httpClient.get<{ id: number }>('/api/auth/session'),
+      // Asked while the 401's refresh runs, as a 4401 close would.
+      new Promise<string | null>((resolve) => {
+        const wait = () =>
+          registry.authInterceptor.isRefreshing
+            ? resolve(registry.authInterceptor.refreshAccessToken())
+            : realSetTimeout(wait, 1);
+        wait();
+      }),
+    ]);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    expect(answer.data.id).toBe(Number(user.userId));
+    expect(token).toBe(await registry.tokenStorage.getAccessToken());
+  });
+});
+
+describe('WebSocketService after the service closes it as unauthorized', () => {
+  let service: RunningService;
+  let dataDir: string;
+  let log: ReturnType<typeof captureLog>;
+  const created: NodeWebSocket[] = [];
+
+  /** What the registry's own socket sent first: the auth frame's token. */
+  const authTokenOf = (socket: NodeWebSocket) =>
+    (socket as unknown as { authToken?: string }).authToken;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-ws-expiry-'));
+    // Access tokens of two seconds: the service closes the channel when they run out.
+    service = await startService({ dataDir, settings: { accessTokenTtlSeconds: 2 } });
+    // The registry opens its sockets with the platform's WebSocket; here that is `ws`'s.
+    vi.stubGlobal(
+      'WebSocket',
+      class extends NodeWebSocket {
+        constructor(url: string) {
+          super(url);
+          created.push(this);
+          const send = this.send.bind(this);
+          this.send = ((data: string) => {
+            const frame = JSON.parse(data) as { type: string; token?: string };
+            if (frame.type === 'auth') (this as { authToken?: string }).authToken = frame.token;
+            send(data);
+          }) as typeof this.send;
+        }
+      },
+    );
+  });
+  afterAll(async () => {
+    vi.unstubAllGlobals();
+    await service.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    created.length = 0;
+    log = captureLog();
+  });
+  afterEach(() => {
+    log.restore();
+    vi.useRealTimers();
+  });
+
+  it('refreshes the token through the shared refresh when it expires, and reconnects with it', async () => {
+    const user = await signedInRegistry(service.url, 'wsx');
+    const ws = user.registry.webSocketService;
+    await ws.connect(user.userId, webSocketOrigin(service.url));
+    await until(() => created.length === 2 && ws.state === 'open', 8000);
+    const fresh = await user.registry.tokenStorage.getAccessToken();
+    expect(fresh).not.toBe(user.accessToken);
+    expect(created.map(authTokenOf)).toEqual([user.accessToken, fresh]);
+    expect(log.lines).toContain('🔑 WebSocket unauthorized, refreshing the access token...');
+    await until(
+      () =>
+        log.lines.filter((l) => l.startsWith('WebSocket server confirmed connection: ')).length ===
+        2,
+    );
+    ws.disconnect();
+  });
+
+  it('after a logout elsewhere fails to refresh, clears the login and stops for good', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const user = await signedInRegistry(service.url, 'wsy');
+    const { registry } = user;
+    let loggedOut = 0;
+    registry.authState.addListener(() => loggedOut++);
+    const ws = registry.webSocketService;
+    await ws.connect(user.userId, webSocketOrigin(service.url));
+    await until(() => log.lines.some((l) => l.startsWith('WebSocket server confirmed')));
+    await axios.post(`${service.url}/api/auth/logout`, {
+      refreshToken: await registry.tokenStorage.getRefreshToken(),
+    });
+    await until(() => loggedOut === 1 && ws.url === undefined);
+    expect(await registry.tokenStorage.getAccessToken()).toBeNull();
+    expect(await registry.tokenStorage.isLoggedIn()).toBe(false);
+    expect(ws.state).toBe('disconnected');
+    expect(log.lines).toContain('❌ WebSocket has no valid login; not reconnecting');
+    vi.advanceTimersByTime(120_000);
+    expect(created).toHaveLength(1);
   });
 });
 

@@ -30,6 +30,9 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
+/** A new access token after the service closed the channel as unauthorized; null when none. */
+export type AccessTokenRefresher = () => Promise<string | null>;
+
 /** Where the access token for the first frame is read, at the moment the socket opens. */
 export interface AccessTokenSource {
   getAccessToken(): Promise<string | null | undefined>;
@@ -37,6 +40,8 @@ export interface AccessTokenSource {
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const RECONNECT_DELAY_MS = 5_000;
+/** The service's close code for a token that is missing, wrong, expired or logged out. */
+export const CLOSE_UNAUTHORIZED = 4401;
 const HEARTBEAT_FRAME = JSON.stringify({ type: 'ping' });
 
 /** http -> ws and https -> wss; an empty base means the page's own origin. */
@@ -65,10 +70,17 @@ export class WebSocketService {
   private _url: string | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  // Set when a connection opens right after a refresh, cleared when the service confirms it:
+  // a second 4401 before that means a fresh token does not help, so the channel stops.
+  private _authRetried = false;
+  // Bumped by `disconnect`, so a refresh that ends after a logout reconnects nobody.
+  private _generation = 0;
 
+  /** Without `_refresh`, a 4401 close ends the channel: a dead token is never retried. */
   constructor(
     private readonly _tokens: AccessTokenSource,
     private readonly _createSocket: SocketFactory = (url) => new WebSocket(url),
+    private readonly _refresh?: AccessTokenRefresher,
   ) {}
 
   get state(): ConnectionState {
@@ -118,6 +130,8 @@ export class WebSocketService {
    * channel must neither keep bringing the old account's pushes nor try again with its id.
    */
   disconnect(): void {
+    this._generation++;
+    this._authRetried = false;
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
     this._stopHeartbeat();
@@ -170,6 +184,7 @@ export class WebSocketService {
         this.messages.emit(frame as NewMessageFrame);
         break;
       case 'connected':
+        this._authRetried = false;
         log.info(`WebSocket server confirmed connection: ${String(frame.message)}`);
         break;
       case 'pong':
@@ -198,7 +213,44 @@ export class WebSocketService {
     this._socket = undefined;
     this._state = 'disconnected';
     this._stopHeartbeat();
-    this._scheduleReconnect();
+    if (how === 'close' && event.code === CLOSE_UNAUTHORIZED) void this._refreshAndReconnect();
+    else this._scheduleReconnect();
+  }
+
+  /**
+   * The service closed the channel as unauthorized (token expired or its login ended): get a
+   * new token through the shared refresh and connect again at once. When no token can be had,
+   * the refresh has cleared the login and the channel stays closed.
+   */
+  private async _refreshAndReconnect(): Promise<void> {
+    const userId = this._userId;
+    const url = this._url;
+    if (userId === undefined || url === undefined) return;
+    if (!this._refresh || this._authRetried) {
+      log.info('❌ WebSocket refused after a fresh token; not reconnecting');
+      this.disconnect();
+      return;
+    }
+    const generation = this._generation;
+    // Held as connecting, so no other caller opens a socket with the old token meanwhile.
+    this._state = 'connecting';
+    log.info('🔑 WebSocket unauthorized, refreshing the access token...');
+    let token: string | null = null;
+    try {
+      token = await this._refresh();
+    } catch (error) {
+      log.error('❌ WebSocket token refresh failed: ', error);
+    }
+    if (generation !== this._generation) return;
+    this._state = 'disconnected';
+    if (token === null) {
+      log.info('❌ WebSocket has no valid login; not reconnecting');
+      this.disconnect();
+      return;
+    }
+    this._authRetried = true;
+    const { protocol, host } = new URL(url);
+    await this.connect(userId, `${protocol}//${host}`);
   }
 
   private _scheduleReconnect(): void {
