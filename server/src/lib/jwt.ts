@@ -8,7 +8,7 @@ export interface AccessClaims {
   id: number;
   username: string;
   /** The refresh token (its row id) the access token came from; absent in older tokens. */
-  sid?: number;
+  sid: number | undefined;
   iat: number;
   exp: number;
 }
@@ -55,7 +55,7 @@ export function verifyAccessToken(token: string, secret: string, now: Date): Acc
   return {
     id: c.id,
     username: typeof c.username === 'string' ? c.username : '',
-    ...(typeof c.sid === 'number' ? { sid: c.sid } : {}),
+    sid: typeof c.sid === 'number' ? c.sid : undefined,
     iat: c.iat,
     exp: c.exp,
   };

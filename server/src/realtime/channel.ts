@@ -2,12 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { verifyAccessToken } from '../lib/jwt.js';
 import type { App } from '../types.js';
-import { CLOSE_UNAUTHORIZED, type ServerFrame } from './hub.js';
+import { addTo, CLOSE_UNAUTHORIZED, removeFrom, type ServerFrame } from './hub.js';
 
 export { CLOSE_UNAUTHORIZED };
 export const AUTH_DEADLINE_MS = 10_000;
 export const HEARTBEAT_MS = 30_000;
-const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How often connections are checked for tokens that ran out: they close at most this late. */
+export const EXPIRY_CHECK_MS = 1_000;
 
 const texts = {
   connected: '连接成功',
@@ -71,7 +72,7 @@ export function registerChannel(app: App): void {
       const claimedId = Number(request.query.userId);
       let userId: number | null = null;
       let sessionId: number | undefined;
-      let expiry: ReturnType<typeof setTimeout> | undefined;
+      let expiresAt: number | undefined;
       let authenticating = false;
       let alive = true;
 
@@ -114,17 +115,8 @@ export function registerChannel(app: App): void {
         sessionId = claims.sid;
         app.hub.add(userId, socket, sessionId);
         // The connection is as good as its token: it ends when the token does.
-        const expire = () => {
-          const left = claims.exp * 1000 - app.clock.now().getTime();
-          if (left > 0) {
-            // Timers hold at most 2^31 - 1 ms; a longer wait is taken in steps.
-            expiry = setTimeout(expire, Math.min(left, MAX_TIMER_MS));
-            return;
-          }
-          send(socket, { type: 'error', message: texts.expired });
-          socket.close(CLOSE_UNAUTHORIZED, 'token expired');
-        };
-        expire();
+        expiresAt = claims.exp;
+        addTo(expiring, claims.exp, socket);
         send(socket, { type: 'connected', message: texts.connected });
       };
 
@@ -160,7 +152,7 @@ export function registerChannel(app: App): void {
       });
       socket.on('close', () => {
         clearTimeout(deadline);
-        clearTimeout(expiry);
+        if (expiresAt !== undefined) removeFrom(expiring, expiresAt, socket);
         if (userId !== null) app.hub.remove(userId, socket, sessionId);
       });
       socket.on('error', (err) => {
@@ -181,11 +173,27 @@ export function registerChannel(app: App): void {
   );
 
   const heartbeats = new Map<WebSocket, () => void>();
+  // Connections by the second their token expires: one timer for all of them, and a handful of
+  // entries per second of logins, instead of a timer per connection.
+  const expiring = new Map<number, Set<WebSocket>>();
+  const expiryTimer = setInterval(() => {
+    const now = app.clock.now().getTime() / 1000;
+    for (const [exp, sockets] of expiring) {
+      if (exp > now) continue;
+      expiring.delete(exp);
+      for (const socket of sockets) {
+        send(socket, { type: 'error', message: texts.expired });
+        socket.close(CLOSE_UNAUTHORIZED, 'token expired');
+      }
+    }
+  }, EXPIRY_CHECK_MS);
+  expiryTimer.unref();
   const timer = setInterval(() => {
     for (const beat of heartbeats.values()) beat();
   }, HEARTBEAT_MS);
   timer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(expiryTimer);
     clearInterval(timer);
   });
 }

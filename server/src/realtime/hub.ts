@@ -21,7 +21,8 @@ export const CLOSE_UNAUTHORIZED = 4401;
 /** Said to a connection whose login was ended (logout) before it is closed. */
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
-function addTo<K>(map: Map<K, Set<WebSocket>>, key: K, socket: WebSocket): void {
+/** Adds a socket to the set kept under `key`. */
+export function addTo<K>(map: Map<K, Set<WebSocket>>, key: K, socket: WebSocket): void {
   let set = map.get(key);
   if (!set) {
     set = new Set();
@@ -30,7 +31,8 @@ function addTo<K>(map: Map<K, Set<WebSocket>>, key: K, socket: WebSocket): void 
   set.add(socket);
 }
 
-function removeFrom<K>(map: Map<K, Set<WebSocket>>, key: K, socket: WebSocket): void {
+/** Removes a socket from the set under `key`, and the set once it is empty. */
+export function removeFrom<K>(map: Map<K, Set<WebSocket>>, key: K, socket: WebSocket): void {
   const set = map.get(key);
   if (!set) return;
   set.delete(socket);
