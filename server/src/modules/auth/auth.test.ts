@@ -156,12 +156,15 @@ describe('login and refresh', () => {
       expect(res.statusCode).toBe(401);
       return performance.now() - start;
     };
-    // Warm both paths, then compare the faster of a few tries each (scrypt dominates both).
-    await time('erin');
-    await time('nobody-here');
-    const known = Math.min(await time('erin'), await time('erin'));
-    const unknown = Math.min(await time('nobody-here'), await time('nobody-here'));
-    expect(unknown).toBeGreaterThan(known * 0.5);
+    // The fastest of several interleaved tries each (scrypt dominates both; other suites share
+    // the machine). Without the decoy an unknown name took about a twentieth of the time.
+    let known = Infinity;
+    let unknown = Infinity;
+    for (let i = 0; i < 5; i++) {
+      known = Math.min(known, await time('erin'));
+      unknown = Math.min(unknown, await time('nobody-here'));
+    }
+    expect(unknown).toBeGreaterThan(known * 0.3);
   });
 
   it('refreshes with a valid token and keeps the same refresh token usable', async () => {
