@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import axios from 'axios';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startService, type RunningService } from '@/test/service';
 import { signedInRegistry, type SignedIn } from '@/test/signed-in';
@@ -93,17 +94,17 @@ describe('WebSocketService against the service', () => {
     const user = await signedInRegistry(service.url, 'wsz');
     const { registry } = user;
     await registry.tokenStorage.saveAccessToken('expired.or.forged');
-    const refreshes = vi.spyOn(registry.authInterceptor, '_executeRefresh');
+    // Each refresh that yields a token stores it once.
+    const refreshes = vi.spyOn(registry.tokenStorage, 'saveAccessToken');
     const [answer, token] = await Promise.all([
       registry.httpClient.get<{ id: number }>('/api/auth/session'),
       // Asked while the 401's refresh runs, as a 4401 close would.
-      new Promise<string | null>((resolve) => {
-        const wait = () =>
-          registry.authInterceptor.isRefreshing
-            ? resolve(registry.authInterceptor.refreshAccessToken())
-            : realSetTimeout(wait, 1);
-        wait();
-      }),
+      (async () => {
+        while (!registry.authInterceptor.isRefreshing) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return registry.authInterceptor.refreshAccessToken();
+      })(),
     ]);
     expect(refreshes).toHaveBeenCalledTimes(1);
     expect(answer.data.id).toBe(Number(user.userId));
