@@ -174,8 +174,10 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     logLevel: 'silent',
     greetings: false,
     seed: false,
-    // Suites register many accounts from one address; the limit has a test of its own.
+    // Suites register and log in many accounts from one address; the limits have tests of
+    // their own.
     registerRateLimit: 100_000,
+    loginRateLimit: 100_000,
     ...overrides,
   };
 }
