@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { axiosWithoutFetch } from './build/axios-without-fetch';
+import { firstScreenPreload } from './build/first-screen-preload';
 import { fontSlices } from './build/font-slices';
 import { precompress } from './build/precompress';
 import { AppTextStyles } from './src/core/constants/app-typography';
@@ -15,7 +17,9 @@ const textWeights = [...new Set(Object.values(AppTextStyles.textTheme()).map((s)
 export default defineConfig({
   plugins: [
     react(),
+    axiosWithoutFetch(),
     fontSlices({ weights: textWeights }),
+    firstScreenPreload('/features/auth/presentation/pages/login-page.tsx'),
     VitePWA({
       // main.tsx registers it, outside the dev server and the Android package.
       injectRegister: false,

@@ -19,7 +19,7 @@ const faceDirs: Readonly<Record<number, string>> = {
 };
 
 export const FAMILY = 'Maple Mono CN';
-const DEV_FACES = 'virtual:font-faces.css';
+const DEV_SHEET = '/core/theme/fonts-dev.css';
 const OUT_DIR = 'static/fonts';
 /** Printable ASCII is in the start slice: typed input and Latin service text draw at once. */
 const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i);
@@ -50,16 +50,10 @@ export function fontSlices(options: FontSlicesOptions): Plugin {
     configResolved(config) {
       building = config.command === 'build';
     },
-    resolveId(id) {
-      return id === DEV_FACES ? `\0${DEV_FACES}` : undefined;
-    },
     load(id) {
-      if (id !== `\0${DEV_FACES}`) return undefined;
-      // The dev server serves the package's own slices; a build links its cut ones instead.
-      if (building) return '';
-      return options.weights
-        .map((w) => `@import '@chinese-fonts/maple-mono-cn/dist/${faceDir(w)}/result.css';`)
-        .join('\n');
+      // The dev sheet names the package's own slices; a build links its cut ones instead.
+      if (building && id.endsWith(DEV_SHEET)) return '';
+      return undefined;
     },
     async buildEnd(error) {
       if (error || !building) return;

@@ -127,7 +127,14 @@ export function RouterView({
 // The longest the preload waits for an idle moment.
 const PRELOAD_IDLE_LIMIT_MS = 1000;
 
-/** Resolves once the page's files (scripts, styles, the screen's code) and its fonts are in. */
+// The longest the preload waits for the first contentful paint (a screen that paints none).
+const FIRST_PAINT_LIMIT_MS = 3000;
+
+/**
+ * Resolves once the first screen has painted its content and its files (scripts, styles, its
+ * code, its fonts) are in, so that the other screens' code neither takes the network from them
+ * nor holds back the frames of the screen's entrance.
+ */
 function firstScreenLoaded(): Promise<void> {
   const loaded =
     document.readyState === 'complete'
@@ -135,7 +142,24 @@ function firstScreenLoaded(): Promise<void> {
       : new Promise<void>((resolve) =>
           window.addEventListener('load', () => resolve(), { once: true }),
         );
-  return loaded.then(() => document.fonts?.ready).then(() => undefined);
+  const painted = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_PAINT_LIMIT_MS);
+    if (typeof PerformanceObserver !== 'function') return;
+    try {
+      const observer = new PerformanceObserver((list) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing here: the time limit stands in.
+    }
+  });
+  return Promise.all([loaded, painted])
+    .then(() => document.fonts?.ready)
+    .then(() => undefined);
 }
 
 function whenIdleAfterFirstScreen(work: () => void): () => void {

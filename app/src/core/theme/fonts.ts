@@ -36,5 +36,4 @@ export function installServiceFonts(doc: Document = document, nav: Navigator = n
   doc.head.append(link);
 }
 
-// The dev server has no cut slices: it serves the package's own.
-if (import.meta.env.DEV) void import('virtual:font-faces.css');
+if (import.meta.env.DEV) void import('./fonts-dev.css');

@@ -1,4 +1,38 @@
-import { toast, Toaster } from 'sonner';
+import { useEffect, useState } from 'react';
+import type * as SonnerModule from 'sonner';
+
+// The notice overlay's code is not part of the start bundle: it is fetched once the first screen
+// has painted, or at the first notice if one comes sooner. Notices wait for the overlay to be
+// mounted, since it shows only those published after it subscribed.
+type Sonner = typeof SonnerModule;
+let sonner: Sonner | undefined;
+let loadingSonner: Promise<Sonner> | undefined;
+const loadSonner = (): Promise<Sonner> =>
+  (loadingSonner ??= import('sonner').then(
+    (module) => (sonner = module),
+    (error: unknown) => {
+      // Offline: a later notice tries again.
+      loadingSonner = undefined;
+      throw error;
+    },
+  ));
+let markMounted: () => void = () => undefined;
+let wakeOverlay: (() => void) | undefined;
+const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+
+/** Runs `show` with the overlay's functions once the overlay is mounted. */
+function withOverlay(show: (toast: Sonner['toast']) => void): void {
+  if (sonner && overlayMounted) {
+    show(sonner.toast);
+    return;
+  }
+  wakeOverlay?.();
+  void Promise.all([loadSonner(), mounted]).then(
+    ([module]) => show(module.toast),
+    () => undefined,
+  );
+}
+let overlayMounted = false;
 
 /** A shown notice; `dismiss(true)` removes it without the leaving animation. */
 export type ToastHandle = Readonly<{
@@ -9,6 +43,8 @@ export type ToastHandle = Readonly<{
 type ToastKind = 'info' | 'error';
 
 const TOAST_MS = 2000;
+// The overlay's code is fetched this long after the root view mounts, unless a notice comes first.
+const OVERLAY_DELAY_MS = 1500;
 const look: Readonly<Record<ToastKind, { icon: string }>> = {
   info: { icon: '🚧' },
   error: { icon: '❌' },
@@ -21,7 +57,7 @@ function showToast(kind: ToastKind, message: string): ToastHandle {
   // A notice closed early takes its timer with it, so nothing fires for a notice long gone.
   const close = () => {
     clearTimeout(timer);
-    toast.dismiss(id);
+    withOverlay((toast) => toast.dismiss(id));
   };
   const render = () => (
     <button
@@ -46,16 +82,18 @@ function showToast(kind: ToastKind, message: string): ToastHandle {
     position: 'top-center' as const,
     onDismiss: () => clearTimeout(timer),
   };
-  toast.custom(render, { ...options, className: 'app-toast' });
+  withOverlay((toast) => toast.custom(render, { ...options, className: 'app-toast' }));
   const timer = setTimeout(close, TOAST_MS);
   return {
     id,
     dismiss(immediate = false) {
       clearTimeout(timer);
-      // Hide at once, then let the overlay unmount it.
-      if (immediate)
-        toast.custom(render, { ...options, className: 'app-toast app-toast--immediate' });
-      toast.dismiss(id);
+      withOverlay((toast) => {
+        // Hide at once, then let the overlay unmount it.
+        if (immediate)
+          toast.custom(render, { ...options, className: 'app-toast app-toast--immediate' });
+        toast.dismiss(id);
+      });
     },
   };
 }
@@ -70,13 +108,41 @@ export const AppToast = {
 
 /** Notices in the overlay's default look, used by the account screens. */
 export const AppNotice = {
-  error: (message: string) => toast.error(message, { duration: 3000 }),
-  success: (message: string) => toast.success(message, { duration: 2000 }),
-  info: (title: string, description: string) => toast.info(title, { description, duration: 3000 }),
+  error: (message: string) => withOverlay((toast) => toast.error(message, { duration: 3000 })),
+  success: (message: string) => withOverlay((toast) => toast.success(message, { duration: 2000 })),
+  info: (title: string, description: string) =>
+    withOverlay((toast) => toast.info(title, { description, duration: 3000 })),
 };
 
 /** The one notice overlay; mounted once in the root view. */
 export function AppToaster() {
+  const [module, setModule] = useState(sonner);
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    const fetchOverlay = () =>
+      loadSonner().then(
+        (loaded) => live && setModule(loaded),
+        () => undefined,
+      );
+    // After the first paint, so that it does not compete with the first screen.
+    const id = setTimeout(() => void fetchOverlay(), OVERLAY_DELAY_MS);
+    wakeOverlay = () => void fetchOverlay();
+    if (loadingSonner) void fetchOverlay();
+    return () => {
+      live = false;
+      wakeOverlay = undefined;
+      clearTimeout(id);
+    };
+  }, [module]);
+  useEffect(() => {
+    if (!module) return;
+    // The overlay's own effects (its subscription) ran before this one.
+    overlayMounted = true;
+    markMounted();
+  }, [module]);
+  if (!module) return null;
+  const { Toaster } = module;
   return (
     <Toaster position="top-center" theme="dark" richColors gap={8} offset={16} mobileOffset={16} />
   );
