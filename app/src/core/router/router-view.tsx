@@ -1,5 +1,8 @@
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import { prefersReducedMotion, ScreenActivityContext, useScreenActive } from '@/core/animation';
+// The module itself, not the folder's index: the index would bring the animation classes the
+// lazily loaded screens share into the start bundle.
+import { prefersReducedMotion } from '@/core/animation/reduced-motion';
+import { ScreenActivityContext, useScreenActive } from '@/core/animation/screen-activity';
 import { useNotifier } from '@/core/reactive';
 import { installServiceFonts, saveDataRequested } from '@/core/theme/fonts';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
