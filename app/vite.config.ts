@@ -18,7 +18,14 @@ export default defineConfig({
   plugins: [
     react(),
     axiosWithoutFetch(),
-    fontSlices({ weights: textWeights }),
+    fontSlices({
+      weights: textWeights,
+      firstScreens: [
+        '/features/auth/presentation/pages/login-page.tsx',
+        '/features/auth/presentation/pages/register-page.tsx',
+        '/features/home/presentation/pages/home-page.tsx',
+      ],
+    }),
     firstScreenPreload('/features/auth/presentation/pages/login-page.tsx'),
     VitePWA({
       // main.tsx registers it, outside the dev server and the Android package.
@@ -47,7 +54,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['index.html', 'static/**/*.{js,css}', 'icons/*.{svg,png}'],
+        // The manifest's icons are added by the plugin itself.
+        globPatterns: ['index.html', 'static/**/*.{js,css}', 'icons/icon.svg'],
         // The shell alone: what index.html loads. Screens and font slices are cached on first use.
         manifestTransforms: [
           (entries) => {

@@ -159,7 +159,10 @@ function collect() {
     if (e.responseEnd <= w.__load.usableAt) untilUsable += e.transferSize;
   }
   const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-  return { ...w.__load, fcp, requests, bytes, untilUsable };
+  const fonts = entries
+    .filter((e) => kind(e.name) === 'font')
+    .map((e) => `${e.name.split('/').pop()} ${e.transferSize}`);
+  return { ...w.__load, fcp, requests, bytes, untilUsable, fonts };
 }
 
 const profiles = [];
@@ -208,7 +211,7 @@ async function load(context, route) {
   const figures = await page.evaluate(collect);
   // The shell: the page itself and the files index.html names, not the service's answers.
   const shell = reached.filter((u) => !/^\/(api|assets|ws)\//.test(u));
-  if (process.env.BENCH_LOAD_VERBOSE) console.log(route, reached);
+  if (process.env.BENCH_LOAD_VERBOSE) console.log(route, reached, figures.fonts);
   await page.close();
   return { ...figures, reached: reached.length, shellReached: shell.length };
 }

@@ -31,12 +31,15 @@ type Slice = Readonly<{ name: string; codePoints: readonly number[] }>;
 export type FontSlicesOptions = Readonly<{
   /** The CSS weights to build; the text styles' weights. */
   weights: readonly number[];
+  /** Modules (path ends) of the screens a first visit opens, most likely first. */
+  firstScreens?: readonly string[];
 }>;
 
 /**
  * Cuts the design font per screen at build time. Every code point the start bundle or a lazily
- * loaded screen holds goes into exactly one slice: the start bundle's, the screen's own, or the
- * one shared by several screens, so a screen fetches a few small files per weight. Text that only
+ * loaded screen holds goes into exactly one slice: the start bundle's, the first screen's that
+ * claims it (the screens a first visit opens), the screen's own, or the one shared by several
+ * other screens, so a screen fetches a few small files per weight. Text that only
  * comes from the service is covered by the package's own slices, declared in a second style
  * sheet the client loads once the screen is usable. Both sheets are linked from index.html.
  */
@@ -61,7 +64,7 @@ export function fontSlices(options: FontSlicesOptions): Plugin {
         options.weights.map((w) => [w, readPackageSlices(path.join(root, faceDir(w)))]),
       );
       const covered = coverage([...packageSlices.values()][0] ?? []);
-      const slices = screenSlices(this, covered);
+      const slices = screenSlices(this, covered, options.firstScreens ?? []);
       const taken = new Set(slices.flatMap((s) => s.codePoints));
 
       await woff2.init();
@@ -161,7 +164,11 @@ type Graph = Readonly<{
 }>;
 
 /** Partitions the text of the bundle into the start slice, one per screen and a shared one. */
-function screenSlices(graph: Graph, covered: (cp: number) => boolean): Slice[] {
+function screenSlices(
+  graph: Graph,
+  covered: (cp: number) => boolean,
+  firstScreens: readonly string[],
+): Slice[] {
   const ids = [...graph.getModuleIds()];
   const closure = (starts: readonly string[], stop: ReadonlySet<string>): Set<string> => {
     const seen = new Set<string>();
@@ -195,14 +202,27 @@ function screenSlices(graph: Graph, covered: (cp: number) => boolean): Slice[] {
   const startText = textOf(start);
   for (const cp of ASCII) startText.add(cp);
   const screens = [...lazyRoots].map((id) => ({
+    id,
     name: path.basename(id).replace(/\.[^.]+$/, ''),
     text: [...textOf(closure([id], start))].filter((cp) => !startText.has(cp)),
   }));
-  const uses = new Map<number, number>();
-  for (const s of screens) for (const cp of s.text) uses.set(cp, (uses.get(cp) ?? 0) + 1);
-
   const slices: Slice[] = [{ name: 'start', codePoints: [...startText] }];
-  for (const s of screens) {
+  const claimed = new Set(startText);
+
+  // The screens a first visit opens claim all their characters in turn, so that they fetch
+  // their own slice alone, whatever other screens share.
+  const rank = (id: string) => firstScreens.findIndex((m) => id.endsWith(m));
+  const first = screens.filter((s) => rank(s.id) >= 0).sort((a, b) => rank(a.id) - rank(b.id));
+  for (const s of first) {
+    const own = s.text.filter((cp) => !claimed.has(cp));
+    for (const cp of own) claimed.add(cp);
+    if (own.length > 0) slices.push({ name: s.name, codePoints: own });
+  }
+  const rest = screens.filter((s) => rank(s.id) < 0);
+  const uses = new Map<number, number>();
+  for (const s of rest)
+    for (const cp of s.text) if (!claimed.has(cp)) uses.set(cp, (uses.get(cp) ?? 0) + 1);
+  for (const s of rest) {
     const own = s.text.filter((cp) => uses.get(cp) === 1);
     if (own.length > 0) slices.push({ name: s.name, codePoints: own });
   }
