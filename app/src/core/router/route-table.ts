@@ -142,14 +142,19 @@ export class RouteTable {
     return undefined;
   }
 
-  /** Fetches the code of every screen that is loaded on demand. */
-  preloadScreens(): void {
-    const seen = new Set<() => Promise<void>>();
-    for (const def of this._all) {
-      if (!def.preload || seen.has(def.preload)) continue;
-      seen.add(def.preload);
-      // A failed preload is retried when the screen is opened.
-      def.preload().catch(() => undefined);
-    }
+  /**
+   * Fetches the code of every screen that is loaded on demand, one screen at a time, each after
+   * `whenIdle` resolves, so that the modules of all screens do not run in one long task.
+   */
+  preloadScreens(whenIdle: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+    const preloads = [...new Set(this._all.flatMap((def) => (def.preload ? [def.preload] : [])))];
+    return preloads.reduce<Promise<void>>(
+      (previous, preload) =>
+        previous.then(whenIdle).then(() =>
+          // A failed preload is retried when the screen is opened.
+          preload().catch(() => undefined),
+        ),
+      Promise.resolve(),
+    );
   }
 }

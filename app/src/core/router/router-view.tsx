@@ -71,7 +71,7 @@ export function RouterView({
     // waits for nothing; not when the browser asks to save data.
     const cancelPreload = whenIdleAfterFirstScreen(() => {
       installServiceFonts();
-      if (!saveDataRequested()) router.table.preloadScreens();
+      if (!saveDataRequested()) void router.table.preloadScreens(nextIdleMoment);
     });
     return () => {
       cancelPreload();
@@ -163,6 +163,15 @@ function firstScreenLoaded(): Promise<void> {
   return Promise.all([loaded, painted])
     .then(() => document.fonts?.ready)
     .then(() => undefined);
+}
+
+/** Resolves in the browser's next idle moment (or after a task where it reports none). */
+function nextIdleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: PRELOAD_IDLE_LIMIT_MS });
+    else setTimeout(resolve, 0);
+  });
 }
 
 function whenIdleAfterFirstScreen(work: () => void): () => void {
