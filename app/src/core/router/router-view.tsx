@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-// The module itself, not the folder's index: the index would bring the animation classes the
+// The modules themselves, not the folder's index: the index would bring the animation classes the
 // lazily loaded screens share into the start bundle.
 import { prefersReducedMotion } from '@/core/animation/reduced-motion';
 import { ScreenActivityContext, useScreenActive } from '@/core/animation/screen-activity';
