@@ -1,13 +1,16 @@
-import { route, RouteTable } from '@/core/router/route-table';
+import { RouteTable } from '@/core/router/route-table';
+import { activityRoute } from '@/features/activity/activity-routes';
 import { loginRoute, registerRoute } from '@/features/auth/auth-routes';
 import { characterCreateRoute, createRoute } from '@/features/character/character-routes';
 import { chatRoute } from '@/features/chat/chat-routes';
 import { checkinRoute } from '@/features/checkin/checkin-routes';
 import { homeRoute } from '@/features/home/home-routes';
+import { recordRoute } from '@/features/record/record-routes';
 import {
   messageRoute,
   scenarioHistoryRoute,
   scenarioMarketplaceRoute,
+  scenarioRoute,
   squareRoute,
 } from '@/features/scenario/scenario-routes';
 import { agentByIdRoute, agentDetailRoute } from '@/features/user/agent-detail-routes';
@@ -21,8 +24,6 @@ import {
   vipRoute,
 } from '@/features/user/user-routes';
 
-// Rows without a screen of their own yet show a placeholder naming the screen.
-
 /** The five tabs of the main shell, in tab order. */
 const shellBranches = [squareRoute, messageRoute, homeRoute, createRoute, mineRoute];
 
@@ -30,16 +31,14 @@ const shellBranches = [squareRoute, messageRoute, homeRoute, createRoute, mineRo
 const outerRoutes = [
   registerRoute,
   loginRoute,
-  route('/scenario', 'ScenarioPage', 'root', ({ query }) => ({
-    pluginId: query.get('pluginId') ?? undefined,
-  })),
+  scenarioRoute,
   scenarioHistoryRoute,
   scenarioMarketplaceRoute,
   characterCreateRoute,
   chatRoute,
-  route('/record', 'RecordPage', 'root'),
+  recordRoute,
   checkinRoute,
-  route('/activity', 'ActivityPage', 'root'),
+  activityRoute,
   vipRoute,
   invitationRoute,
   aboutRoute,

@@ -33,3 +33,15 @@ export const scenarioMarketplaceRoute = route(
   noArgs,
   { build: () => MarketplacePage({}), preload: MarketplacePage.preload },
 );
+
+const ScenarioPage = lazyScreen(() =>
+  import('./presentation/pages/scenario-page').then((m) => m.ScenarioPage),
+);
+
+export const scenarioRoute = route(
+  '/scenario',
+  'ScenarioPage',
+  'root',
+  ({ query }) => ({ pluginId: query.get('pluginId') ?? undefined }),
+  { build: (args) => ScenarioPage(args), preload: ScenarioPage.preload },
+);
