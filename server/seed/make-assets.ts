@@ -379,6 +379,113 @@ function video(style: PictureStyle, file: string) {
   if (run.status !== 0) throw new Error(`ffmpeg failed: ${String(run.stderr)}`);
 }
 
+type BannerStyle = Readonly<{
+  from: Rgb;
+  to: Rgb;
+  accent: Rgb;
+  motif: 'coins' | 'capsules' | 'ticket' | 'cup' | 'lanterns';
+}>;
+
+// The activity list's banners, 7:3; the lower left stays calm for the title laid over it.
+const banners: Readonly<Record<string, BannerStyle>> = {
+  banner_1: { from: [76, 29, 149], to: [219, 39, 119], accent: [251, 191, 36], motif: 'coins' },
+  activity_1: {
+    from: [49, 46, 129],
+    to: [168, 85, 247],
+    accent: [244, 114, 182],
+    motif: 'capsules',
+  },
+  activity_2: { from: [30, 27, 75], to: [124, 58, 237], accent: [250, 204, 21], motif: 'ticket' },
+  activity_3: { from: [22, 78, 99], to: [139, 92, 246], accent: [253, 230, 138], motif: 'cup' },
+  activity_4: { from: [127, 29, 29], to: [234, 88, 12], accent: [253, 224, 71], motif: 'lanterns' },
+};
+
+function banner(style: BannerStyle, seed: number): Canvas {
+  const w = 700;
+  const h = 300;
+  const c = new Canvas(w, h);
+  c.fill((x, y) => mix(style.from, style.to, clamp01((x / w) * 0.8 + (1 - y / h) * 0.2)));
+  const rnd = prng(seed);
+  for (let i = 0; i < 14; i++) {
+    c.glow(rnd() * w, rnd() * h * 0.6, 12 + rnd() * 36, style.accent, 0.15 + rnd() * 0.2);
+  }
+  c.glow(520, 150, 200, style.accent, 0.25);
+  const white: Rgb = [255, 255, 255];
+  switch (style.motif) {
+    case 'coins':
+      [
+        [470, 190, 46],
+        [560, 120, 58],
+        [630, 215, 40],
+        [520, 250, 30],
+      ].forEach(([x, y, r]) => {
+        c.disc(x!, y!, r!, mix(style.accent, [120, 70, 0], 0.35));
+        c.disc(x!, y!, r! * 0.82, style.accent);
+        c.disc(x! - r! * 0.25, y! - r! * 0.25, r! * 0.2, white, 0.5);
+      });
+      break;
+    case 'capsules':
+      [
+        [480, 110, 34],
+        [570, 170, 44],
+        [640, 90, 28],
+        [500, 220, 30],
+        [620, 240, 24],
+      ].forEach(([x, y, r], i) => {
+        c.disc(x!, y!, r!, i % 2 ? style.accent : white);
+        c.blend(
+          [x! - r! - 2, y!, x! + r! + 2, y! + r! + 2],
+          mix(style.accent, style.from, 0.4),
+          (px, py) => clamp01(r! - Math.hypot(px - x!, py - y!) + 0.5),
+        );
+        c.disc(x! - r! * 0.35, y! - r! * 0.4, r! * 0.18, white, 0.7);
+      });
+      break;
+    case 'ticket':
+      c.blend([430, 90, 670, 220], style.accent, (x, y) => {
+        const notch = Math.min(Math.hypot(x - 430, y - 155), Math.hypot(x - 670, y - 155));
+        return notch < 22 ? 0 : 1;
+      });
+      c.blend([520, 100, 524, 210], mix(style.accent, style.from, 0.5), (_x, y) =>
+        Math.floor(y / 8) % 2 ? 1 : 0,
+      );
+      c.disc(595, 155, 30, mix(style.accent, [160, 60, 0], 0.5));
+      c.disc(595, 155, 22, style.accent);
+      break;
+    case 'cup':
+      c.blend([480, 110, 600, 260], white, (x, y) => {
+        const half = 60 - ((y - 110) / 150) * 14;
+        return clamp01(half - Math.abs(x - 540) + 0.5);
+      });
+      c.blend([585, 140, 650, 230], white, (x, y) => {
+        const d = Math.hypot((x - 598) / 46, (y - 185) / 38);
+        return d < 1 && d > 0.62 && x > 596 ? 1 : 0;
+      });
+      c.blend([480, 110, 600, 128], style.accent, (x) => clamp01(60 - Math.abs(x - 540) + 0.5));
+      for (let k = 0; k < 3; k++) c.glow(515 + k * 25, 80 - k * 8, 18, white, 0.35);
+      break;
+    case 'lanterns':
+      [
+        [480, 120, 44],
+        [580, 150, 54],
+        [660, 110, 36],
+      ].forEach(([x, y, r]) => {
+        c.blend([x! - 1, 0, x! + 2, y! - r!], style.accent, () => 1);
+        c.blend([x! - r! * 1.2, y! - r!, x! + r! * 1.2, y! + r!], [220, 38, 38], (px, py) =>
+          clamp01((1 - Math.hypot((px - x!) / (r! * 1.15), (py - y!) / r!)) * r! + 0.5),
+        );
+        c.blend([x! - r! * 0.5, y! - r! - 6, x! + r! * 0.5, y! - r! + 4], style.accent, () => 1);
+        c.blend([x! - r! * 0.5, y! + r! - 4, x! + r! * 0.5, y! + r! + 6], style.accent, () => 1);
+        c.blend([x! - 2, y! + r! + 6, x! + 2, y! + r! + 34], style.accent, () => 1);
+        c.glow(x!, y!, r! * 0.8, [253, 186, 116], 0.5);
+      });
+      break;
+  }
+  // A deeper lower band keeps the title readable on every banner.
+  c.blend([0, h / 2, w, h], [10, 5, 25], (_x, y) => 0.35 * clamp01((y - h / 2) / (h / 2)));
+  return c;
+}
+
 fs.mkdirSync(out, { recursive: true });
 fs.writeFileSync(path.join(out, 'default-avatar.png'), png(defaultAvatar()));
 seedCharacters.forEach(({ picture: p }, i) => {
@@ -388,6 +495,9 @@ seedCharacters.forEach(({ picture: p }, i) => {
     fs.writeFileSync(path.join(out, `${p.key}-avatar.gif`), gif(animatedAvatar(p.style, 12), 8));
   }
   if (p.video) video(p.style, `${p.key}-bg.mp4`);
+});
+Object.entries(banners).forEach(([id, style], i) => {
+  fs.writeFileSync(path.join(out, `activity-${id}.png`), png(banner(style, 2000 + i)));
 });
 for (const f of fs.readdirSync(out).sort()) {
   console.log(`${f}\t${fs.statSync(path.join(out, f)).size} bytes`);
