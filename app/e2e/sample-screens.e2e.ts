@@ -1,28 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, registerViaApi, test, type ApiUser } from './fixtures';
+import { createRole, expect, logIn, registerViaApi, shoot, test } from './fixtures';
 
 const SIMULATED = '这是一个模拟的AI回复。在实际应用中，这里会调用后端API获取真正的角色扮演回复。';
-
-async function logIn(page: Page, user: ApiUser) {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-async function shoot(page: Page, name: string) {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-  const dir = process.env.E2E_SHOTS_DIR;
-  const file = dir ? `${dir}/${name}.png` : test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-}
 
 /** A finger moving left by `dx` across the element's middle, as the touch screen reports it. */
 async function swipeLeft(page: Page, target: Locator, dx: number) {
@@ -162,11 +141,7 @@ test('scenario: an unknown id opens the first scenario', async ({ page, request 
 test('activity: tabs, cards in every state, tap notices', async ({ page, request }) => {
   const user = await registerViaApi(request, 'act');
   // The home tab shows its pills once the account has a character.
-  const role = await request.post('/api/roles', {
-    headers: { Authorization: `Bearer ${user.accessToken}` },
-    data: { name: '小雪', tags: ['智能助手'], description: '温柔的助手' },
-  });
-  expect(role.ok()).toBe(true);
+  await createRole(request, user, { name: '小雪', tags: ['智能助手'], description: '温柔的助手' });
   await logIn(page, user);
   await page.locator('[data-branch="/home"]').getByRole('button', { name: '活动' }).click();
   await expect(page).toHaveURL(/\/activity$/);
@@ -196,10 +171,6 @@ test('activity: tabs, cards in every state, tap notices', async ({ page, request
     await expect(img).toHaveAttribute('src', /\/assets\/seed\/activity-.+\.png$/);
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(700);
   }
-  const endedPicture = page
-    .getByTestId('activity-card-activity_2')
-    .locator('img')
-    .locator('xpath=ancestor::div[1]');
   const looks = await page.getByTestId('activity-card-activity_2').evaluate((card) => {
     const img = card.querySelector('img')!;
     let el: Element | null = img;
@@ -215,7 +186,6 @@ test('activity: tabs, cards in every state, tap notices', async ({ page, request
   });
   expect(looks.filters).toContain('grayscale(1)');
   expect(looks.opacities).toContain('0.6');
-  expect(endedPicture).toBeTruthy();
   await shoot(page, 'activity-list');
 
   const snack = page.getByTestId('snack-bar');
@@ -253,13 +223,10 @@ test('record: ranges, periods and their limits, charts', async ({ page, request 
 
   const chart = page.getByTestId('bar-chart');
   expect(await backingRatio(chart)).toBe(2);
-  const { yesterday, today } = await page.evaluate(() => {
+  const yesterday = await page.evaluate(() => {
     const d = new Date();
     const y = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1);
-    return {
-      yesterday: `${y.getMonth() + 1}-${y.getDate()}`,
-      today: `${d.getMonth() + 1}-${d.getDate()}`,
-    };
+    return `${y.getMonth() + 1}-${y.getDate()}`;
   });
   await expect(page.getByTestId('best-entry')).toHaveText(`${yesterday}单词数最多`);
   await expect(page.getByTestId('average-words')).toHaveText('0 个');
@@ -276,7 +243,6 @@ test('record: ranges, periods and their limits, charts', async ({ page, request 
   expect(await strongestPixel(chart, { x: 40 + 6.5 * slot - 2, y: 159.2, w: 4, h: 0.6 })).toEqual([
     245, 124, 0,
   ]);
-  void today;
   await shoot(page, 'record-week');
 
   // Switching the range shows the spinner, then the month.
