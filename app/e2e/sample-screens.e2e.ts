@@ -285,6 +285,8 @@ test('record: ranges, periods and their limits, charts', async ({ page, request 
   await expect(label).toHaveText('2020年');
   await expect(previous).toBeDisabled();
   await expect(next).toBeEnabled();
+  await expect(page.getByText('年单词数量趋势')).toBeVisible();
+  await expect(page.getByTestId('total-words')).toHaveText('5400 个');
   await shoot(page, 'record-year');
 });
 

@@ -40,7 +40,7 @@ export function ActivityPage() {
   }, [embla, tabIndex]);
 
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <header className={styles.header}>
         <button
           type="button"
@@ -95,7 +95,7 @@ export function ActivityPage() {
           </section>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -18,7 +18,6 @@ export function ActivityCardWidget(
       className={`${styles.card} ${ended ? styles.ended : styles.live}`}
       data-testid={`activity-card-${activity.id}`}
       data-status={activity.status}
-      aria-label={activity.title.replaceAll('\n', ' ')}
       onClick={() => props.onTap(activity)}
     >
       <div className={styles.banner}>

@@ -27,7 +27,7 @@ export function RecordPage() {
   const nextEnabled = canGoNext(state, model.currentYear);
 
   return (
-    <div className={styles.page} aria-labelledby="record-title" role="region">
+    <main className={styles.page} aria-labelledby="record-title">
       <LightTopBar title="学习记录" id="record-title" />
       <div className={styles.scroll}>
         <div className={styles.ranges} role="tablist" aria-label="统计范围">
@@ -42,7 +42,7 @@ export function RecordPage() {
               type="button"
               role="tab"
               aria-selected={range === state.range}
-              className={styles.range}
+              className={`touch-target ${styles.range}`}
               onClick={() => model.selectRange(range)}
             >
               {RANGE_CONFIG[range].tab}
@@ -125,6 +125,6 @@ export function RecordPage() {
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

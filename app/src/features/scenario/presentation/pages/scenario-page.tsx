@@ -23,7 +23,7 @@ export function ScenarioPage({ pluginId }: Readonly<{ pluginId?: string }>) {
   const current = model.plugins[state.currentIndex];
 
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <DotPattern opacity={0.15} />
       <header className={styles.header}>
         <button
@@ -73,6 +73,6 @@ export function ScenarioPage({ pluginId }: Readonly<{ pluginId?: string }>) {
         onChange={(text) => model.setReplyText(text)}
         onSend={() => model.sendMessage()}
       />
-    </div>
+    </main>
   );
 }

@@ -14,7 +14,7 @@ export function PageIndicator(
         <button
           key={label}
           type="button"
-          className={`touch-target ${styles.hit}`}
+          className={styles.hit}
           aria-label={label}
           aria-current={i === props.currentIndex ? 'true' : undefined}
           onClick={() => props.onSelect(i)}

@@ -98,6 +98,11 @@ export const ScenarioPager = forwardRef<
       ref={viewport}
       className={styles.viewport}
       onScroll={onScroll}
+      // A scrolling region takes the focus, so the arrow keys can page through the scenarios.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- see the line above
+      tabIndex={0}
+      aria-label="场景"
+      role="region"
       data-testid="scenario-pager"
     >
       {props.plugins.map((plugin, i) => (
@@ -129,6 +134,9 @@ function ScenarioChat(
       aria-label={props.plugin.name}
       aria-hidden={!props.current}
       inert={!props.current}
+      // A long chat scrolls by keyboard too.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- a scrolling region
+      tabIndex={0}
       data-testid="scenario-page"
       data-plugin-id={props.plugin.pluginId}
     >
