@@ -99,6 +99,18 @@ export interface EnergyReservationsTable {
   created_at: string;
 }
 
+/** A turn sent with the client's own id: answered once, whatever the number of attempts. */
+export interface ChatTurnsTable {
+  user_id: number;
+  client_message_id: string;
+  session_id: string;
+  user_message_id: number;
+  reply_message_id: number | null;
+  /** The reply as answered (bubbles joined by the delimiter); null until it is stored. */
+  response: string | null;
+  created_at: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -107,6 +119,7 @@ export interface CoreTables {
   sessions: SessionsTable;
   messages: MessagesTable;
   energy_reservations: EnergyReservationsTable;
+  chat_turns: ChatTurnsTable;
 }
 
 export interface Database extends CoreTables, UserAreaTables, RealtimeTables {}

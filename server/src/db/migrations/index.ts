@@ -6,6 +6,7 @@ import * as sessionOrder from './030-session-order.js';
 import * as followMark from './040-follow-mark.js';
 import * as energyReservations from './050-energy-reservations.js';
 import * as uploads from './060-uploads.js';
+import * as chatTurns from './070-chat-turns.js';
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '040-follow-mark': followMark,
   '050-energy-reservations': energyReservations,
   '060-uploads': uploads,
+  '070-chat-turns': chatTurns,
 };

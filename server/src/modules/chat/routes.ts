@@ -1,13 +1,28 @@
 import { Type } from 'typebox';
 import type { App } from '../../types.js';
 import { RoleId, RoleParams } from '../roles/schemas.js';
-import { ChatService } from './service.js';
+import { ChatService, PAGE_MAX } from './service.js';
 
 const SessionId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
+// Message ids are positive integers; as text in paths and queries.
+const MessageIdText = Type.String({ pattern: '^[1-9][0-9]{0,15}$', maxLength: 16 });
+const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+
+const PageQuery = Type.Object(
+  {
+    before: Type.Optional(MessageIdText),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
+  },
+  { additionalProperties: false },
+);
+
+const MessageParams = Type.Object({ sessionId: SessionId, messageId: MessageIdText });
 
 const TemplateVar = Type.String({ maxLength: 500 });
 
 const ChatBody = Type.Object({
+  clientMessageId: Type.Optional(Type.String({ maxLength: 64, pattern: UUID })),
   sessionId: Type.Optional(SessionId),
   messages: Type.Array(
     Type.Object({
@@ -45,8 +60,45 @@ export default async function chatRoutes(app: App): Promise<void> {
 
   app.get(
     '/api/chat/sessions/:sessionId/messages',
-    { ...auth, schema: { params: Type.Object({ sessionId: SessionId }) } },
-    async (request) => chat.sessionMessages(request.userId, request.params.sessionId),
+    {
+      ...auth,
+      schema: { params: Type.Object({ sessionId: SessionId }), querystring: PageQuery },
+    },
+    async (request) => {
+      const { before, limit } = request.query;
+      // Without paging parameters the answer is the newest window, as it always was.
+      if (before === undefined && limit === undefined) {
+        return chat.sessionMessages(request.userId, request.params.sessionId);
+      }
+      return chat.messagePage(request.userId, request.params.sessionId, {
+        before: before === undefined ? undefined : Number(before),
+        limit: limit ?? PAGE_MAX,
+      });
+    },
+  );
+
+  app.delete(
+    '/api/chat/sessions/:sessionId/messages/:messageId',
+    { ...auth, schema: { params: MessageParams } },
+    async (request) =>
+      chat.deleteMessage(
+        request.userId,
+        request.params.sessionId,
+        Number(request.params.messageId),
+      ),
+  );
+
+  app.post(
+    '/api/chat/sessions/:sessionId/regenerate',
+    {
+      ...auth,
+      schema: {
+        params: Type.Object({ sessionId: SessionId }),
+        body: Type.Object({ messageId: Type.Integer({ minimum: 1 }) }),
+      },
+    },
+    async (request) =>
+      chat.regenerate(request.userId, request.params.sessionId, request.body.messageId),
   );
 
   app.post('/api/chat/message', { ...auth, schema: { body: ChatBody } }, async (request) => {
@@ -57,6 +109,7 @@ export default async function chatRoutes(app: App): Promise<void> {
       Object.entries(vars).filter(([, v]) => typeof v === 'string' && v.trim() && v !== '待设定'),
     );
     return chat.turn(request.userId, {
+      clientMessageId: body.clientMessageId?.toLowerCase(),
       sessionId: body.sessionId,
       messages: body.messages,
       roleId: body.roleId,

@@ -19,7 +19,14 @@ export const INTIMACY_MAX = 30;
 /** Every this many messages the user sends raise the intimacy level by one. */
 export const MESSAGES_PER_LEVEL = 10;
 
+/** The most a page of older messages holds. */
+export const PAGE_MAX = 100;
+/** Entries of the conversation a regenerated reply is written from. */
+const REGENERATE_HISTORY = 10;
+
 export interface ChatTurnInput {
+  /** The client's own id of the line: the turn is stored and charged once per id and user. */
+  clientMessageId?: string;
   sessionId?: string;
   messages: { role: string; content: string }[];
   roleId?: string | null;
@@ -33,6 +40,20 @@ export interface ChatLogger {
 
 function messageObject(m: { id: number; content: string; role: string; created_at: string }) {
   return { id: m.id, content: m.content, role: m.role, createdAt: m.created_at };
+}
+
+/** A reply as the chat endpoints answer it. */
+function answer(
+  sessionId: string,
+  bubbles: string[],
+  ids: { userMessageId?: number; replyMessageId: number },
+) {
+  return {
+    sessionId,
+    response: bubbles.join(BUBBLE_DELIMITER),
+    segments: bubbles.map((content) => ({ type: 'text' as const, content })),
+    ...ids,
+  };
 }
 
 function parseList(text: string): string[] {
@@ -113,6 +134,76 @@ export class ChatService {
     return { messages: await this.lastMessages(sessionId) };
   }
 
+  /**
+   * A page of the session's messages older than `before` (all of the newest when absent), oldest
+   * first, and whether older ones exist. A `before` of another session is refused; one that no
+   * longer exists (deleted) still marks the place.
+   */
+  async messagePage(userId: number, sessionId: string, page: { before?: number; limit: number }) {
+    await this.ownSession(userId, sessionId);
+    const { before, limit } = page;
+    if (before !== undefined) {
+      const cursor = await this.db
+        .selectFrom('messages')
+        .select('session_id')
+        .where('id', '=', before)
+        .executeTakeFirst();
+      if (cursor && cursor.session_id !== sessionId) {
+        throw new ServiceError('bad_input', 'before 不是此会话的消息');
+      }
+    }
+    let query = this.db
+      .selectFrom('messages')
+      .select(['id', 'content', 'role', 'created_at'])
+      .where('session_id', '=', sessionId);
+    if (before !== undefined) query = query.where('id', '<', before);
+    const rows = await query
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const hasMore = rows.length > limit;
+    const messages = rows.slice(0, limit).reverse().map(messageObject);
+    return { messages, hasMore, ...(hasMore ? { nextBefore: messages[0]!.id } : {}) };
+  }
+
+  /** The relation's last line after the conversation changed: the newest message left. */
+  private refreshLastMessageIn(q: SyncQueries, userId: number, roleId: string, at: string) {
+    const latest = this.roles.latestSessionIdIn(q, userId, roleId);
+    const last = latest ? q.first(this.newestMessageQuery({ sessionId: latest })) : undefined;
+    const text = last
+      ? last.role === 'user'
+        ? last.content
+        : splitBubbles(last.content).join(' ')
+      : null;
+    q.run(
+      this.setLastMessageQuery({
+        userId,
+        roleId,
+        text,
+        time: last ? last.created_at : null,
+        at,
+      }),
+    );
+    return { lastMessage: text, lastMessageTime: last ? last.created_at : null };
+  }
+
+  /** Deletes one of the user's messages; the relation's last line follows. */
+  async deleteMessage(userId: number, sessionId: string, messageId: number) {
+    const at = this.now().toISOString();
+    return atomically(this.db, (q) => {
+      const session = q.first(this.ownSessionQuery({ userId, sessionId }));
+      if (!session) throw new ServiceError('not_found', '会话不存在');
+      const removed = q.run(this.deleteMessageQuery({ sessionId, messageId }));
+      if (removed === 0) throw new ServiceError('not_found', '消息不存在');
+      // A line deleted by its sender is a new line when it is sent again.
+      q.run(this.forgetTurnQuery({ userId, messageId }));
+      return {
+        deletedMessageId: messageId,
+        ...this.refreshLastMessageIn(q, userId, session.role_id, at),
+      };
+    });
+  }
+
   // The statements of a chat turn, compiled once.
   private readonly memberQuery = preparedQuery((p: { userId: number }) =>
     this.db.selectFrom('users').select('vip_expire_at').where('id', '=', p.userId),
@@ -162,7 +253,8 @@ export class ChatService {
     (p: { sessionId: string; role: 'user' | 'assistant'; content: string; at: string }) =>
       this.db
         .insertInto('messages')
-        .values({ session_id: p.sessionId, role: p.role, content: p.content, created_at: p.at }),
+        .values({ session_id: p.sessionId, role: p.role, content: p.content, created_at: p.at })
+        .returning('id'),
   );
   // The level rises on every tenth message the user sends, up to the cap.
   private readonly countMessageQuery = preparedQuery(
@@ -187,6 +279,77 @@ export class ChatService {
         .set({ last_message: p.text, last_message_time: p.at, updated_at: p.at })
         .where('user_id', '=', p.userId)
         .where('role_id', '=', p.roleId),
+  );
+
+  private readonly newestMessageQuery = preparedQuery((p: { sessionId: string }) =>
+    this.db
+      .selectFrom('messages')
+      .select(['id', 'role', 'content', 'created_at'])
+      .where('session_id', '=', p.sessionId)
+      .orderBy('id', 'desc')
+      .limit(1),
+  );
+  private readonly recentMessagesQuery = preparedQuery((p: { sessionId: string; n: number }) =>
+    this.db
+      .selectFrom('messages')
+      .select(['id', 'role', 'content'])
+      .where('session_id', '=', p.sessionId)
+      .orderBy('id', 'desc')
+      .limit(p.n),
+  );
+  private readonly setLastMessageQuery = preparedQuery(
+    (p: { userId: number; roleId: string; text: string | null; time: string | null; at: string }) =>
+      this.db
+        .updateTable('relations')
+        .set({ last_message: p.text, last_message_time: p.time, updated_at: p.at })
+        .where('user_id', '=', p.userId)
+        .where('role_id', '=', p.roleId),
+  );
+  private readonly deleteMessageQuery = preparedQuery(
+    (p: { sessionId: string; messageId: number }) =>
+      this.db
+        .deleteFrom('messages')
+        .where('id', '=', p.messageId)
+        .where('session_id', '=', p.sessionId),
+  );
+  private readonly turnQuery = preparedQuery((p: { userId: number; clientId: string }) =>
+    this.db
+      .selectFrom('chat_turns')
+      .selectAll()
+      .where('user_id', '=', p.userId)
+      .where('client_message_id', '=', p.clientId),
+  );
+  private readonly newTurnQuery = preparedQuery(
+    (p: { userId: number; clientId: string; sessionId: string; messageId: number; at: string }) =>
+      this.db.insertInto('chat_turns').values({
+        user_id: p.userId,
+        client_message_id: p.clientId,
+        session_id: p.sessionId,
+        user_message_id: p.messageId,
+        created_at: p.at,
+      }),
+  );
+  private readonly answerTurnQuery = preparedQuery(
+    (p: { userId: number; clientId: string; replyId: number; response: string }) =>
+      this.db
+        .updateTable('chat_turns')
+        .set({ reply_message_id: p.replyId, response: p.response })
+        .where('user_id', '=', p.userId)
+        .where('client_message_id', '=', p.clientId),
+  );
+  private readonly replaceTurnReplyQuery = preparedQuery(
+    (p: { userId: number; oldId: number; replyId: number; response: string }) =>
+      this.db
+        .updateTable('chat_turns')
+        .set({ reply_message_id: p.replyId, response: p.response })
+        .where('user_id', '=', p.userId)
+        .where('reply_message_id', '=', p.oldId),
+  );
+  private readonly forgetTurnQuery = preparedQuery((p: { userId: number; messageId: number }) =>
+    this.db
+      .deleteFrom('chat_turns')
+      .where('user_id', '=', p.userId)
+      .where('user_message_id', '=', p.messageId),
   );
 
   /** Gives a reservation's energy back, unless it was settled or refunded already. */
@@ -239,48 +402,26 @@ export class ChatService {
     throw new ServiceError('bad_input', '缺少角色');
   }
 
-  /**
-   * One chat turn: stores the user's message, asks the engine, stores the reply. The energy is
-   * taken in the same transaction that stores the user's message, before the engine runs (so
-   * two turns at once cannot both spend the last point), and given back when the engine fails.
-   * Both transactions run without awaiting inside, so the connection is never held across a
-   * tick while other turns queue for it.
-   */
-  async turn(userId: number, input: ChatTurnInput) {
-    const last = input.messages[input.messages.length - 1];
-    if (!last || last.role !== 'user' || last.content.trim() === '') {
-      throw new ServiceError('bad_input', '最后一条消息必须是用户消息');
-    }
+  /** Charges one energy unless the user is a member; the reservation to settle or refund. */
+  private reserveIn(q: SyncQueries, userId: number, at: string): string | undefined {
+    if (this.isMember(q.first(this.memberQuery({ userId })))) return undefined;
+    if (q.run(this.chargeQuery({ userId })) === 0) throw new ServiceError('no_energy', '能量不足');
+    const reservation = randomUUID();
+    q.run(this.reserveQuery({ id: reservation, userId, at }));
+    return reservation;
+  }
 
-    const userText = last.content;
-    const asked = this.now().toISOString();
-    const { role, reservation, activeSession } = await atomically(this.db, (q) => {
-      const { role, sessionId } = this.target(q, userId, input);
-      const member = this.isMember(q.first(this.memberQuery({ userId })));
-      let reservation: string | undefined;
-      if (!member) {
-        const charged = q.run(this.chargeQuery({ userId }));
-        if (charged === 0) throw new ServiceError('no_energy', '能量不足');
-        reservation = randomUUID();
-        q.run(this.reserveQuery({ id: reservation, userId, at: asked }));
-      }
-      let id = sessionId;
-      if (id) {
-        q.run(this.touchSessionQuery({ sessionId: id, at: asked }));
-      } else {
-        id = randomUUID();
-        q.run(this.newSessionQuery({ sessionId: id, userId, roleId: role.id, at: asked }));
-      }
-      q.run(this.newMessageQuery({ sessionId: id, role: 'user', content: userText, at: asked }));
-      this.roles.ensureRelationIn(q, userId, role.id);
-      q.run(this.countMessageQuery({ userId, roleId: role.id, text: userText, at: asked }));
-      return { role, reservation, activeSession: id };
-    });
-
-    const history: ReplyTurn[] = input.messages
-      .filter((m) => m.role !== 'system' && m.content.trim() !== '')
-      .map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
-    let bubbles: string[];
+  /** The engine's bubbles; on any failure the reservation is refunded and the turn refused. */
+  private async reply(
+    userId: number,
+    role: { name: string; gender: string | null; tags: string; personality: string } & Record<
+      'description' | 'greeting' | 'system_prompt',
+      string
+    >,
+    user: ReplyUser,
+    history: ReplyTurn[],
+    reservation: string | undefined,
+  ): Promise<string[]> {
     try {
       const text = await this.engine.reply({
         character: {
@@ -293,11 +434,12 @@ export class ChatService {
           greeting: role.greeting,
           systemPrompt: role.system_prompt,
         },
-        user: input.templateVars ?? {},
+        user,
         history,
       });
-      bubbles = splitBubbles(text);
+      const bubbles = splitBubbles(text);
       if (bubbles.length === 0) throw new ReplyError('bad_response', 'empty reply');
+      return bubbles;
     } catch (err) {
       await atomically(this.db, (q) => this.refundIn(q, userId, reservation));
       this.log.warn(
@@ -306,37 +448,186 @@ export class ChatService {
       );
       throw new ServiceError('engine_failed', '角色暂时无法回复，请稍后再试');
     }
+  }
+
+  // Turns under way by user and client id: a second attempt while the first still waits for
+  // the engine gets the first one's answer.
+  private readonly running = new Map<string, Promise<ReturnType<typeof answer>>>();
+
+  /**
+   * One chat turn: stores the user's message, asks the engine, stores the reply. The energy is
+   * taken in the same transaction that stores the user's message, before the engine runs (so
+   * two turns at once cannot both spend the last point), and given back when the engine fails.
+   * Both transactions run without awaiting inside, so the connection is never held across a
+   * tick while other turns queue for it. With a client id the turn happens once: a repeat is
+   * answered with the stored reply, free; a repeat after an engine failure tries the reply again
+   * for the line already stored.
+   */
+  turn(userId: number, input: ChatTurnInput) {
+    const key = input.clientMessageId ? `${userId}:${input.clientMessageId}` : undefined;
+    const under = key ? this.running.get(key) : undefined;
+    if (under) return under;
+    const work = this.runTurn(userId, input);
+    if (key) {
+      this.running.set(key, work);
+      const forget = () => this.running.delete(key);
+      work.then(forget, forget);
+    }
+    return work;
+  }
+
+  private async runTurn(userId: number, input: ChatTurnInput) {
+    const last = input.messages[input.messages.length - 1];
+    if (!last || last.role !== 'user' || last.content.trim() === '') {
+      throw new ServiceError('bad_input', '最后一条消息必须是用户消息');
+    }
+
+    const userText = last.content;
+    const clientId = input.clientMessageId;
+    const asked = this.now().toISOString();
+    const opened = await atomically(this.db, (q) => {
+      const known = clientId ? q.first(this.turnQuery({ userId, clientId })) : undefined;
+      if (known?.response != null && known.reply_message_id != null) {
+        return {
+          done: {
+            sessionId: known.session_id,
+            response: known.response,
+            userMessageId: known.user_message_id,
+            replyMessageId: known.reply_message_id,
+          },
+        };
+      }
+      const { role, sessionId } = known
+        ? this.target(q, userId, { ...input, sessionId: known.session_id, roleId: undefined })
+        : this.target(q, userId, input);
+      const reservation = this.reserveIn(q, userId, asked);
+      if (known) {
+        q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
+        return {
+          done: undefined,
+          role,
+          reservation,
+          activeSession: known.session_id,
+          userMessageId: known.user_message_id,
+        };
+      }
+      let id = sessionId;
+      if (id) {
+        q.run(this.touchSessionQuery({ sessionId: id, at: asked }));
+      } else {
+        id = randomUUID();
+        q.run(this.newSessionQuery({ sessionId: id, userId, roleId: role.id, at: asked }));
+      }
+      const stored = q.first(
+        this.newMessageQuery({ sessionId: id, role: 'user', content: userText, at: asked }),
+      );
+      const userMessageId = stored!.id;
+      if (clientId) {
+        q.run(
+          this.newTurnQuery({
+            userId,
+            clientId,
+            sessionId: id,
+            messageId: userMessageId,
+            at: asked,
+          }),
+        );
+      }
+      this.roles.ensureRelationIn(q, userId, role.id);
+      q.run(this.countMessageQuery({ userId, roleId: role.id, text: userText, at: asked }));
+      return { done: undefined, role, reservation, activeSession: id, userMessageId };
+    });
+    if (opened.done) {
+      const { sessionId, response, ...ids } = opened.done;
+      return answer(sessionId, splitBubbles(response), ids);
+    }
+    const { role, reservation, activeSession, userMessageId } = opened;
+
+    const history: ReplyTurn[] = input.messages
+      .filter((m) => m.role !== 'system' && m.content.trim() !== '')
+      .map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+    const bubbles = await this.reply(userId, role, input.templateVars ?? {}, history, reservation);
 
     const response = bubbles.join(BUBBLE_DELIMITER);
     const answered = this.now().toISOString();
-    const stored = await atomically(this.db, (q) => {
+    const replyMessageId = await atomically(this.db, (q) => {
       // The character (and with it the session) may have been deleted while the engine ran.
       if (!q.first(this.ownSessionQuery({ userId, sessionId: activeSession }))) {
         this.refundIn(q, userId, reservation);
-        return false;
+        return undefined;
       }
       if (reservation) q.run(this.settleQuery({ id: reservation }));
-      q.run(
+      const replyId = q.first(
         this.newMessageQuery({
           sessionId: activeSession,
           role: 'assistant',
           content: response,
           at: answered,
         }),
-      );
+      )!.id;
+      if (clientId) q.run(this.answerTurnQuery({ userId, clientId, replyId, response }));
       q.run(this.touchSessionQuery({ sessionId: activeSession, at: answered }));
       // Lists show one line: the bubbles joined by a blank.
       q.run(
         this.lastMessageQuery({ userId, roleId: role.id, text: bubbles.join(' '), at: answered }),
       );
-      return true;
+      return replyId;
     });
-    if (!stored) throw roleNotFound();
+    if (replyMessageId === undefined) throw roleNotFound();
 
-    return {
-      sessionId: activeSession,
-      response,
-      segments: bubbles.map((content) => ({ type: 'text' as const, content })),
-    };
+    return answer(activeSession, bubbles, { userMessageId, replyMessageId });
+  }
+
+  /**
+   * Replaces the session's latest reply, `messageId`, with a new one for the same user line:
+   * charged, reserved and refunded as a turn. Only the latest reply, and only while it still is.
+   */
+  async regenerate(userId: number, sessionId: string, messageId: number) {
+    const asked = this.now().toISOString();
+    const { role, reservation, history } = await atomically(this.db, (q) => {
+      const session = q.first(this.ownSessionQuery({ userId, sessionId }));
+      if (!session) throw new ServiceError('not_found', '会话不存在');
+      const recent = q.all(this.recentMessagesQuery({ sessionId, n: REGENERATE_HISTORY + 1 }));
+      const [latest, line] = recent;
+      if (!latest || latest.id !== messageId || latest.role !== 'assistant') {
+        throw new ServiceError('bad_input', '只能重新生成最新的回复');
+      }
+      if (!line || line.role !== 'user')
+        throw new ServiceError('bad_input', '这条回复没有对应的消息');
+      const role = this.roles.visibleIn(q, userId, session.role_id).row;
+      const reservation = this.reserveIn(q, userId, asked);
+      const history: ReplyTurn[] = recent
+        .slice(1)
+        .reverse()
+        .map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+      return { role, reservation, history };
+    });
+
+    const bubbles = await this.reply(userId, role, {}, history, reservation);
+    const response = bubbles.join(BUBBLE_DELIMITER);
+    const answered = this.now().toISOString();
+    const replyMessageId = await atomically(this.db, (q) => {
+      const latest = q.first(this.newestMessageQuery({ sessionId }));
+      if (!latest || latest.id !== messageId) {
+        // Deleted or replaced meanwhile: nothing to replace, so nothing is charged.
+        this.refundIn(q, userId, reservation);
+        return undefined;
+      }
+      if (reservation) q.run(this.settleQuery({ id: reservation }));
+      q.run(this.deleteMessageQuery({ sessionId, messageId }));
+      const replyId = q.first(
+        this.newMessageQuery({ sessionId, role: 'assistant', content: response, at: answered }),
+      )!.id;
+      q.run(this.replaceTurnReplyQuery({ userId, oldId: messageId, replyId, response }));
+      q.run(this.touchSessionQuery({ sessionId, at: answered }));
+      q.run(
+        this.lastMessageQuery({ userId, roleId: role.id, text: bubbles.join(' '), at: answered }),
+      );
+      return replyId;
+    });
+    if (replyMessageId === undefined) {
+      throw new ServiceError('bad_input', '只能重新生成最新的回复');
+    }
+    return { ...answer(sessionId, bubbles, { replyMessageId }), replacedMessageId: messageId };
   }
 }
