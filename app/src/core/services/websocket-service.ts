@@ -63,6 +63,8 @@ function describeEvent(event: SocketEvent | undefined): string {
  */
 export class WebSocketService {
   readonly messages = new Emitter<NewMessageFrame>();
+  /** Each time the channel is open again: lines left unsent can go now. */
+  readonly opened = new Emitter<void>();
 
   private _state: ConnectionState = 'disconnected';
   private _socket: SocketLike | undefined;
@@ -161,6 +163,7 @@ export class WebSocketService {
     try {
       socket.send(JSON.stringify({ type: 'auth', token: token ?? '' }));
       this._state = 'open';
+      this.opened.emit();
     } catch (error) {
       log.error('❌ WebSocket auth frame failed: ', error);
     }

@@ -211,8 +211,8 @@ describe('session and relation answers', () => {
       want: {
         sessionId: 's1',
         messages: [
-          { id: '9_bubble_0', content: '甲', isMe: false, time: '09:05' },
-          { id: '9_bubble_1', content: '乙', isMe: false, time: '09:05' },
+          { id: '9_bubble_0', content: '甲', isMe: false, time: '09:05', serviceId: 9 },
+          { id: '9_bubble_1', content: '乙', isMe: false, time: '09:05', serviceId: 9 },
         ],
       },
     },

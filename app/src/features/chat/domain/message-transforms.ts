@@ -147,8 +147,45 @@ export function serviceMessages(body: unknown): MessageMap[] {
     throw new ChatResponseError('"messages" must be a list');
   return body.messages.map((m) => {
     if (!isJsonObject(m)) throw new ChatResponseError('message must be an object');
-    return Messages.fromServiceMessage(m as ServiceMessage);
+    const map = Messages.fromServiceMessage(m as ServiceMessage);
+    // The stored message's id, for paging, deleting and regenerating; each bubble carries it.
+    return isMessageId(m.id) ? { ...map, serviceId: m.id } : map;
   });
+}
+
+/** A service message id: a positive integer. */
+export function isMessageId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** The stored message a row shows, if the service has it. */
+export function serviceIdOf(map: MessageMap): number | undefined {
+  return isMessageId(map.serviceId) ? map.serviceId : undefined;
+}
+
+/** How many stored messages a list shows (a split reply is one, whatever its bubbles). */
+export function storedCount(list: readonly MessageMap[]): number {
+  return new Set(list.map(serviceIdOf).filter((id) => id !== undefined)).size;
+}
+
+/** A page of older messages: expanded, oldest first, and whether there are more before it. */
+export function olderPage(body: unknown): Readonly<{ messages: MessageMap[]; hasMore: boolean }> {
+  const messages = expandMessagesWithBubbles(serviceMessages(body));
+  const hasMore = isJsonObject(body) && body.hasMore === true;
+  return { messages, hasMore };
+}
+
+/**
+ * The rows of the character's latest reply: the run at the end of the list from one stored
+ * message. None when the list ends with the user's line or a reply the service does not have.
+ */
+export function latestReplyRows(list: readonly MessageMap[]): readonly MessageMap[] {
+  const last = list[list.length - 1];
+  const id = last && !isMessageFromMe(last) ? serviceIdOf(last) : undefined;
+  if (id === undefined) return [];
+  let i = list.length - 1;
+  while (i > 0 && serviceIdOf(list[i - 1]!) === id) i--;
+  return list.slice(i);
 }
 
 /** A session answer's session id and stored conversation (expanded); null when it has none. */

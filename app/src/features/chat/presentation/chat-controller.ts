@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import type { CharacterInfo, MessageMap } from '@/core/data/character-data';
+import { CharacterInfo, type MessageMap } from '@/core/data/character-data';
 import { HttpFailure } from '@/core/network/http-error';
 import type { Haptics } from '@/core/platform/haptics';
 import { ValueNotifier, type ViewModel } from '@/core/reactive';
@@ -14,12 +14,19 @@ import {
   expandMessagesWithBubbles,
   extractBubbles,
   formatTime,
+  isMessageId,
+  latestReplyRows,
+  olderPage,
   pollChange,
   relationAnswer,
   replyTextOf,
+  serviceIdOf,
   sessionAnswer,
+  storedCount,
   textOf,
 } from '@/features/chat/domain/message-transforms';
+import type { ChatOutbox, OutboxResult } from '@/features/chat/data/chat-outbox';
+import type { OutboxEntry } from '@/features/chat/data/outbox-store';
 import { MessageMap as Messages } from '@/features/chat/domain/models/message-map';
 import {
   ChatMessageFeed,
@@ -30,6 +37,13 @@ import {
 const BUBBLE_PAUSE_MS = 200;
 const SCROLL_DELAY_MS = 100;
 const PAYMENT_REQUIRED = 402;
+/** Stored messages the opening read brings; fewer means the conversation starts there. */
+const SESSION_WINDOW = 100;
+/** Stored messages per page of older ones. */
+export const OLDER_PAGE = 50;
+// After a failed page the next try waits this long, so a reader at the top does not loop.
+const OLDER_RETRY_MS = 3000;
+const SEND_FAILED = '发送失败，请稍后重试';
 
 export const DEFAULT_CHARACTER_NAME = '星野';
 export const DEFAULT_CHARACTER_PICTURE = 'assets/images/hoshino_bg.png';
@@ -46,6 +60,11 @@ export type ChatArgs = Readonly<{
 /** Where the opening load of the conversation stands. */
 export type ChatLoadStatus = 'loading' | 'loaded' | 'failed';
 
+/** Older pages: more can be read, one is being read, or the first line is shown. */
+export type OlderStatus = 'idle' | 'loading' | 'end';
+
+/** A line of the user's that the service has not stored: waiting to go again, or refused. */
+export type SendMark = Readonly<{ state: 'unsent' | 'failed'; error?: string }>;
 export type ChatState = Readonly<{
   /** The conversation as displayed, oldest first; a split reply takes one entry per bubble. */
   messages: readonly MessageMap[];
@@ -56,6 +75,7 @@ export type ChatState = Readonly<{
   isFavorite: boolean;
   /** The session and relation reads: under way, done, or failed (the list then shows a retry). */
   loadStatus: ChatLoadStatus;
+  older: OlderStatus;
 }>;
 
 export type SnackBar = Readonly<{ text: string; color: string; durationMs: number }>;
@@ -99,6 +119,10 @@ export type ChatDeps = Readonly<{
   now?: () => Date;
   /** Resolves once the next frame has been drawn; a send adds its line after it (none: at once). */
   afterPaint?: () => Promise<void>;
+  /** Keeps every sent line until the service has it; none: lines are sent without a trace. */
+  outbox?: ChatOutbox;
+  /** The client id of a line; a random UUID unless a test gives its own. */
+  newClientId?: () => string;
 }>;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -125,6 +149,9 @@ export class ChatController implements ViewModel<ChatState> {
   private readonly _scrollTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _now: () => Date;
   private _opening: Promise<[AxiosResponse, AxiosResponse]> | undefined;
+  private _stopOutbox: (() => void) | undefined;
+  // Lines whose attempt this screen started and handles itself.
+  private readonly _ownAttempts = new Set<string>();
 
   constructor(
     args: ChatArgs,
@@ -142,6 +169,7 @@ export class ChatController implements ViewModel<ChatState> {
       intimacyLevel: 0,
       isFavorite: false,
       loadStatus: args.characterId ? 'loading' : 'loaded',
+      older: 'end',
     });
     this.feed = new ChatMessageFeed(_deps, this._feedSink);
   }
@@ -177,6 +205,8 @@ export class ChatController implements ViewModel<ChatState> {
     }
     work.push(this._deps.balance.refreshBalance());
     work.push(this.feed.start());
+    const outbox = this._deps.outbox;
+    if (outbox) this._stopOutbox = outbox.results.listen((r) => this._onOutboxResult(r));
     return Promise.all(work).then(() => undefined);
   }
 
@@ -184,6 +214,7 @@ export class ChatController implements ViewModel<ChatState> {
     if (this._disposed) return;
     this._disposed = true;
     this.feed.dispose();
+    this._stopOutbox?.();
     for (const timer of this._scrollTimers) clearTimeout(timer);
     this._scrollTimers.clear();
   }
@@ -214,12 +245,16 @@ export class ChatController implements ViewModel<ChatState> {
     const text = this.input.value.trim();
     if (text === '') return;
     const now = this._now();
-    const mine = Messages.create({
-      id: String(now.getTime()),
-      content: text,
-      isMe: true,
-      time: formatTime(now),
-    });
+    const clientMessageId = this._deps.newClientId?.() ?? crypto.randomUUID();
+    const mine: MessageMap = {
+      ...Messages.create({
+        id: String(now.getTime()),
+        content: text,
+        isMe: true,
+        time: formatTime(now),
+      }),
+      clientMessageId,
+    };
     // The tap is answered by the cleared field. The line joins the list in the next frame: it
     // lies below the fold until the scroll brings it up, and building its row in the tap's
     // frame held that answer back.
@@ -232,6 +267,167 @@ export class ChatController implements ViewModel<ChatState> {
     await this._postChatMessage(messages, mine);
   }
 
+  /** The not-sent mark's 重新发送: the kept line goes again. */
+  async resend(clientMessageId: string): Promise<void> {
+    const outbox = this._deps.outbox;
+    if (!outbox || this._disposed) return;
+    this._mark(clientMessageId, undefined);
+    this._set({ isTyping: true });
+    this._ownAttempts.add(clientMessageId);
+    try {
+      const result = await outbox.resend(clientMessageId);
+      if (result) await this._handleResult(result);
+    } finally {
+      this._ownAttempts.delete(clientMessageId);
+      if (!this._disposed && this.state.value.isTyping) this._set({ isTyping: false });
+    }
+  }
+
+  /**
+   * Scrolled near the first row: the page before it joins the top of the list. Ends with the
+   * first stored line; a failed read is tried again on a later scroll.
+   */
+  async loadOlder(): Promise<void> {
+    const { older, sessionId, messages } = this.state.value;
+    if (older !== 'idle' || !sessionId || this._disposed) return;
+    const first = messages[0];
+    const before = first ? serviceIdOf(first) : undefined;
+    if (before === undefined) {
+      this._set({ older: 'end' });
+      return;
+    }
+    this._set({ older: 'loading' });
+    try {
+      const res = await this._deps.http.get(
+        `/api/chat/sessions/${encodeURIComponent(sessionId)}/messages`,
+        { params: { before, limit: OLDER_PAGE } },
+      );
+      if (this._disposed) return;
+      if (res.status !== 200) {
+        this._set({ older: 'idle' });
+        return;
+      }
+      const page = olderPage(res.data);
+      this._set({
+        messages: [...page.messages, ...this.state.value.messages],
+        older: page.hasMore ? 'idle' : 'end',
+      });
+    } catch (error) {
+      log.error('加载更早的消息失败: ', error);
+      if (this._disposed) return;
+      const timer = setTimeout(() => {
+        this._scrollTimers.delete(timer);
+        if (this.state.value.older === 'loading') this._set({ older: 'idle' });
+      }, OLDER_RETRY_MS);
+      this._scrollTimers.add(timer);
+    }
+  }
+
+  /**
+   * 删除 (after the screen's confirmation): the stored message leaves the service and every
+   * row of it the list; a line the service never got leaves the outbox. The relation's last
+   * line follows the service's answer.
+   */
+  async deleteMessage(map: MessageMap): Promise<boolean> {
+    if (this._disposed) return false;
+    const serviceId = serviceIdOf(map);
+    const sessionId = this.state.value.sessionId;
+    const clientId = typeof map.clientMessageId === 'string' ? map.clientMessageId : undefined;
+    if (serviceId !== undefined && sessionId) {
+      try {
+        const res = await this._deps.http.delete(
+          `/api/chat/sessions/${encodeURIComponent(sessionId)}/messages/${serviceId}`,
+        );
+        if (this._disposed) return false;
+        this._set({
+          messages: this.state.value.messages.filter((m) => serviceIdOf(m) !== serviceId),
+        });
+        this._storeMessages();
+        if (isJsonObject(res.data)) this._updateLastMessage(res.data);
+        return true;
+      } catch (error) {
+        log.error('Delete message error: ', error);
+        if (!this._disposed) {
+          this._deps.view.showSnackBar({
+            text: HttpFailure.messageOf(error, '删除失败，请稍后重试'),
+            color: '#F85149',
+            durationMs: 4000,
+          });
+        }
+        return false;
+      }
+    }
+    if (clientId) await this._deps.outbox?.remove(clientId);
+    if (this._disposed) return false;
+    this._set({
+      messages: this.state.value.messages.filter(
+        (m) => m !== map && (clientId === undefined || m.clientMessageId !== clientId),
+      ),
+    });
+    this._storeMessages();
+    return true;
+  }
+
+  /** Whether 重新生成 is offered for this row: a row of the character's latest stored reply. */
+  canRegenerate(map: MessageMap): boolean {
+    return latestReplyRows(this.state.value.messages).includes(map);
+  }
+
+  /**
+   * 重新生成: the service writes a new reply for the same line and replaces the latest one;
+   * it costs one energy, so the send's energy gate applies.
+   */
+  async regenerate(): Promise<void> {
+    const sessionId = this.state.value.sessionId;
+    const rows = latestReplyRows(this.state.value.messages);
+    const messageId = rows[0] ? serviceIdOf(rows[0]) : undefined;
+    if (!sessionId || messageId === undefined || this._disposed) return;
+    const { balance } = this._deps;
+    if (balance.isLoaded && balance.balance < 1 && !balance.isValidVip(this._now())) {
+      this._deps.haptics.heavyImpact();
+      this._deps.view.showEnergyDialog();
+      return;
+    }
+    this._set({ isTyping: true });
+    try {
+      const res = await this._deps.http.post(
+        `/api/chat/sessions/${encodeURIComponent(sessionId)}/regenerate`,
+        { messageId },
+      );
+      if (res.status !== 200 || this._disposed) return;
+      const data: unknown = res.data;
+      if (!isJsonObject(data)) throw new ChatResponseError('reply must be an object');
+      const replyId = isMessageId(data.replyMessageId) ? data.replyMessageId : undefined;
+      this._set({
+        messages: this.state.value.messages.filter((m) => serviceIdOf(m) !== messageId),
+      });
+      await this.displayBubblesSequentially(bubblesToShow(replyTextOf(data)), replyId);
+      this._storeMessages();
+      // The lists' preview, as after a turn: the new reply's last bubble.
+      const text = replyTextOf(data);
+      if (this.characterId) {
+        this._deps.store.updateLastMessage(this.characterId, extractBubbles(text).at(-1) ?? text);
+      }
+      void balance.refreshBalance();
+    } catch (error) {
+      log.error('Regenerate error: ', error);
+      if (this._disposed) return;
+      if (HttpFailure.statusOf(error) === PAYMENT_REQUIRED) {
+        void balance.refreshBalance();
+        this._deps.haptics.heavyImpact();
+        this._deps.view.showEnergyDialog();
+      } else {
+        this._deps.view.showSnackBar({
+          text: HttpFailure.messageOf(error, '重新生成失败，请稍后重试'),
+          color: '#F85149',
+          durationMs: 4000,
+        });
+      }
+    } finally {
+      if (!this._disposed && this.state.value.isTyping) this._set({ isTyping: false });
+    }
+  }
+
   /** Pull-to-refresh: the stored conversation replaces the shown one. */
   async refreshMessages(): Promise<void> {
     const sessionId = this.state.value.sessionId;
@@ -239,7 +435,10 @@ export class ChatController implements ViewModel<ChatState> {
     try {
       const list = await this.feed.fetchMessages(sessionId);
       if (list === undefined || this._disposed) return;
-      this._set({ messages: list });
+      this._set({
+        messages: list,
+        older: storedCount(list) >= SESSION_WINDOW ? 'idle' : 'end',
+      });
       this._storeMessages();
       this._scrollToBottom();
     } catch (error) {
@@ -281,7 +480,7 @@ export class ChatController implements ViewModel<ChatState> {
    * Shows bubbles one by one: the first at once, each later one after a 200 ms pause and a
    * typing indicator of 600 to 1199 ms.
    */
-  async displayBubblesSequentially(bubbles: readonly string[]): Promise<void> {
+  async displayBubblesSequentially(bubbles: readonly string[], serviceId?: number): Promise<void> {
     if (this._disposed) return;
     this._set({ isTyping: false });
     for (let i = 0; i < bubbles.length; i++) {
@@ -299,6 +498,7 @@ export class ChatController implements ViewModel<ChatState> {
         content: bubbles[i],
         isMe: false,
         time: formatTime(t),
+        ...(serviceId === undefined ? {} : { serviceId }),
       };
       this._set({ messages: [...this.state.value.messages, bubble] });
       this._scrollToBottom();
@@ -325,11 +525,17 @@ export class ChatController implements ViewModel<ChatState> {
         if (stored === null) {
           this._loadLocalMessages('loaded');
         } else {
-          this._set({ ...stored, loadStatus: 'loaded' });
+          this._set({
+            ...stored,
+            messages: await this._withOutbox(stored.messages),
+            loadStatus: 'loaded',
+            older: storedCount(stored.messages) >= SESSION_WINDOW ? 'idle' : 'end',
+          });
           this._deps.store.updateSessionId(id, stored.sessionId);
           this._scrollToBottom();
         }
       }
+      if (this._disposed) return;
       const rel = relation.status === 200 ? relationAnswer(relation.data) : undefined;
       if (rel && !this._disposed) {
         this._set(rel);
@@ -357,6 +563,26 @@ export class ChatController implements ViewModel<ChatState> {
       list = expandMessagesWithBubbles([...list, { ...opening, time: character.lastTime }]);
     }
     this._set({ messages: list, loadStatus });
+    void this._withOutbox(list).then((withKept) => {
+      if (withKept !== list && this.state.value.messages === list)
+        this._set({ messages: withKept });
+    });
+  }
+
+  /** The conversation with this character's kept lines at its end, marked, unless shown. */
+  private async _withOutbox(list: MessageMap[]): Promise<MessageMap[]> {
+    const outbox = this._deps.outbox;
+    if (!outbox) return list;
+    const kept = await outbox.entries(this.characterId);
+    const shown = new Set(list.map((m) => m.clientMessageId).filter((c) => c !== undefined));
+    const rows = kept
+      .filter((e) => !shown.has(e.clientMessageId))
+      .map((e): MessageMap => ({
+        ...Messages.create({ id: e.localId, content: e.content, isMe: true, time: e.time }),
+        clientMessageId: e.clientMessageId,
+        sendMark: e.status === 'failed' ? { state: 'failed', error: e.error } : { state: 'unsent' },
+      }));
+    return rows.length > 0 ? [...list, ...rows] : list;
   }
 
   private _updateCharacterRelationCache(followed: boolean, favorability?: number): void {
@@ -377,9 +603,19 @@ export class ChatController implements ViewModel<ChatState> {
 
   private async _applyPoll(fetched: readonly MessageMap[]): Promise<void> {
     if (this._disposed) return;
-    const change = pollChange(this.state.value.messages.length, fetched);
+    // Older pages read by scrolling up stay above the newest window a poll brings.
+    const shown = this.state.value.messages;
+    const firstFetched = fetched[0] ? serviceIdOf(fetched[0]) : undefined;
+    let kept = 0;
+    while (kept < shown.length && firstFetched !== undefined) {
+      const id = serviceIdOf(shown[kept]!);
+      if (id === undefined || id >= firstFetched) break;
+      kept++;
+    }
+    const older = shown.slice(0, kept);
+    const change = pollChange(shown.length - kept, fetched);
     if (change.kind === 'none') return;
-    this._set({ messages: change.list });
+    this._set({ messages: [...older, ...change.list] });
     let replay: Promise<void> | undefined;
     if (change.replay.length > 0) replay = this._displayNewMessagesSequentially(change.replay);
     else if (change.grew) this._scrollToBottom();
@@ -390,64 +626,185 @@ export class ChatController implements ViewModel<ChatState> {
 
   private async _postChatMessage(messages: readonly MessageMap[], mine: MessageMap) {
     const id = this.characterId;
-    try {
-      const body = buildChatRequest({
+    const clientMessageId = String(mine.clientMessageId);
+    const body = {
+      ...buildChatRequest({
         messages,
         sessionId: this.state.value.sessionId,
         roleId: id,
         character: id ? this._deps.store.getCharacterById(id) : undefined,
-      });
-      const res = await this._deps.http.post('/api/chat/message', body);
-      if (res.status !== 200 || this._disposed) return;
-      const data: unknown = res.data;
-      if (!isJsonObject(data)) throw new ChatResponseError('reply must be an object');
-      if (typeof data.sessionId === 'string' && data.sessionId !== '') {
-        this._set({ sessionId: data.sessionId });
-        if (id) this._deps.store.updateSessionId(id, data.sessionId);
+      }),
+      clientMessageId,
+    };
+    const outbox = this._deps.outbox;
+    this._ownAttempts.add(clientMessageId);
+    try {
+      if (!outbox) {
+        // No outbox: one attempt, as a line sent straight away.
+        try {
+          const res = await this._deps.http.post('/api/chat/message', body);
+          const data: unknown = res.data;
+          if (res.status === 200 && !isJsonObject(data)) {
+            throw new ChatResponseError('reply must be an object');
+          }
+          await this._showAnswer(res.status, isJsonObject(data) ? data : {}, clientMessageId);
+        } catch (error) {
+          this._sendFailed(
+            error,
+            mine,
+            HttpFailure.statusOf(error) === PAYMENT_REQUIRED ? 'noEnergy' : 'unsent',
+          );
+        }
+        return;
       }
-      const reply = replyTextOf(data);
-      log.info(`📨 收到响应文本: ${reply}`);
-      log.info(`🔍 检查是否包含分隔符: ${reply.includes(BUBBLE_DELIMITER)}`);
-      if (reply !== '') {
-        const bubbles = extractBubbles(reply);
-        log.info(`💬 解析出的气泡数量: ${bubbles.length}`);
-        bubbles.forEach((b, i) => log.info(`💬 气泡 ${i}: ${b}`));
-        if (bubbles.length <= 1) {
-          const now = this._now();
-          const map = Messages.create({
+      const userId = (await this._deps.tokens.getUserId()) ?? '';
+      const entry: OutboxEntry = {
+        clientMessageId,
+        userId,
+        characterId: id,
+        seq: outbox.nextSeq(this._now().getTime()),
+        localId: String(mine.id),
+        content: String(mine.content),
+        time: String(mine.time),
+        body,
+        status: 'pending',
+      };
+      await this._handleResult(await outbox.submit(entry));
+    } finally {
+      this._ownAttempts.delete(clientMessageId);
+      if (!this._disposed && this.state.value.isTyping) this._set({ isTyping: false });
+    }
+  }
+
+  /** What became of a line: its reply shown, a mark set, or the line taken back. */
+  private async _handleResult(result: OutboxResult): Promise<void> {
+    const clientId = result.entry.clientMessageId;
+    const mine = this.state.value.messages.find((m) => m.clientMessageId === clientId);
+    switch (result.kind) {
+      case 'sent':
+        await this._showAnswer(result.status, result.data, clientId);
+        return;
+      case 'unsent':
+        if (mine) this._sendFailed(result.error, mine, 'unsent');
+        return;
+      case 'failed':
+        if (mine) this._sendFailed(result.error, mine, 'failed', result.message);
+        return;
+      case 'noEnergy':
+        if (mine) this._sendFailed(result.error, mine, 'noEnergy');
+        return;
+    }
+  }
+
+  /** A drain or another screen's attempt ended for a line shown here. */
+  private _onOutboxResult(result: OutboxResult): void {
+    const clientId = result.entry.clientMessageId;
+    if (this._disposed || this._ownAttempts.has(clientId)) return;
+    if (result.entry.characterId !== this.characterId) return;
+    if (!this.state.value.messages.some((m) => m.clientMessageId === clientId)) return;
+    void this._handleResult(result).finally(() => {
+      if (!this._disposed && this.state.value.isTyping) this._set({ isTyping: false });
+    });
+  }
+
+  private _sendFailed(
+    error: unknown,
+    mine: MessageMap,
+    kind: 'unsent' | 'failed' | 'noEnergy',
+    message?: string,
+  ): void {
+    log.error('Send message error: ', error);
+    if (this._disposed) return;
+    if (kind === 'noEnergy') {
+      this._takeBackRefusedLine(mine);
+      return;
+    }
+    const clientId = typeof mine.clientMessageId === 'string' ? mine.clientMessageId : undefined;
+    if (clientId && this._deps.outbox) this._mark(clientId, { state: kind, error: message });
+    this._set({ isTyping: false });
+    this._deps.view.showSnackBar({ text: SEND_FAILED, color: '#F85149', durationMs: 4000 });
+  }
+
+  /** Sets or clears the not-sent mark of the line with this client id. */
+  private _mark(clientMessageId: string, mark: SendMark | undefined): void {
+    this._set({
+      messages: this.state.value.messages.map((m) => {
+        if (m.clientMessageId !== clientMessageId) return m;
+        const { sendMark: _old, ...rest } = m;
+        return mark ? { ...rest, sendMark: mark } : (rest as MessageMap);
+      }),
+    });
+  }
+
+  /** A stored turn's answer: the line is marked stored and the reply shown bubble by bubble. */
+  private async _showAnswer(
+    status: number,
+    data: Readonly<Record<string, unknown>>,
+    clientMessageId: string,
+  ): Promise<void> {
+    const id = this.characterId;
+    // An answer other than 200 is nothing to do.
+    if (status !== 200 || this._disposed) return;
+    if (typeof data.sessionId === 'string' && data.sessionId !== '') {
+      this._set({ sessionId: data.sessionId });
+      if (id) this._deps.store.updateSessionId(id, data.sessionId);
+    }
+    const userMessageId = isMessageId(data.userMessageId) ? data.userMessageId : undefined;
+    this._set({
+      messages: this.state.value.messages.map((m) => {
+        if (m.clientMessageId !== clientMessageId) return m;
+        const { sendMark: _mark, ...rest } = m;
+        return (
+          userMessageId === undefined ? rest : { ...rest, serviceId: userMessageId }
+        ) as MessageMap;
+      }),
+    });
+    const replyId = isMessageId(data.replyMessageId) ? data.replyMessageId : undefined;
+    const reply = replyTextOf(data);
+    log.info(`📨 收到响应文本: ${reply}`);
+    log.info(`🔍 检查是否包含分隔符: ${reply.includes(BUBBLE_DELIMITER)}`);
+    if (reply !== '') {
+      const bubbles = extractBubbles(reply);
+      log.info(`💬 解析出的气泡数量: ${bubbles.length}`);
+      bubbles.forEach((b, i) => log.info(`💬 气泡 ${i}: ${b}`));
+      if (bubbles.length <= 1) {
+        const now = this._now();
+        const map: MessageMap = {
+          ...Messages.create({
             id: String(now.getTime()),
             content: bubbles[0] ?? reply,
             isMe: false,
             time: formatTime(now),
-          });
-          this._set({ isTyping: false, messages: [...this.state.value.messages, map] });
-          this._scrollToBottom();
-        } else {
-          log.info(`🎯 开始逐个显示 ${bubbles.length} 个气泡`);
-          await this.displayBubblesSequentially(bubbles);
-        }
-        // Also when the screen closed during the display: the store keeps what was shown, so
-        // the sent line and the bubbles so far are there when the chat opens again.
-        this._storeMessages();
-        // The lists' preview: the reply's last bubble, dated now.
-        if (id) this._deps.store.updateLastMessage(id, bubbles.at(-1) ?? reply);
+          }),
+          ...(replyId === undefined ? {} : { serviceId: replyId }),
+        };
+        this._set({ isTyping: false, messages: [...this.state.value.messages, map] });
+        this._scrollToBottom();
+      } else {
+        log.info(`🎯 开始逐个显示 ${bubbles.length} 个气泡`);
+        await this.displayBubblesSequentially(bubbles, replyId);
       }
-      void this._deps.balance.refreshBalance();
-    } catch (error) {
-      log.error('Send message error: ', error);
-      if (this._disposed) return;
-      if (HttpFailure.statusOf(error) === PAYMENT_REQUIRED) this._takeBackRefusedLine(mine);
-      else {
-        this._set({ isTyping: false });
-        this._deps.view.showSnackBar({
-          text: '发送失败，请稍后重试',
-          color: '#F85149',
-          durationMs: 4000,
-        });
-      }
-    } finally {
-      if (!this._disposed && this.state.value.isTyping) this._set({ isTyping: false });
+      // Also when the screen closed during the display: the store keeps what was shown, so
+      // the sent line and the bubbles so far are there when the chat opens again.
+      this._storeMessages();
+      // The lists' preview: the reply's last bubble, dated now.
+      if (id) this._deps.store.updateLastMessage(id, bubbles.at(-1) ?? reply);
     }
+    void this._deps.balance.refreshBalance();
+  }
+
+  /** The relation's last line after a delete, as the service answered it. */
+  private _updateLastMessage(data: Readonly<Record<string, unknown>>): void {
+    const id = this.characterId;
+    const character = id ? this._deps.store.getCharacterById(id) : undefined;
+    if (!character) return;
+    const text = typeof data.lastMessage === 'string' ? data.lastMessage : undefined;
+    this._deps.store.updateCharacter({
+      ...character,
+      lastMessage: text,
+      lastTime:
+        text === undefined ? '' : CharacterInfo._formatLastTime(data.lastMessageTime, this._now()),
+    });
   }
 
   /**
@@ -456,9 +813,12 @@ export class ChatController implements ViewModel<ChatState> {
    * the gate would have done. The balance is read again, so the next send is gated here.
    */
   private _takeBackRefusedLine(mine: MessageMap): void {
+    const clientId = mine.clientMessageId;
     this._set({
       isTyping: false,
-      messages: this.state.value.messages.filter((m) => m !== mine),
+      messages: this.state.value.messages.filter(
+        (m) => m !== mine && (clientId === undefined || m.clientMessageId !== clientId),
+      ),
     });
     if (this.input.value === '') this.input.value = String(mine.content);
     void this._deps.balance.refreshBalance();

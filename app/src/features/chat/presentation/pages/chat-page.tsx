@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { toast } from 'sonner';
 import type { MessageMap } from '@/core/data/character-data';
 import { CharacterData } from '@/core/data/character-data';
@@ -12,10 +12,12 @@ import { AppToast } from '@/core/utils/app-toast';
 import { ChatMessage } from '@/features/chat/domain/models/chat-message';
 import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
 import { isMessageFromMe } from '@/features/chat/domain/message-transforms';
+import { chatOutboxEntry } from '@/features/chat/chat-entries';
 import {
   ChatController,
   type ChatArgs,
   type ChatView,
+  type SendMark,
   type SnackBar,
 } from '@/features/chat/presentation/chat-controller';
 import { SettingsSidebarOverlay } from '@/features/chat/presentation/sidebar/settings-sidebar-overlay';
@@ -28,10 +30,17 @@ import {
 import { ChatTopBar } from '@/features/chat/presentation/widgets/chat-top-bar';
 import { EnergyDialog } from '@/features/chat/presentation/widgets/energy-dialog';
 import { IntimacyFloatingButton } from '@/features/chat/presentation/widgets/intimacy-floating-button';
+import {
+  DeleteMessageDialog,
+  MessageMenu,
+  type MessageAction,
+} from '@/features/chat/presentation/widgets/message-menu';
 import styles from './chat-page.module.css';
 
 // Rows are rebuilt only for maps that changed: a long chat keeps its ChatMessages across redraws.
 const displayCache = new WeakMap<MessageMap, ChatMessage>();
+// And back: a row's menu acts on the map it was built from.
+const sourceOf = new WeakMap<ChatMessage, MessageMap>();
 
 function toChatMessage(map: MessageMap): ChatMessage {
   let message = displayCache.get(map);
@@ -43,6 +52,7 @@ function toChatMessage(map: MessageMap): ChatMessage {
       segments: [ChatSegment.text(typeof map.content === 'string' ? map.content : '')],
     });
     displayCache.set(map, message);
+    sourceOf.set(message, map);
   }
   return message;
 }
@@ -78,6 +88,7 @@ function makeController(registry: Registry, args: ChatArgs, view: ChatView): Cha
     haptics: webHaptics,
     view,
     afterPaint: afterNextPaint,
+    outbox: registry.get(chatOutboxEntry),
   });
   // The reads leave now rather than after the first paint of a screen that is still loading.
   controller.prefetch();
@@ -150,6 +161,11 @@ export function ChatPage(props: ChatArgs) {
   const state = useViewModelState(controller);
 
   const messages = useMemo(() => state.messages.map(toChatMessage), [state.messages]);
+  const marks = useMemo(
+    () => state.messages.map((m) => m.sendMark as SendMark | undefined),
+    [state.messages],
+  );
+  const menu = useMessageMenu(controller, registry);
   const intents = useMemo(
     () => ({
       back: () => router.pop(),
@@ -174,9 +190,14 @@ export function ChatPage(props: ChatArgs) {
         onRefresh={() => controller.refreshMessages()}
         onRetry={() => void controller.retryLoad()}
         scrollRef={scrollRef}
+        marks={marks}
+        older={state.older}
+        onNearTop={() => void controller.loadOlder()}
+        onMenu={menu.openRow}
+        onMark={menu.openMark}
       />
     ),
-    [messages, state.isTyping, state.loadStatus, controller],
+    [messages, marks, state.isTyping, state.loadStatus, state.older, controller, menu],
   );
 
   return (
@@ -203,6 +224,12 @@ export function ChatPage(props: ChatArgs) {
         onOpenChange={setSettingsOpen}
         characterId={controller.characterId}
       />
+      <MessageMenu actions={menu.actions} onAction={menu.act} onClose={menu.close} />
+      <DeleteMessageDialog
+        open={menu.confirming}
+        onConfirm={menu.confirmDelete}
+        onClose={menu.cancelDelete}
+      />
       <Energy
         balance={registry.balanceNotifier}
         open={energyOpen}
@@ -211,4 +238,67 @@ export function ChatPage(props: ChatArgs) {
       />
     </section>
   );
+}
+
+/** The long press's menu and the not-sent mark's, with 删除's confirmation. */
+function useMessageMenu(controller: ChatController, registry: Registry) {
+  const [target, setTarget] = useState<{ map: MessageMap; fromMark: boolean }>();
+  const [toDelete, setToDelete] = useState<MessageMap>();
+  const openRow = useCallback((message: ChatMessage) => {
+    const map = sourceOf.get(message);
+    if (map) setTarget({ map, fromMark: false });
+  }, []);
+  const openMark = useCallback((message: ChatMessage) => {
+    const map = sourceOf.get(message);
+    if (map) setTarget({ map, fromMark: true });
+  }, []);
+  let actions: MessageAction[] = [];
+  if (target) {
+    const unsent = target.map.sendMark !== undefined;
+    if (target.fromMark) actions = ['resend', 'delete'];
+    else if (unsent) actions = ['resend', 'copy', 'delete'];
+    else
+      actions = [
+        'copy',
+        'delete',
+        ...(controller.canRegenerate(target.map) ? (['regenerate'] as const) : []),
+      ];
+  }
+  const close = useCallback(() => setTarget(undefined), []);
+  const act = (action: MessageAction) => {
+    const map = target?.map;
+    setTarget(undefined);
+    if (!map) return;
+    switch (action) {
+      case 'copy':
+        registry.clipboard.writeText(String(map.content)).then(
+          () => AppToast.show('已复制'),
+          () => AppToast.show('复制失败'),
+        );
+        return;
+      case 'delete':
+        setToDelete(map);
+        return;
+      case 'regenerate':
+        void controller.regenerate();
+        return;
+      case 'resend':
+        if (typeof map.clientMessageId === 'string') void controller.resend(map.clientMessageId);
+        return;
+    }
+  };
+  return {
+    actions,
+    act,
+    close,
+    openRow,
+    openMark,
+    confirming: toDelete !== undefined,
+    confirmDelete: () => {
+      const map = toDelete;
+      setToDelete(undefined);
+      if (map) void controller.deleteMessage(map);
+    },
+    cancelDelete: () => setToDelete(undefined),
+  };
 }

@@ -10,7 +10,11 @@ import {
 import { Curves, prefersReducedMotion } from '@/core/animation';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
 import type { ChatMessage } from '@/features/chat/domain/models/chat-message';
-import type { ChatLoadStatus } from '@/features/chat/presentation/chat-controller';
+import type {
+  ChatLoadStatus,
+  OlderStatus,
+  SendMark,
+} from '@/features/chat/presentation/chat-controller';
 import styles from './chat-message-list.module.css';
 import { MessageRow } from './message-row';
 import { TypingIndicator } from './typing-indicator';
@@ -32,6 +36,8 @@ const ROW_ESTIMATE_PX = 72;
 const SCROLL_MS = 300;
 // Frames the end is followed after the animation while late rows still change its height.
 const SETTLE_FRAMES = 8;
+// Older pages are read while the reader is less than this many screens from the top.
+const OLDER_AHEAD_SCREENS = 2;
 
 // Lists being animated to their end: the sweep over older rows must not mount them all.
 const sweeping = new WeakSet<HTMLElement>();
@@ -84,12 +90,31 @@ export function ChatMessageList({
   loadStatus?: ChatLoadStatus;
   onRetry?: () => void;
   scrollRef?: RefObject<HTMLDivElement | null>;
+  /** The not-sent marks, by row (parallel to `messages`). */
+  marks?: readonly (SendMark | undefined)[];
+  /** Older pages: none to read (the end row), one being read (the spinner row), or more. */
+  older?: OlderStatus;
+  /** The reader is near the first row: the page before it should be read. */
+  onNearTop?: () => void;
+  onMenu?: (message: ChatMessage) => void;
+  onMark?: (message: ChatMessage) => void;
 }>) {
   const { pull, refreshing, handlers } = usePullToRefresh(props.onRefresh);
-  const { first, spacerRef, onScroll } = useMountedTail(props.messages.length);
   const ownRef = useRef<HTMLDivElement>(null);
   const scroller = scrollRef ?? ownRef;
+  const { first, spacerRef, onScroll } = useMountedTail(props.messages, scroller);
   useOpensAtEnd(props.messages.length, scroller);
+  const { older, onNearTop } = props;
+  const nearTop = (el: HTMLElement) => {
+    if (older === 'idle' && onNearTop && el.scrollTop < el.clientHeight * OLDER_AHEAD_SCREENS) {
+      onNearTop();
+    }
+  };
+  // A conversation too short to scroll reads on until it fills the screen or ends.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && props.messages.length > 0) nearTop(el);
+  });
   return (
     <div className={styles.viewport}>
       <div
@@ -117,9 +142,23 @@ export function ChatMessageList({
         ref={scroller}
         className={styles.scroller}
         data-testid="message-list"
-        onScroll={onScroll}
+        onScroll={(e) => {
+          onScroll(e);
+          nearTop(e.currentTarget);
+        }}
         {...handlers}
       >
+        {older === 'loading' && (
+          <div className={styles.olderRow} role="status" data-testid="older-loading">
+            <span className={`${styles.spinner} ${styles.spinning}`} aria-hidden="true" />
+            <span className={styles.visuallyHidden}>正在加载更早的消息</span>
+          </div>
+        )}
+        {older === 'end' && props.messages.length > 0 && loadStatus === 'loaded' && (
+          <div className={styles.olderRow} data-testid="older-end">
+            没有更多消息了
+          </div>
+        )}
         {first > 0 && (
           <div
             ref={spacerRef}
@@ -134,7 +173,13 @@ export function ChatMessageList({
           // list scrolled onto them, moving the end under the scroll to it) nor contained (each
           // became its own paint layer, and a new line repainted every row on screen).
           <div key={rowKey(props.messages, first + i)}>
-            <MessageRow message={message} characterAvatar={props.characterAvatar} />
+            <MessageRow
+              message={message}
+              characterAvatar={props.characterAvatar}
+              mark={props.marks?.[first + i]}
+              onMenu={props.onMenu}
+              onMark={props.onMark}
+            />
           </div>
         ))}
         {props.typing && <TypingIndicator characterAvatar={props.characterAvatar} />}
@@ -187,6 +232,10 @@ function useOpensAtEnd(count: number, scroller: RefObject<HTMLDivElement | null>
   }, [count, scroller]);
 }
 
+function scrollDownBy(el: HTMLElement, px: number): void {
+  el.scrollTop += px;
+}
+
 function jumpToEnd(el: HTMLElement): void {
   el.scrollTop = el.scrollHeight;
 }
@@ -205,16 +254,38 @@ function rowKey(messages: readonly ChatMessage[], index: number): string {
  * older ones. The spacer above holds their place at an estimated height: it is never seen, as
  * rows are mounted well before it scrolls into view, and measuring rows would force a layout.
  */
-function useMountedTail(count: number) {
+function useMountedTail(
+  messages: readonly ChatMessage[],
+  scroller: RefObject<HTMLDivElement | null>,
+) {
+  const count = messages.length;
+  const head = messages[0];
   const [first, setFirst] = useState(() => Math.max(0, count - FIRST_FRAME_ROWS));
   const [seen, setSeen] = useState(count);
+  const [seenHead, setSeenHead] = useState(head);
+  // The last page put above, as a fresh object per page so the effect below runs once for it.
+  const [prepended, setPrepended] = useState<{ rows: number }>();
   const spacerRef = useRef<HTMLDivElement>(null);
   // Adjusting state to a new prop during render, as React recommends over an effect.
-  if (count !== seen) {
+  if (count !== seen || head !== seenHead) {
     setSeen(count);
+    setSeenHead(head);
     const tail = Math.max(0, count - TAIL_ROWS);
-    setFirst(seen === 0 ? Math.max(0, count - FIRST_FRAME_ROWS) : Math.min(first, tail));
+    const added = count - seen;
+    if (seen > 0 && added > 0 && seenHead !== undefined && messages[added] === seenHead) {
+      // A page of older rows above: they wait unmounted in the spacer, the mounted ones stay.
+      setPrepended({ rows: added });
+      setFirst(first + added);
+    } else {
+      setFirst(seen === 0 ? Math.max(0, count - FIRST_FRAME_ROWS) : Math.min(first, tail));
+    }
   }
+  // The spacer grew above the reader. Where the browser keeps the place itself (scroll
+  // anchoring) nothing is left to do; elsewhere the scroll moves down by what was added.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (prepended && el && !anchorsScroll()) scrollDownBy(el, prepended.rows * ROW_ESTIMATE_PX);
+  }, [prepended, scroller]);
   // Once the first rows are on screen, the rest of the tail is mounted above them.
   useEffect(() => {
     const tail = Math.max(0, count - TAIL_ROWS);
@@ -237,6 +308,10 @@ function useMountedTail(count: number) {
     }
   };
   return { first, spacerRef: spacerRef as RefObject<HTMLDivElement | null>, onScroll };
+}
+
+function anchorsScroll(): boolean {
+  return typeof CSS !== 'undefined' && CSS.supports?.('overflow-anchor', 'auto') === true;
 }
 
 function usePullToRefresh(onRefresh: () => Promise<void>) {

@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useRegistry } from '@/core/di/injection';
 import type { NavigationShell } from '@/core/router/router-context';
+import { chatOutboxEntry } from '@/features/chat/chat-entries';
 import { CustomTabBar } from '@/features/main/presentation/widgets/custom-tab-bar';
 import styles from './main-page.module.css';
 
@@ -17,6 +18,14 @@ export function MainPage({
   useEffect(() => {
     // Each new shell (start-up with a stored login, every login) starts the real-time channel.
     void registry.messageService.init();
+    // Lines left unsent last time go out now, in order, and again whenever the line is back.
+    const outbox = registry.get(chatOutboxEntry);
+    outbox.start({
+      window,
+      document,
+      channelOpened: registry.webSocketService.opened,
+    });
+    return () => outbox.stop();
   }, [registry]);
 
   const onTap = (index: number) =>

@@ -1,0 +1,229 @@
+import type { AxiosInstance } from 'axios';
+import { HttpFailure } from '@/core/network/http-error';
+import { Emitter } from '@/core/reactive';
+import { isJsonObject } from '@/core/utils/json';
+import { log } from '@/core/utils/log';
+import type { OutboxEntry, OutboxStore } from './outbox-store';
+
+/** How one attempt at a line ended. */
+export type OutboxResult = Readonly<
+  | {
+      kind: 'sent';
+      entry: OutboxEntry;
+      status: number;
+      data: Readonly<Record<string, unknown>>;
+    }
+  /** No answer, a timeout or a 5xx other than the engine's: kept and sent again by itself. */
+  | { kind: 'unsent'; entry: OutboxEntry; error: unknown }
+  /** Refused for good (400, 403, 404, the engine's 502, ...): kept as failed, never retried. */
+  | { kind: 'failed'; entry: OutboxEntry; message: string; error: unknown }
+  /** 402: no energy. The line leaves the outbox; the chat takes it back. */
+  | { kind: 'noEnergy'; entry: OutboxEntry; error: unknown }
+>;
+
+const ENGINE_FAILED = 502;
+const PAYMENT_REQUIRED = 402;
+// Statuses that say "not now" rather than "never".
+const TRANSIENT = new Set([401, 408, 425, 429]);
+
+/** What an attempt's failure means for the line. */
+export function classifySendFailure(error: unknown): 'unsent' | 'failed' | 'noEnergy' {
+  const status = HttpFailure.statusOf(error);
+  if (status === undefined) {
+    const kind = HttpFailure.kindOf(error);
+    return kind === 'connection' || kind === 'timeout' ? 'unsent' : 'failed';
+  }
+  if (status === PAYMENT_REQUIRED) return 'noEnergy';
+  if (TRANSIENT.has(status) || (status >= 500 && status !== ENGINE_FAILED)) return 'unsent';
+  return 'failed';
+}
+
+export type ChatOutboxDeps = Readonly<{
+  http: AxiosInstance;
+  store: OutboxStore;
+  userId: () => Promise<string | null | undefined>;
+}>;
+
+/**
+ * Every line the user sends goes through here: it is kept on the device from the moment it is
+ * shown until the service has stored it, carries its client id (the service stores a turn once
+ * per id), and is sent again by itself when the connection comes back, in the order it was
+ * written. A line is never on its way twice at once.
+ */
+export class ChatOutbox {
+  /** Every attempt's end, for the chat that shows the line. */
+  readonly results = new Emitter<OutboxResult>();
+
+  private _entries: OutboxEntry[] | undefined;
+  private _loading: Promise<OutboxEntry[]> | undefined;
+  private readonly _inFlight = new Map<string, Promise<OutboxResult>>();
+  private _draining: Promise<void> | undefined;
+  // What the drain did with lines that `submit` queued behind earlier ones.
+  private readonly _drained = new Map<string, OutboxResult>();
+  private _seq = 0;
+  private _detach: (() => void) | undefined;
+
+  constructor(private readonly _deps: ChatOutboxDeps) {}
+
+  private async _all(): Promise<OutboxEntry[]> {
+    if (this._entries) return this._entries;
+    this._loading ??= this._deps.store.all().catch((error: unknown) => {
+      log.error('❌ Outbox could not be read: ', error);
+      return [];
+    });
+    this._entries = await this._loading;
+    return this._entries;
+  }
+
+  /** The signed-in user's entries, in order; of one character when given. */
+  async entries(characterId?: string): Promise<readonly OutboxEntry[]> {
+    const userId = await this._deps.userId();
+    const all = await this._all();
+    return all.filter(
+      (e) => e.userId === userId && (characterId === undefined || e.characterId === characterId),
+    );
+  }
+
+  /** The next place in the sending order; after a restart it continues after the kept ones. */
+  nextSeq(now: number): number {
+    this._seq = Math.max(this._seq + 1, now);
+    return this._seq;
+  }
+
+  private async _write(entry: OutboxEntry): Promise<void> {
+    const all = await this._all();
+    const i = all.findIndex((e) => e.clientMessageId === entry.clientMessageId);
+    if (i >= 0) all[i] = entry;
+    else all.push(entry);
+    this._seq = Math.max(this._seq, entry.seq);
+    try {
+      await this._deps.store.put(entry);
+    } catch (error) {
+      log.error('❌ Outbox could not keep a line: ', error);
+    }
+  }
+
+  async remove(clientMessageId: string): Promise<void> {
+    const all = await this._all();
+    const i = all.findIndex((e) => e.clientMessageId === clientMessageId);
+    if (i >= 0) all.splice(i, 1);
+    try {
+      await this._deps.store.delete(clientMessageId);
+    } catch (error) {
+      log.error('❌ Outbox could not drop a line: ', error);
+    }
+  }
+
+  /**
+   * Keeps a new line and sends it. When earlier lines are still waiting, it queues behind
+   * them, so the service gets them in the order they were written.
+   */
+  async submit(entry: OutboxEntry): Promise<OutboxResult> {
+    await this._write(entry);
+    if (await this._waitsBehind(entry)) {
+      await this.drain();
+      const done = this._drained.get(entry.clientMessageId);
+      this._drained.delete(entry.clientMessageId);
+      if (done) return done;
+      if (await this._waitsBehind(entry)) {
+        // An earlier line is still stuck: this one waits with it.
+        const result: OutboxResult = { kind: 'unsent', entry, error: undefined };
+        this.results.emit(result);
+        return result;
+      }
+    }
+    return this._send(entry);
+  }
+
+  private async _waitsBehind(entry: OutboxEntry): Promise<boolean> {
+    return (await this.entries()).some(
+      (e) => e.status === 'pending' && e.seq < entry.seq && !this._inFlight.has(e.clientMessageId),
+    );
+  }
+
+  /** The user's 重新发送: a failed or waiting line is sent now. */
+  async resend(clientMessageId: string): Promise<OutboxResult | undefined> {
+    const entry = (await this._all()).find((e) => e.clientMessageId === clientMessageId);
+    if (!entry) return undefined;
+    const pending: OutboxEntry = { ...entry, status: 'pending', error: undefined };
+    await this._write(pending);
+    return this._send(pending);
+  }
+
+  /** Sends every waiting line of the signed-in user in order; stops at the first still offline. */
+  drain(): Promise<void> {
+    this._draining ??= this._drain().finally(() => (this._draining = undefined));
+    return this._draining;
+  }
+
+  private async _drain(): Promise<void> {
+    for (const entry of await this.entries()) {
+      if (entry.status !== 'pending') continue;
+      const result = await this._send(entry);
+      this._drained.set(entry.clientMessageId, result);
+      if (result.kind === 'unsent') return;
+    }
+  }
+
+  /** Sends the waiting lines now and whenever the connection may be back. */
+  start(triggers: {
+    window?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+    document?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
+    channelOpened?: { listen(handler: () => void): () => void };
+  }): void {
+    this._detach?.();
+    const again = () => void this.drain();
+    const onVisible = () => {
+      if (triggers.document?.visibilityState === 'visible') again();
+    };
+    triggers.window?.addEventListener('online', again);
+    triggers.document?.addEventListener('visibilitychange', onVisible);
+    const stopChannel = triggers.channelOpened?.listen(again);
+    this._detach = () => {
+      triggers.window?.removeEventListener('online', again);
+      triggers.document?.removeEventListener('visibilitychange', onVisible);
+      stopChannel?.();
+    };
+    again();
+  }
+
+  stop(): void {
+    this._detach?.();
+    this._detach = undefined;
+  }
+
+  private _send(entry: OutboxEntry): Promise<OutboxResult> {
+    const running = this._inFlight.get(entry.clientMessageId);
+    if (running) return running;
+    const attempt = this._attempt(entry).finally(() =>
+      this._inFlight.delete(entry.clientMessageId),
+    );
+    this._inFlight.set(entry.clientMessageId, attempt);
+    return attempt;
+  }
+
+  private async _attempt(entry: OutboxEntry): Promise<OutboxResult> {
+    let result: OutboxResult;
+    try {
+      const res = await this._deps.http.post('/api/chat/message', entry.body);
+      const data: unknown = res.data;
+      await this.remove(entry.clientMessageId);
+      result = { kind: 'sent', entry, status: res.status, data: isJsonObject(data) ? data : {} };
+    } catch (error) {
+      const kind = classifySendFailure(error);
+      if (kind === 'noEnergy') {
+        await this.remove(entry.clientMessageId);
+        result = { kind, entry, error };
+      } else if (kind === 'unsent') {
+        result = { kind, entry, error };
+      } else {
+        const message = HttpFailure.messageOf(error, '发送失败');
+        const failed: OutboxEntry = { ...entry, status: 'failed', error: message };
+        await this._write(failed);
+        result = { kind, entry: failed, message, error };
+      }
+    }
+    this.results.emit(result);
+    return result;
+  }
+}
