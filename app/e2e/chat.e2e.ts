@@ -140,7 +140,6 @@ test('chat: with no energy and no membership the send stops at the energy dialog
   const chat = page.getByRole('region', { name: '与阿月聊天' });
   const rows = chat.getByTestId('message-row');
   await expect(rows.last()).toBeVisible();
-  const before = await rows.count();
   const input = chat.getByRole('textbox', { name: '输入消息' });
   await input.fill('还在吗');
   await chat.getByRole('button', { name: '发送' }).click();
@@ -152,7 +151,8 @@ test('chat: with no energy and no membership the send stops at the energy dialog
   await dialog.getByRole('button', { name: '稍后再说' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(input).toHaveValue('还在吗');
-  await expect(rows).toHaveCount(before);
+  // Counting rows would race the older ones mounting above; the line itself is not there.
+  await expect(rows.filter({ hasText: '还在吗' })).toHaveCount(0);
 });
 
 test('chat: the list says it loads, a failed load offers a retry, and a 402 before the balance is known opens the energy dialog', async ({
@@ -192,8 +192,7 @@ test('chat: the list says it loads, a failed load offers a retry, and a 402 befo
   await notice.getByRole('button', { name: '重试' }).click();
   await expect(chat.getByTestId('chat-load-notice')).toHaveCount(0);
   await expect(rows.filter({ hasText: '在吗' }).first()).toBeVisible();
-  const before = await rows.count();
-  expect(before).toBeGreaterThan(2);
+  expect(await rows.count()).toBeGreaterThan(2);
 
   const input = chat.getByRole('textbox', { name: '输入消息' });
   await input.fill('还在吗');
@@ -207,5 +206,5 @@ test('chat: the list says it loads, a failed load offers a retry, and a 402 befo
   await expect(dialog).toHaveCount(0);
   // The refused line went back to the field, as the gate would have left it.
   await expect(input).toHaveValue('还在吗');
-  await expect(rows).toHaveCount(before);
+  await expect(rows.filter({ hasText: '还在吗' })).toHaveCount(0);
 });
