@@ -117,7 +117,7 @@ export class AgentDetailModel implements ViewModel<AgentDetailState> {
   }
 
   /** `_loadCharacter`: what the device knows at once, then the service's record over it. */
-  async _loadCharacter(): Promise<void> {
+  private async _loadCharacter(): Promise<void> {
     const result = await this._deps.roleRepository.getRoleById(this._deps.characterId);
     // A failure leaves what the device knew, without a notice.
     if (!result.ok || this._disposed) return;

@@ -117,7 +117,7 @@ describe('InvitationModel', () => {
   ])('$name', async (c) => {
     const m = model(c.answers);
     m.setCode(c.code);
-    await (c.run === 'redeem' ? m._redeemCode() : m._validateCode());
+    await (c.run === 'redeem' ? m.redeemCode() : m.validateCode());
     expect(notices).toEqual(c.notices);
     expect(calls()).toEqual(c.calls);
     expect(m.state).toMatchObject({ code: c.code_after, checking: false, redeeming: false });
@@ -127,9 +127,9 @@ describe('InvitationModel', () => {
   it('a failed check keeps no preview and the next redeem checks again', async () => {
     const m = model({ validate: ok({ success: false, message: '口令不存在' }) });
     m.setCode('NOPE');
-    await m._validateCode();
+    await m.validateCode();
     expect(m.state.validation?.success).toBe(false);
-    await m._redeemCode();
+    await m.redeemCode();
     expect(calls()).toEqual(['GET NOPE', 'GET NOPE']);
   });
 
@@ -140,9 +140,9 @@ describe('InvitationModel', () => {
       history: ok({ list: [record] }),
     });
     m.setCode('FIRST');
-    await m._validateCode();
+    await m.validateCode();
     m.setCode('SECOND');
-    await m._redeemCode();
+    await m.redeemCode();
     expect(calls()).toEqual(['GET FIRST', 'POST redeem', 'GET history']);
     expect(JSON.parse(stub.requests[1]!.body.toString())).toEqual({ code: 'SECOND' });
     expect(m.state.validation).toBeUndefined();
@@ -151,9 +151,9 @@ describe('InvitationModel', () => {
 
   it('a failed history load keeps the shown records and offers a retry', async () => {
     const m = model({ history: ok({ list: [record] }) });
-    await m._loadHistory();
+    await m.loadHistory();
     stub.answer = () => ({ status: 500, body: { message: 'boom' } });
-    await m._loadHistory();
+    await m.loadHistory();
     expect(notices).toEqual(['加载兑换记录失败']);
     expect(m.state).toMatchObject({ loadingHistory: false, historyFailed: true });
     expect(m.state.records).toHaveLength(1);
@@ -162,7 +162,7 @@ describe('InvitationModel', () => {
   it('shows nothing for an answer that arrives after the screen closed', async () => {
     const m = model({ validate: ok({ success: true, message: '口令有效' }) });
     m.setCode('LATE');
-    const pending = m._validateCode();
+    const pending = m.validateCode();
     m.dispose();
     await pending;
     expect(notices).toEqual([]);

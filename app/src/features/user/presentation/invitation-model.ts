@@ -47,7 +47,11 @@ export class InvitationModel extends StateModel<InvitationState> {
     if (!this.isDisposed) this._deps.notify(message);
   }
 
-  async _loadHistory(): Promise<void> {
+  loadHistory(): Promise<void> {
+    return this._loadHistory();
+  }
+
+  private async _loadHistory(): Promise<void> {
     this.setState({ loadingHistory: true });
     try {
       const history = await this._deps.service.getHistory();
@@ -62,7 +66,11 @@ export class InvitationModel extends StateModel<InvitationState> {
     }
   }
 
-  async _validateCode(): Promise<void> {
+  validateCode(): Promise<void> {
+    return this._validateCode();
+  }
+
+  private async _validateCode(): Promise<void> {
     const code = this.state.code.trim();
     if (!code) {
       this._notify('请输入口令');
@@ -82,7 +90,11 @@ export class InvitationModel extends StateModel<InvitationState> {
     }
   }
 
-  async _redeemCode(): Promise<void> {
+  redeemCode(): Promise<void> {
+    return this._redeemCode();
+  }
+
+  private async _redeemCode(): Promise<void> {
     const code = this.state.code.trim();
     if (!code) {
       this._notify('请输入口令');

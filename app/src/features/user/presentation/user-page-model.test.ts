@@ -94,7 +94,7 @@ describe('UserPageModel against the service', () => {
 
   it('fills the store and feeds the balance from the profile', async () => {
     const m = model();
-    await m._onRefresh();
+    await m.onRefresh();
     expect(m.state).toMatchObject({ profilePhase: 'done', rolesPhase: 'done', refreshing: false });
     expect(m.state.profile?.username).toBe(user.username);
     expect(CharacterData.characters.map((c) => c.name)).toEqual(['阿绿']);
@@ -104,7 +104,7 @@ describe('UserPageModel against the service', () => {
 
   it('changes nothing when the answers arrive after the screen closed', async () => {
     const m = model();
-    const pending = m._onRefresh();
+    const pending = m.onRefresh();
     m.dispose();
     await pending;
     expect(CharacterData.characters).toEqual([]);
@@ -114,9 +114,9 @@ describe('UserPageModel against the service', () => {
   it('three quick taps leave exactly one notice', () => {
     const toasts = fakeToasts();
     const m = model({ showToast: toasts.show });
-    m._showUnderDevelopmentToast();
-    m._showUnderDevelopmentToast();
-    m._showUnderDevelopmentToast();
+    m.showUnderDevelopmentToast();
+    m.showUnderDevelopmentToast();
+    m.showUnderDevelopmentToast();
     expect(toasts.shown).toEqual(['该功能待完善', '该功能待完善', '该功能待完善']);
     // Each earlier one went at once, without its leaving animation.
     expect(toasts.dismissed).toEqual([
@@ -124,7 +124,7 @@ describe('UserPageModel against the service', () => {
       { id: 't1', immediate: true },
     ]);
     m.dispose();
-    m._showUnderDevelopmentToast();
+    m.showUnderDevelopmentToast();
     expect(toasts.shown).toHaveLength(3);
   });
 });
@@ -153,7 +153,7 @@ describe('UserPageModel on failures', () => {
       balance: user.registry.balanceNotifier,
       showToast: fakeToasts().show,
     });
-    await m._onRefresh();
+    await m.onRefresh();
     expect(CharacterData.characters).toEqual([]);
     expect(m.state).toMatchObject({ profilePhase: 'failed', rolesPhase: 'failed' });
     expect(user.registry.balanceNotifier.balance).toBe(7);
@@ -166,7 +166,7 @@ describe('UserPageModel on failures', () => {
       balance: user.registry.balanceNotifier,
       showToast: fakeToasts().show,
     });
-    await m._fetchRoles();
+    await m.fetchRoles();
     expect(CharacterData.characters).toEqual(kept);
     expect(m.state.rolesPhase).toBe('failed');
   });

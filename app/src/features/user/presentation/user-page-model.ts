@@ -73,7 +73,11 @@ export class UserPageModel extends StateModel<UserPageState> {
     void this._fetchUserProfile();
   }
 
-  async _fetchRoles(): Promise<void> {
+  fetchRoles(): Promise<void> {
+    return this._fetchRoles();
+  }
+
+  private async _fetchRoles(): Promise<void> {
     try {
       const result = await this._deps.roleRepository.getMyRoles(USER_PAGE_ROLE_LIMIT);
       // Another account's list must not land in the store after this screen closed.
@@ -92,7 +96,11 @@ export class UserPageModel extends StateModel<UserPageState> {
     }
   }
 
-  async _fetchUserProfile(): Promise<void> {
+  fetchUserProfile(): Promise<void> {
+    return this._fetchUserProfile();
+  }
+
+  private async _fetchUserProfile(): Promise<void> {
     try {
       const profile = await this._deps.getProfile();
       if (this.isDisposed) return;
@@ -105,8 +113,12 @@ export class UserPageModel extends StateModel<UserPageState> {
     }
   }
 
+  onRefresh(): Promise<void> {
+    return this._onRefresh();
+  }
+
   /** Pull-to-refresh: both loads together, done when both are. */
-  async _onRefresh(): Promise<void> {
+  private async _onRefresh(): Promise<void> {
     this.setState({ refreshing: true });
     await Promise.all([this._fetchUserProfile(), this._fetchRoles()]);
     this.setState({ refreshing: false });
@@ -122,8 +134,12 @@ export class UserPageModel extends StateModel<UserPageState> {
     void this._fetchRoles();
   }
 
+  showUnderDevelopmentToast(): void {
+    return this._showUnderDevelopmentToast();
+  }
+
   /** The previous notice goes at once, so repeated taps never stack notices. */
-  _showUnderDevelopmentToast(): void {
+  private _showUnderDevelopmentToast(): void {
     if (this.isDisposed) return;
     this._toast?.dismiss(true);
     this._toast = this._deps.showToast('该功能待完善');

@@ -35,7 +35,7 @@ describe('VipPageModel', () => {
   ])('status: $name', async ({ p, text }) => {
     const { m } = model(() => Promise.resolve(p));
     expect(m.statusText()).toBe('会员状态加载中...');
-    await m._fetchUserProfile();
+    await m.fetchUserProfile();
     expect(m.state.loading).toBe(false);
     expect(m.statusText()).toBe(text);
   });
@@ -44,12 +44,12 @@ describe('VipPageModel', () => {
     let fail = false;
     const p = profile({ isVip: true });
     const { m } = model(() => (fail ? Promise.reject(new Error('down')) : Promise.resolve(p)));
-    await m._fetchUserProfile();
+    await m.fetchUserProfile();
     fail = true;
-    await m._fetchUserProfile();
+    await m.fetchUserProfile();
     expect(m.state).toMatchObject({ profile: p, errorText: '会员状态加载失败', loading: false });
     fail = false;
-    await m._fetchUserProfile();
+    await m.fetchUserProfile();
     expect(m.state.errorText).toBeUndefined();
   });
 

@@ -63,7 +63,11 @@ export class VipPageModel extends StateModel<VipPageState> {
     return '未开通会员 · 剩余 0 天';
   }
 
-  async _fetchUserProfile(): Promise<void> {
+  fetchUserProfile(): Promise<void> {
+    return this._fetchUserProfile();
+  }
+
+  private async _fetchUserProfile(): Promise<void> {
     try {
       const profile = await this._deps.getProfile();
       this.setState({ profile, loading: false, errorText: undefined });

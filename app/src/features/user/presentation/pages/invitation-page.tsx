@@ -85,7 +85,7 @@ function RedeemForm({ model, state }: { model: InvitationModel; state: Invitatio
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        void model._validateCode();
+        void model.validateCode();
       }}
     >
       <h2 className={styles.cardTitle}>
@@ -118,7 +118,7 @@ function RedeemForm({ model, state }: { model: InvitationModel; state: Invitatio
           type="button"
           className={styles.redeem}
           disabled={state.redeeming}
-          onClick={() => void model._redeemCode()}
+          onClick={() => void model.redeemCode()}
         >
           {state.redeeming ? <Spinner label="兑换中" /> : '立即兑换'}
         </button>
@@ -157,7 +157,7 @@ function HistoryList({ model, state }: { model: InvitationModel; state: Invitati
     body = (
       <div className={styles.center} role="alert">
         <p>加载兑换记录失败</p>
-        <button type="button" className={styles.retry} onClick={() => void model._loadHistory()}>
+        <button type="button" className={styles.retry} onClick={() => void model.loadHistory()}>
           重试
         </button>
       </div>

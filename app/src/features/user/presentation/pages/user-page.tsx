@@ -46,11 +46,11 @@ export function UserPage() {
   );
   const state = useViewModelState(model);
   const push = (location: string) => void router.push(location);
-  const soon = () => model._showUnderDevelopmentToast();
+  const soon = () => model.showUnderDevelopmentToast();
 
   return (
     <section className={styles.page} aria-label="我的">
-      <PullToRefresh onRefresh={() => model._onRefresh()} color="#E879F9" label="我的页面">
+      <PullToRefresh onRefresh={() => model.onRefresh()} color="#E879F9" label="我的页面">
         <div className={styles.content}>
           <UserCard
             state={state}

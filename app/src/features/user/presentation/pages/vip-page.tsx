@@ -64,7 +64,7 @@ export function VipPage() {
           会员
         </h1>
       </header>
-      <PullToRefresh onRefresh={() => model._fetchUserProfile()} color="#F57C00" label="会员页面">
+      <PullToRefresh onRefresh={() => model.fetchUserProfile()} color="#F57C00" label="会员页面">
         <div className={styles.content}>
           <div className={styles.status}>
             <div className={styles.statusText}>
@@ -143,7 +143,7 @@ export function VipPage() {
                   <button
                     type="button"
                     className={styles.retry}
-                    onClick={() => void model._fetchUserProfile()}
+                    onClick={() => void model.fetchUserProfile()}
                   >
                     重试
                   </button>
