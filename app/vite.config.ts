@@ -104,6 +104,8 @@ export default defineConfig({
     },
   },
   test: {
+    // Whole-app renders against the real service outlast the 5 s default on a busy machine.
+    testTimeout: 20000,
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
