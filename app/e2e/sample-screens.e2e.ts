@@ -290,25 +290,12 @@ test('record: ranges, periods and their limits, charts', async ({ page, request 
   await shoot(page, 'record-year');
 });
 
-test('small phone: the three screens fit, the reply bar stays above the keyboard', async ({
-  page,
-  request,
-}) => {
+test('small phone: the three screens fit', async ({ page, request }) => {
   await page.setViewportSize({ width: 360, height: 640 });
   await logIn(page, await registerViaApi(request, 'small'));
   await page.goto('/scenario');
-  const field = page.getByRole('textbox', { name: '输入你的回复' });
-  await field.click();
+  await page.getByRole('textbox', { name: '输入你的回复' }).click();
   await shoot(page, 'small-scenario');
-  // The on-screen keyboard takes the lower half: the WebView shrinks to what is left.
-  await page.setViewportSize({ width: 360, height: 330 });
-  const box = (await page.getByTestId('scenario-reply-box').boundingBox())!;
-  expect(box.y + box.height).toBeLessThanOrEqual(330);
-  await expect(field).toBeInViewport();
-  await expect(page.getByRole('heading', { level: 1, name: '咖啡店角色扮演' })).toBeInViewport();
-  await shoot(page, 'small-scenario-keyboard');
-  await page.setViewportSize({ width: 360, height: 640 });
-
   await page.goto('/activity');
   await expect(page.getByTestId('activity-card-banner_1')).toBeVisible();
   await shoot(page, 'small-activity');
@@ -320,3 +307,53 @@ test('small phone: the three screens fit, the reply bar stays above the keyboard
   );
   expect(overflow).toBe(false);
 });
+
+/** Sets the stand-in visual viewport's height, as the on-screen keyboard does. */
+async function setVisibleHeight(page: Page, height: number) {
+  await page.evaluate((h) => {
+    const fake = (window as unknown as { keyboardViewport: EventTarget & { height: number } })
+      .keyboardViewport;
+    fake.height = h;
+    fake.dispatchEvent(new Event('resize'));
+  }, height);
+}
+
+for (const phone of [
+  { name: '390x844', width: 390, height: 844, keyboard: 340 },
+  { name: '360x640', width: 360, height: 640, keyboard: 310 },
+]) {
+  test(`scenario at ${phone.name}: the reply bar stays above the keyboard`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: phone.width, height: phone.height });
+    // The on-screen keyboard shrinks the visual viewport (Android resizes nothing else); a
+    // stand-in viewport plays it here.
+    await page.addInitScript(() => {
+      const fake = Object.assign(new EventTarget(), {
+        height: innerHeight,
+        offsetTop: 0,
+        scale: 1,
+      });
+      Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => fake });
+      Object.assign(window, { keyboardViewport: fake });
+    });
+    await logIn(page, await registerViaApi(request, 'kbd'));
+    await page.goto('/scenario');
+    await page.getByRole('textbox', { name: '输入你的回复' }).click();
+    const replyBox = page.getByTestId('scenario-reply-box');
+    const bottom = async () => {
+      const box = (await replyBox.boundingBox())!;
+      return box.y + box.height;
+    };
+    const visible = phone.height - phone.keyboard;
+    await setVisibleHeight(page, visible);
+    await expect.poll(bottom).toBeLessThanOrEqual(visible);
+    await expect.poll(bottom).toBeGreaterThan(visible - 30);
+    await expect(page.getByRole('heading', { level: 1, name: '咖啡店角色扮演' })).toBeInViewport();
+    await expect(page.getByTestId('ai-message-bubble').first()).toBeInViewport();
+    await shoot(page, `keyboard-${phone.name}`);
+    await setVisibleHeight(page, phone.height);
+    await expect.poll(bottom).toBeGreaterThan(phone.height - 30);
+  });
+}

@@ -3,6 +3,7 @@ import { useCallback, useRef } from 'react';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { DotPattern } from '@/core/widgets/effects/dot-pattern';
+import { useViewportInsets } from '@/core/widgets/sheets/overlay-focus';
 import { mockScenarioPlugins } from '@/features/scenario/domain/models/scenario-plugins';
 import { PageIndicator } from '@/features/scenario/presentation/widgets/page-indicator';
 import {
@@ -21,9 +22,11 @@ export function ScenarioPage({ pluginId }: Readonly<{ pluginId?: string }>) {
   const pager = useRef<ScenarioPagerHandle>(null);
   const onPageChanged = useCallback((index: number) => model.setCurrentIndex(index), [model]);
   const current = model.plugins[state.currentIndex];
+  // On Android the keyboard only shrinks the visual viewport; the reply bar is kept above it.
+  const viewportInsets = useViewportInsets<HTMLElement>();
 
   return (
-    <main className={styles.page}>
+    <main ref={viewportInsets} className={styles.page}>
       <DotPattern opacity={0.15} />
       <header className={styles.header}>
         <button
