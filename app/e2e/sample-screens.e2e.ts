@@ -3,6 +3,24 @@ import { createRole, expect, logIn, registerViaApi, shoot, test } from './fixtur
 
 const SIMULATED = '这是一个模拟的AI回复。在实际应用中，这里会调用后端API获取真正的角色扮演回复。';
 
+// Every journey here runs under the app page's policy: no load may be refused.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const refused: string[] = [];
+    Object.assign(window, { refusedLoads: refused });
+    document.addEventListener('securitypolicyviolation', (e) => {
+      refused.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+});
+
+test.afterEach(async ({ page }) => {
+  const refused = await page.evaluate(
+    () => (window as unknown as { refusedLoads?: string[] }).refusedLoads ?? [],
+  );
+  expect(refused).toEqual([]);
+});
+
 /** A finger moving left by `dx` across the element's middle, as the touch screen reports it. */
 async function swipeLeft(page: Page, target: Locator, dx: number) {
   const box = (await target.boundingBox())!;
