@@ -29,6 +29,8 @@ export const MessageMenu = memo(function MessageMenu(
       titleHidden
       className={styles.sheet}
       testId="message-menu"
+      // No ring on an action nobody chose yet.
+      initialFocus="panel"
     >
       <div className={styles.list}>
         {props.actions.map((action) => (

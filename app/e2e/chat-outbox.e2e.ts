@@ -1,0 +1,173 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import {
+  authHeaders,
+  createRole,
+  expect,
+  logIn,
+  registerViaApi,
+  shoot,
+  test,
+  type ApiUser,
+} from './fixtures';
+
+type Stored = { id: number; role: string; content: string };
+
+/** Turns through the service until the conversation holds `lines` messages. */
+async function fill(request: APIRequestContext, user: ApiUser, roleId: string, lines: number) {
+  // A membership: the turns cost no energy.
+  const code = await request.post('/api/redemption/redeem', {
+    headers: authHeaders(user),
+    data: { code: 'VIP7DAYS' },
+  });
+  expect(code.status()).toBe(200);
+  let sessionId: string | undefined;
+  for (let i = 1; i <= lines / 2; i++) {
+    const res = await request.post('/api/chat/message', {
+      headers: authHeaders(user),
+      data: {
+        ...(sessionId ? { sessionId } : {}),
+        messages: [{ role: 'user', content: `第${i}句` }],
+        roleId,
+      },
+    });
+    expect(res.status()).toBe(200);
+    sessionId = ((await res.json()) as { sessionId: string }).sessionId;
+  }
+}
+
+async function stored(request: APIRequestContext, user: ApiUser, roleId: string) {
+  const res = await request.get(`/api/roles/${roleId}/session`, { headers: authHeaders(user) });
+  return ((await res.json()) as { messages: Stored[] }).messages;
+}
+
+/** The row at the top edge of the list and how far below that edge it starts. */
+function topRow(list: Locator) {
+  return list.evaluate((el) => {
+    const edge = el.getBoundingClientRect().top;
+    const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="message-row"]')];
+    const row = rows.find((r) => r.getBoundingClientRect().bottom > edge + 1)!;
+    return { id: row.dataset.id!, offset: row.getBoundingClientRect().top - edge };
+  });
+}
+
+async function openChat(page: Page, name: string) {
+  await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
+  return page.getByRole('region', { name: `与${name}聊天` });
+}
+
+test('chat: scrolling back to the first of 300 lines keeps the place at every page', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const user = await registerViaApi(request, 'back');
+  const roleId = await createRole(request, user, { name: '长谈', greeting: '慢慢说。' });
+  await fill(request, user, roleId, 300);
+  await logIn(page, user);
+  const chat = await openChat(page, '长谈');
+  const list = chat.getByTestId('message-list');
+  await expect(chat.getByTestId('message-row').last()).toBeInViewport();
+
+  // Older pages answer a moment late, so the place can be read before each one goes in.
+  await page.route('**/messages?before=*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.continue();
+  });
+  let pages = 0;
+  for (let steps = 0; ; steps++) {
+    expect(steps).toBeLessThan(400);
+    const atTop = await list.evaluate((el) => el.scrollTop === 0);
+    if (atTop && (await chat.getByTestId('older-end').isVisible())) break;
+    // A reader flicking upwards, a screen at a time.
+    await list.evaluate((el) => el.scrollBy(0, -500));
+    await page.waitForTimeout(40);
+    const loading = chat.getByTestId('older-loading');
+    if (await loading.isVisible()) {
+      const before = await topRow(list);
+      await expect(loading).toBeHidden();
+      // The page went in above: the row the reader looked at has not moved.
+      const after = await topRow(list);
+      expect(after.id).toBe(before.id);
+      expect(Math.abs(after.offset - before.offset)).toBeLessThan(2);
+      pages++;
+    }
+  }
+  expect(pages).toBeGreaterThan(0);
+  await expect(chat.getByTestId('message-row').first()).toContainText('第1句');
+  await expect(chat.getByTestId('older-end')).toHaveText('没有更多消息了');
+  await shoot(page, 'chat-first-line');
+
+  // A new line still lands at the bottom.
+  await chat.getByRole('textbox', { name: '输入消息' }).fill('回到最新');
+  await chat.getByRole('button', { name: '发送' }).tap();
+  await expect(chat.getByTestId('message-row').filter({ hasText: '回到最新' })).toBeInViewport();
+});
+
+test('chat: a line sent offline is marked, sent once when back online; regenerate and delete a reply', async ({
+  page,
+  context,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'outbox');
+  const roleId = await createRole(request, user, { name: '小雨', greeting: '你好呀。' });
+  await logIn(page, user);
+  const chat = await openChat(page, '小雨');
+  const rows = chat.getByTestId('message-row');
+  await expect(rows).toHaveCount(1);
+
+  await context.setOffline(true);
+  await chat.getByRole('textbox', { name: '输入消息' }).fill('断网时说的话');
+  await chat.getByRole('button', { name: '发送' }).tap();
+  const line = chat
+    .locator('[data-testid="message-row"][data-is-me="true"]')
+    .filter({ hasText: '断网时说的话' });
+  await expect(line).toHaveAttribute('data-mark', 'unsent');
+  await expect(page.getByTestId('chat-snack-bar')).toHaveText('发送失败，请稍后重试');
+  await shoot(page, 'chat-unsent');
+
+  // The mark offers 重新发送 and 删除.
+  await line.getByTestId('send-mark').tap();
+  const menu = page.getByTestId('message-menu');
+  await expect(menu.getByRole('button')).toHaveText(['重新发送', '删除']);
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+
+  // Back online: the outbox sends it by itself, once.
+  await context.setOffline(false);
+  await expect(line).not.toHaveAttribute('data-mark', /./);
+  await expect(rows.last()).toHaveAttribute('data-is-me', 'false');
+  const afterSend = await stored(request, user, roleId);
+  expect(afterSend.filter((m) => m.content === '断网时说的话')).toHaveLength(1);
+  expect(afterSend.filter((m) => m.role === 'assistant')).toHaveLength(1);
+
+  // 重新生成 on the latest reply.
+  const oldReply = afterSend.at(-1)!;
+  await rows.last().locator('> div').last().dispatchEvent('contextmenu');
+  await expect(menu.getByRole('button')).toHaveText(['复制', '删除', '重新生成']);
+  await shoot(page, 'chat-message-menu');
+  await menu.getByRole('button', { name: '重新生成' }).tap();
+  await expect
+    .poll(async () => (await stored(request, user, roleId)).at(-1)?.id)
+    .not.toBe(oldReply.id);
+  const regenerated = await stored(request, user, roleId);
+  expect(regenerated).toHaveLength(2);
+  await expect(rows.last()).toContainText(regenerated.at(-1)!.content.split('{||}').at(-1)!.trim());
+
+  // 删除 the reply, after the confirmation.
+  await rows.last().locator('> div').last().dispatchEvent('contextmenu');
+  await menu.getByRole('button', { name: '删除' }).tap();
+  const confirm = page.getByTestId('delete-message-dialog');
+  await expect(confirm).toContainText('删除这条消息？');
+  await shoot(page, 'chat-delete-confirm');
+  await confirm.getByRole('button', { name: '删除' }).tap();
+  await expect(rows.last()).toContainText('断网时说的话');
+  expect((await stored(request, user, roleId)).map((m) => m.content)).toEqual(['断网时说的话']);
+
+  // The message tab shows the user's line as the last one now.
+  await chat.getByRole('button', { name: '返回' }).click();
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '消息' })
+    .click();
+  await expect(page.getByTestId(`chat-item-${roleId}`)).toContainText('断网时说的话');
+});
