@@ -58,6 +58,21 @@ export function installErrorHandler(app: App): void {
   });
 }
 
+/**
+ * The body the handler above would answer for an error that a turn met after its answer had
+ * already begun (an event stream), with the same status and message.
+ */
+export function errorBodyOf(err: unknown): { statusCode: number; error: string; message: string } {
+  if (err instanceof ServiceError) {
+    const status = statusOf[err.kind];
+    return { statusCode: status, error: httpErrorName(status), message: err.message };
+  }
+  if (err instanceof DatabaseBusyError || isBusyError(err)) {
+    return { statusCode: 503, error: 'Service Unavailable', message: BUSY_MESSAGE };
+  }
+  return { statusCode: 500, error: 'Internal Server Error', message: '服务器内部错误' };
+}
+
 function httpErrorName(status: number): string {
   const names: Record<number, string> = {
     400: 'Bad Request',

@@ -77,3 +77,23 @@ describe('offline reply engine', () => {
     expect(cyber).not.toMatch(/吾|公子/);
   });
 });
+
+describe('offline engine, streamed', () => {
+  it('hands over the bubbles of its reply one by one, with a pause between them', async () => {
+    const engine = new OfflineReplyEngine({ seed: 3, pauseMs: 40 });
+    // A seed whose reply has several bubbles, so the pauses show.
+    let text = '';
+    const seen: { bubble: string; at: number }[] = [];
+    for (let i = 0; i < 8 && seen.length < 2; i++) {
+      seen.length = 0;
+      const start = Date.now();
+      text = await engine.reply(request(), (bubble) =>
+        seen.push({ bubble, at: Date.now() - start }),
+      );
+    }
+    expect(seen.map((s) => s.bubble)).toEqual(splitBubbles(text));
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen[0]!.at).toBeLessThan(30);
+    expect(seen[1]!.at - seen[0]!.at).toBeGreaterThanOrEqual(35);
+  });
+});

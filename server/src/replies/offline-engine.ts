@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 import {
   BUBBLE_DELIMITER,
+  splitBubbles,
+  type BubbleListener,
   type ReplyCharacter,
   type ReplyEngine,
   type ReplyRequest,
@@ -110,12 +112,27 @@ function addressOf(character: ReplyCharacter, user: ReplyUser): string {
 export class OfflineReplyEngine implements ReplyEngine {
   readonly name = 'offline';
   private readonly random: () => number;
+  private readonly pauseMs: number;
 
-  constructor(options: { seed?: number } = {}) {
+  /** `pauseMs`: the wait between streamed bubbles, as if the character were typing. */
+  constructor(options: { seed?: number; pauseMs?: number } = {}) {
     this.random = generator(options.seed ?? randomInt(0, 2 ** 32));
+    this.pauseMs = options.pauseMs ?? 300;
   }
 
-  async reply(request: ReplyRequest): Promise<string> {
+  async reply(request: ReplyRequest, onBubble?: BubbleListener): Promise<string> {
+    const text = this.write(request);
+    if (onBubble) {
+      const bubbles = splitBubbles(text);
+      for (const [i, bubble] of bubbles.entries()) {
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, this.pauseMs));
+        onBubble(bubble);
+      }
+    }
+    return text;
+  }
+
+  private write(request: ReplyRequest): string {
     const { character, user, history } = request;
     const said = [...history].reverse().find((turn) => turn.role === 'user')?.content ?? '';
     const vars: Record<string, string> = {

@@ -1,5 +1,8 @@
+import { EventSourceParserStream } from 'eventsource-parser/stream';
 import {
+  BubbleSplitter,
   ReplyError,
+  type BubbleListener,
   type ReplyCharacter,
   type ReplyEngine,
   type ReplyRequest,
@@ -38,6 +41,10 @@ interface CompletionBody {
   choices?: { message?: { content?: unknown } }[];
 }
 
+interface CompletionChunk {
+  choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
+}
+
 /** Calls an OpenAI-compatible chat completions endpoint. */
 export class OpenAiReplyEngine implements ReplyEngine {
   readonly name = 'openai';
@@ -47,7 +54,8 @@ export class OpenAiReplyEngine implements ReplyEngine {
     this.endpoint = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`;
   }
 
-  async reply(request: ReplyRequest): Promise<string> {
+  async reply(request: ReplyRequest, onBubble?: BubbleListener): Promise<string> {
+    const stream = onBubble !== undefined;
     const messages = [
       { role: 'system', content: composeSystemPrompt(request.character, request.user) },
       ...request.history.map((turn) => ({ role: turn.role, content: turn.content })),
@@ -60,7 +68,7 @@ export class OpenAiReplyEngine implements ReplyEngine {
       response = await fetch(this.endpoint, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: this.options.model, messages, stream: false }),
+        body: JSON.stringify({ model: this.options.model, messages, stream }),
         signal: AbortSignal.timeout(this.options.timeoutMs),
       });
     } catch (err) {
@@ -75,6 +83,7 @@ export class OpenAiReplyEngine implements ReplyEngine {
       await response.body?.cancel();
       throw new ReplyError('unavailable', `answered status ${response.status}`);
     }
+    if (onBubble) return this.readStream(response, onBubble);
     let body: CompletionBody;
     try {
       body = (await response.json()) as CompletionBody;
@@ -86,5 +95,52 @@ export class OpenAiReplyEngine implements ReplyEngine {
       throw new ReplyError('bad_response', 'answer has no message content');
     }
     return content.trim();
+  }
+
+  /**
+   * Reads the model's event stream, handing over each bubble as its delimiter arrives. A stream
+   * that ends without its finish (no finish reason and no [DONE]) is a failed answer: what came
+   * so far is not a reply.
+   */
+  private async readStream(response: Response, onBubble: BubbleListener): Promise<string> {
+    if (!response.body) throw new ReplyError('bad_response', 'answer has no body');
+    const splitter = new BubbleSplitter(onBubble);
+    let text = '';
+    let finished = false;
+    try {
+      const events = response.body
+        .pipeThrough(new TextDecoderStream())
+        .pipeThrough(new EventSourceParserStream());
+      for await (const event of events) {
+        if (event.data === '[DONE]') {
+          finished = true;
+          break;
+        }
+        let chunk: CompletionChunk;
+        try {
+          chunk = JSON.parse(event.data) as CompletionChunk;
+        } catch {
+          throw new ReplyError('bad_response', 'stream event is not JSON');
+        }
+        const choice = chunk.choices?.[0];
+        const piece = choice?.delta?.content;
+        if (typeof piece === 'string' && piece) {
+          text += piece;
+          splitter.push(piece);
+        }
+        if (typeof choice?.finish_reason === 'string') finished = true;
+      }
+    } catch (err) {
+      if (err instanceof ReplyError) throw err;
+      const name = err instanceof Error ? err.name : 'Error';
+      if (name === 'TimeoutError') {
+        throw new ReplyError('timeout', `no complete answer within ${this.options.timeoutMs} ms`);
+      }
+      throw new ReplyError('unavailable', `stream broke off (${name})`);
+    }
+    if (!finished) throw new ReplyError('unavailable', 'stream ended before the answer was done');
+    if (text.trim() === '') throw new ReplyError('bad_response', 'answer has no message content');
+    splitter.end();
+    return text.trim();
   }
 }

@@ -36,10 +36,17 @@ export interface ReplyRequest {
 /** Separates the bubbles of one reply. */
 export const BUBBLE_DELIMITER = '{||}';
 
-/** Writes a character's reply to a conversation: one to a few bubbles joined by the delimiter. */
+/** Called with each bubble of a reply as soon as it is written, trimmed and non-empty. */
+export type BubbleListener = (bubble: string) => void;
+
+/**
+ * Writes a character's reply to a conversation: one to a few bubbles joined by the delimiter.
+ * With a listener the engine streams: it hands over each bubble once it is finished; the bubbles
+ * handed over are exactly `splitBubbles` of the returned text.
+ */
 export interface ReplyEngine {
   readonly name: string;
-  reply(request: ReplyRequest): Promise<string>;
+  reply(request: ReplyRequest, onBubble?: BubbleListener): Promise<string>;
 }
 
 export type ReplyErrorKind = 'unavailable' | 'timeout' | 'bad_response';
@@ -60,4 +67,29 @@ export function splitBubbles(text: string): string[] {
     .split(BUBBLE_DELIMITER)
     .map((piece) => piece.trim())
     .filter((piece) => piece.length > 0);
+}
+
+/** Cuts text that arrives in pieces into bubbles as their delimiters arrive. */
+export class BubbleSplitter {
+  private pending = '';
+
+  constructor(private readonly onBubble: BubbleListener) {}
+
+  push(text: string): void {
+    this.pending += text;
+    const pieces = this.pending.split(BUBBLE_DELIMITER);
+    this.pending = pieces.pop() ?? '';
+    for (const piece of pieces) this.emit(piece);
+  }
+
+  /** The input is complete: the text after the last delimiter is a bubble too. */
+  end(): void {
+    this.emit(this.pending);
+    this.pending = '';
+  }
+
+  private emit(piece: string) {
+    const bubble = piece.trim();
+    if (bubble) this.onBubble(bubble);
+  }
 }

@@ -1,6 +1,8 @@
 import { Type } from 'typebox';
 import type { App } from '../../types.js';
 import { RoleId, RoleParams } from '../roles/schemas.js';
+import { errorBodyOf } from '../../plugins/error-handler.js';
+import { EventStreamWriter, wantsEventStream } from './event-stream.js';
 import { ChatService, PAGE_MAX } from './service.js';
 
 const SessionId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
@@ -101,19 +103,38 @@ export default async function chatRoutes(app: App): Promise<void> {
       chat.regenerate(request.userId, request.params.sessionId, request.body.messageId),
   );
 
-  app.post('/api/chat/message', { ...auth, schema: { body: ChatBody } }, async (request) => {
+  app.post('/api/chat/message', { ...auth, schema: { body: ChatBody } }, async (request, reply) => {
     const body = request.body;
     const vars = body.config?.templateVars ?? {};
     // The client leaves out unset values, but a placeholder must never reach the prompt.
     const templateVars = Object.fromEntries(
       Object.entries(vars).filter(([, v]) => typeof v === 'string' && v.trim() && v !== '待设定'),
     );
-    return chat.turn(request.userId, {
+    const input = {
       clientMessageId: body.clientMessageId?.toLowerCase(),
       sessionId: body.sessionId,
       messages: body.messages,
       roleId: body.roleId,
       templateVars,
-    });
+    };
+    if (!wantsEventStream(request.headers.accept)) return chat.turn(request.userId, input);
+
+    // Streamed: each bubble as the engine finishes it, then the plain answer's body.
+    const stream = EventStreamWriter.open(reply);
+    try {
+      const answer = await chat.turn(request.userId, input, (content) =>
+        stream.send('segment', { type: 'text', content }),
+      );
+      stream.send('done', answer);
+    } catch (err) {
+      const failure = errorBodyOf(err);
+      if (failure.statusCode >= 500 && failure.statusCode !== 502) {
+        request.log.error({ err, url: request.routeOptions.url }, 'streamed turn failed');
+      }
+      stream.send('error', failure);
+    } finally {
+      stream.end();
+    }
+    return reply;
   });
 }

@@ -7,7 +7,9 @@ import {
   BUBBLE_DELIMITER,
   ReplyError,
   splitBubbles,
+  type BubbleListener,
   type ReplyEngine,
+  type ReplyRequest,
   type ReplyTurn,
   type ReplyUser,
 } from '../../replies/reply-engine.js';
@@ -40,6 +42,11 @@ export interface ChatLogger {
 
 function messageObject(m: { id: number; content: string; role: string; created_at: string }) {
   return { id: m.id, content: m.content, role: m.role, createdAt: m.created_at };
+}
+
+/** The engine, asked to stream to the listener when there is one. */
+function streamingTo(engine: ReplyEngine, onBubble: BubbleListener | undefined) {
+  return onBubble ? { reply: (request: ReplyRequest) => engine.reply(request, onBubble) } : engine;
 }
 
 /** A reply as the chat endpoints answer it. */
@@ -421,9 +428,10 @@ export class ChatService {
     user: ReplyUser,
     history: ReplyTurn[],
     reservation: string | undefined,
+    onBubble?: BubbleListener,
   ): Promise<string[]> {
     try {
-      const text = await this.engine.reply({
+      const text = await streamingTo(this.engine, onBubble).reply({
         character: {
           name: role.name,
           gender: role.gender,
@@ -461,13 +469,14 @@ export class ChatService {
    * Both transactions run without awaiting inside, so the connection is never held across a
    * tick while other turns queue for it. With a client id the turn happens once: a repeat is
    * answered with the stored reply, free; a repeat after an engine failure tries the reply again
-   * for the line already stored.
+   * for the line already stored. With `onBubble` the engine streams, handing over each bubble as
+   * it is written; storing and charging stay exactly as they are.
    */
-  turn(userId: number, input: ChatTurnInput) {
+  turn(userId: number, input: ChatTurnInput, onBubble?: BubbleListener) {
     const key = input.clientMessageId ? `${userId}:${input.clientMessageId}` : undefined;
     const under = key ? this.running.get(key) : undefined;
     if (under) return under;
-    const work = this.runTurn(userId, input);
+    const work = this.runTurn(userId, input, onBubble);
     if (key) {
       this.running.set(key, work);
       const forget = () => this.running.delete(key);
@@ -476,7 +485,7 @@ export class ChatService {
     return work;
   }
 
-  private async runTurn(userId: number, input: ChatTurnInput) {
+  private async runTurn(userId: number, input: ChatTurnInput, onBubble?: BubbleListener) {
     const last = input.messages[input.messages.length - 1];
     if (!last || last.role !== 'user' || last.content.trim() === '') {
       throw new ServiceError('bad_input', '最后一条消息必须是用户消息');
@@ -546,7 +555,14 @@ export class ChatService {
     const history: ReplyTurn[] = input.messages
       .filter((m) => m.role !== 'system' && m.content.trim() !== '')
       .map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
-    const bubbles = await this.reply(userId, role, input.templateVars ?? {}, history, reservation);
+    const bubbles = await this.reply(
+      userId,
+      role,
+      input.templateVars ?? {},
+      history,
+      reservation,
+      onBubble,
+    );
 
     const response = bubbles.join(BUBBLE_DELIMITER);
     const answered = this.now().toISOString();
