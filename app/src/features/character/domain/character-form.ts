@@ -1,5 +1,6 @@
 import { CategoryConfig } from '@/core/constants/category-config';
 import type { CharacterInfo } from '@/core/data/character-data';
+import { CARD_EXTRA_MEMBER } from '@/features/character/domain/character-card';
 
 export const GENDERS = ['男', '女'] as const;
 export const DEFAULT_GENDER = '女';
@@ -68,6 +69,8 @@ export type CharacterForm = Readonly<{
   backgroundSetting: string;
   roleSetting: string;
   openingLine: string;
+  /** What an imported card holds beyond the wizard's fields, kept with the character. */
+  cardExtra?: Readonly<Record<string, unknown>>;
 }>;
 
 export type WizardMode = 'edit' | 'template' | 'create';
@@ -168,5 +171,6 @@ export function buildRoleBody(form: CharacterForm, picture: PictureUrls): Record
     body.personality = Object.fromEntries(form.chosenTags.map((t) => [t, 1.0]));
   const tags = [...(form.category ? [form.category] : []), ...form.chosenTags];
   if (tags.length > 0) body.tags = tags;
+  if (form.cardExtra) body[CARD_EXTRA_MEMBER] = form.cardExtra;
   return body;
 }
