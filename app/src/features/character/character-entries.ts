@@ -1,5 +1,7 @@
 import { singleton } from '@/core/di/injection';
+import { webFileSaver, type FileSaver } from '@/core/platform/file-saver';
 import { webImagePicker, type ImagePicker } from '@/core/platform/image-picker';
+import { CharacterCardService } from './data/character-card-service';
 import type { RoleRepository } from './data/role-repository';
 import { RoleRepositoryImpl } from './data/role-repository-impl';
 
@@ -11,4 +13,17 @@ export const roleRepositoryEntry = singleton<RoleRepository>(
 /** The gallery picker; the Android build replaces this row with the photo picker's adapter. */
 export const imagePickerEntry = singleton<ImagePicker>('imagePicker', () => webImagePicker);
 
-export const characterEntries = [roleRepositoryEntry, imagePickerEntry];
+export const characterCardServiceEntry = singleton<CharacterCardService>(
+  'characterCardService',
+  (r) => new CharacterCardService(r.httpClient, r.options.baseUrl),
+);
+
+/** Where an exported card goes; the Android build replaces this row with `androidFileSaver`. */
+export const fileSaverEntry = singleton<FileSaver>('fileSaver', () => webFileSaver);
+
+export const characterEntries = [
+  roleRepositoryEntry,
+  imagePickerEntry,
+  characterCardServiceEntry,
+  fileSaverEntry,
+];

@@ -58,7 +58,8 @@ const v3 = {
   spec_version: '3.0',
   data: { ...v2.data, name: '沈清三' },
 };
-const file = (bytes: Uint8Array | string, type = '') => new Blob([bytes], { type });
+const file = (bytes: Uint8Array | string, type = '') =>
+  new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type });
 
 describe('reading cards', () => {
   it.each([

@@ -4,6 +4,8 @@ import { releasePickedImage } from '@/core/platform/image-picker';
 import { ValueNotifier, type ViewModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
+import { formFromCard } from '@/features/character/domain/card-fields';
+import { CardError, readCardFile } from '@/features/character/domain/character-card';
 import {
   buildRoleBody,
   buildSystemPrompt,
@@ -126,6 +128,41 @@ export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
     releasePickedImage(this._ownPreview);
     this._ownPreview = image;
     this._setForm({ picked: image, avatarUrl: undefined });
+  }
+
+  /**
+   * "导入角色卡": a card fills the wizard for the user to review; its picture becomes the
+   * picked avatar. A file that is no card changes nothing and says why.
+   */
+  async importCard(file: Blob): Promise<void> {
+    let card;
+    try {
+      card = await readCardFile(file);
+    } catch (error) {
+      if (this._disposed) return;
+      if (error instanceof CardError) return this._deps.notify(error.message, 'error');
+      log.error('❌ Reading a character card failed: ', error);
+      return this._deps.notify('角色卡数据无法解析', 'error');
+    }
+    if (this._disposed) return;
+    const { patch, cut } = formFromCard(card.data);
+    let picture: Partial<CharacterForm> = {};
+    if (card.picture) {
+      releasePickedImage(this._ownPreview);
+      const image = {
+        path: 'character-card.png',
+        previewUrl: URL.createObjectURL(card.picture),
+        data: card.picture,
+      };
+      this._ownPreview = image;
+      picture = { picked: image, avatarUrl: undefined };
+    }
+    const state = this._state.value;
+    this._state.value = { ...state, step: 0, form: { ...state.form, ...patch, ...picture } };
+    this._deps.notify(
+      cut.length > 0 ? `角色卡已导入，超出长度的内容已截断：${cut.join('、')}` : '角色卡已导入',
+      cut.length > 0 ? 'error' : 'success',
+    );
   }
 
   /** `_nextStep`: from basic information to the dialogue settings. */

@@ -1,11 +1,24 @@
 import { CharacterInfo } from '@/core/data/character-data';
 import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { log } from '@/core/utils/log';
+import { cardFileName } from '@/features/character/data/character-card-service';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 
 export type AgentDetailState = Readonly<{
   character?: CharacterInfo;
   deleting: boolean;
   adding: boolean;
+  /** The character is the user's own, so "导出角色卡" is offered. */
+  canExport: boolean;
+  exporting: boolean;
+}>;
+
+/** Character cards out: the card service, who the user is and where the file goes. */
+export type CardExportDeps = Readonly<{
+  authorOf(roleId: string): Promise<string | undefined>;
+  exportCard(roleId: string): Promise<Blob>;
+  userId(): Promise<string | null>;
+  save(file: Blob, fileName: string): Promise<void>;
 }>;
 
 export type AgentDetailDeps = Readonly<{
@@ -25,6 +38,7 @@ export type AgentDetailDeps = Readonly<{
   push: (location: string, extra?: unknown) => void;
   go: (location: string) => void;
   pop: () => void;
+  cards?: CardExportDeps;
 }>;
 
 /** The roles page the detail screen asks for after an add. */
@@ -84,6 +98,8 @@ export class AgentDetailModel implements ViewModel<AgentDetailState> {
       character: this._localCharacter(),
       deleting: false,
       adding: false,
+      canExport: false,
+      exporting: false,
     });
   }
 
@@ -94,8 +110,49 @@ export class AgentDetailModel implements ViewModel<AgentDetailState> {
     return this._deps.fromMarketplace;
   }
 
+  private _ownerKnown: Promise<void> = Promise.resolve();
+
   start(): void {
     void this._loadCharacter();
+    this._ownerKnown = this._checkOwner();
+  }
+
+  /** Settles once the screen knows whether the character is the user's own. */
+  whenOwnerKnown(): Promise<void> {
+    return this._ownerKnown;
+  }
+
+  private async _checkOwner(): Promise<void> {
+    const cards = this._deps.cards;
+    if (!cards || this._deps.fromMarketplace) return;
+    try {
+      const [author, user] = await Promise.all([
+        cards.authorOf(this._deps.characterId),
+        cards.userId(),
+      ]);
+      if (!this._disposed && author !== undefined && author === user)
+        this._set({ canExport: true });
+    } catch (error) {
+      log.error('⚠️ Could not tell who made the character: ', error);
+    }
+  }
+
+  /** "导出角色卡": the character as a card PNG, handed to the platform to keep or share. */
+  async exportCard(): Promise<void> {
+    const { exporting, character, canExport } = this._state.value;
+    const cards = this._deps.cards;
+    if (exporting || !character || !canExport || !cards) return;
+    this._set({ exporting: true });
+    try {
+      const file = await cards.exportCard(character.id);
+      await cards.save(file, cardFileName(character.name));
+      if (!this._disposed) this._deps.notify('角色卡已导出', 'success');
+    } catch (error) {
+      log.error('❌ Exporting the character card failed: ', error);
+      if (!this._disposed) this._deps.notify('导出失败，请稍后重试', 'error');
+    } finally {
+      if (!this._disposed) this._set({ exporting: false });
+    }
   }
 
   dispose(): void {

@@ -1,5 +1,5 @@
 import { Globe, Lock, Mars, Plus, User, Venus, X } from 'lucide-react';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import { CategoryConfig } from '@/core/constants/category-config';
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
@@ -50,6 +50,7 @@ export function CreateCharacterPage({
   const { step, loading, form } = useViewModelState(model);
   const title = step === 1 ? '对话信息' : model.isEditMode ? '编辑角色' : '创建角色';
   const pick = () => void model.pickImage();
+  const cardInput = useRef<HTMLInputElement>(null);
 
   return (
     <section className={styles.page} aria-labelledby="create-character-title">
@@ -78,6 +79,30 @@ export function CreateCharacterPage({
             >
               上一步
             </button>
+          )}
+          {step === 0 && !model.isEditMode && (
+            <>
+              <button
+                type="button"
+                className={styles.textButton}
+                onClick={() => cardInput.current?.click()}
+              >
+                导入角色卡
+              </button>
+              <input
+                ref={cardInput}
+                type="file"
+                accept=".png,.json,image/png,application/json"
+                hidden
+                aria-label="角色卡文件"
+                onChange={(event) => {
+                  const file = event.currentTarget.files?.[0];
+                  // Cleared so that choosing the same file again is a change too.
+                  event.currentTarget.value = '';
+                  if (file) void model.importCard(file);
+                }}
+              />
+            </>
           )}
         </div>
       </header>

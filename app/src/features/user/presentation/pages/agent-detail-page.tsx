@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   Check,
+  Download,
   Ellipsis,
   Mars,
   MessageCircle,
@@ -19,7 +20,11 @@ import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import { AppVideo } from '@/core/widgets/app-video';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
-import { roleRepositoryEntry } from '@/features/character/character-entries';
+import {
+  characterCardServiceEntry,
+  fileSaverEntry,
+  roleRepositoryEntry,
+} from '@/features/character/character-entries';
 import { showNoticeBar } from '@/features/character/presentation/widgets/notice-bar';
 import {
   AgentDetailModel,
@@ -45,10 +50,16 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
         push: (location, extra) => void router.push(location, extra),
         go: (location) => void router.go(location),
         pop: () => router.pop(),
+        cards: {
+          authorOf: (id) => registry.get(characterCardServiceEntry).authorOf(id),
+          exportCard: (id) => registry.get(characterCardServiceEntry).exportCard(id),
+          userId: () => registry.tokenStorage.getUserId(),
+          save: (file, name) => registry.get(fileSaverEntry).save(file, name),
+        },
       }),
     [registry, router, characterId, fromMarketplace],
   );
-  const { character, adding } = useViewModelState(model);
+  const { character, adding, canExport } = useViewModelState(model);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   // The dialog opens from a sheet row that is gone by then; focus goes back to the menu button.
@@ -131,6 +142,14 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
           setSheetOpen(false);
           model.share();
         }}
+        onExport={
+          canExport
+            ? () => {
+                setSheetOpen(false);
+                void model.exportCard();
+              }
+            : undefined
+        }
         onDelete={() => {
           setSheetOpen(false);
           setConfirmOpen(true);
@@ -273,6 +292,7 @@ function MoreOptionsSheet(
     open: boolean;
     onOpenChange: (open: boolean) => void;
     onShare: () => void;
+    onExport?: () => void;
     onDelete: () => void;
   }>,
 ) {
@@ -288,6 +308,12 @@ function MoreOptionsSheet(
         <Share2 size={20} aria-hidden="true" />
         分享智能体
       </button>
+      {props.onExport && (
+        <button type="button" className={styles.sheetRow} onClick={props.onExport}>
+          <Download size={20} aria-hidden="true" />
+          导出角色卡
+        </button>
+      )}
       <button
         type="button"
         className={`${styles.sheetRow} ${styles.danger}`}
