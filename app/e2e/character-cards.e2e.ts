@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { expect, registerViaApi, smallPng, test, type ApiUser } from './fixtures';
+
+async function logIn(page: Page, user: ApiUser) {
+  await page.goto('/login');
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/** The violet square with a version 2 card chunk before its end. */
+function cardPng(card: object): Buffer {
+  const png = smallPng(32);
+  const body = Buffer.concat([
+    Buffer.from('tEXt', 'ascii'),
+    Buffer.from(`chara\0${Buffer.from(JSON.stringify(card)).toString('base64')}`, 'latin1'),
+  ]);
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(body.length - 4);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([png.subarray(0, png.length - 12), head, body, crc, png.subarray(-12)]);
+}
+
+const card = {
+  spec: 'chara_card_v2',
+  spec_version: '2.0',
+  data: {
+    name: '沈清<b>卡</b>',
+    description: '江南的琴师。',
+    personality: '温柔，话不多',
+    scenario: '雨夜的茶馆',
+    first_mes: '公子，别来无恙。',
+    mes_example: '<START>\n{{char}}: 请坐。',
+    alternate_greetings: ['又见面了。'],
+    tags: ['古风', '温柔', '文静'],
+  },
+};
+
+const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' });
+
+async function importCard(page: Page, wizard: ReturnType<Page['locator']>, buffer: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await wizard.getByRole('button', { name: '导入角色卡' }).click();
+  await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer });
+}
+
+async function expectFilled(wizard: ReturnType<Page['locator']>) {
+  await expect(wizard.getByRole('textbox', { name: '名字' })).toHaveValue('沈清<b>卡</b>');
+  await expect(wizard.getByRole('textbox', { name: '简介' })).toHaveValue('江南的琴师。');
+  await expect(wizard.getByRole('button', { name: '古风', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  for (const tag of ['温柔', '文静'])
+    await expect(wizard.getByRole('button', { name: tag, exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  await expect(wizard.getByRole('img', { name: '角色图片' }).first()).toHaveAttribute(
+    'src',
+    /^blob:/,
+  );
+}
+
+test('import a card, create the character, export it and import the export', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'card');
+  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  await logIn(page, user);
+  await tabBar(page).getByRole('button', { name: '创建' }).click();
+  const wizard = page.locator('[data-branch="/create"]');
+
+  // Something that is no card changes nothing.
+  await importCard(page, wizard, smallPng());
+  await expect(page.getByTestId('notice-bar').getByText('这张图片里没有角色卡数据')).toBeVisible();
+  await expect(wizard.getByRole('textbox', { name: '名字' })).toHaveValue('');
+
+  await importCard(page, wizard, cardPng(card));
+  await expect(page.getByTestId('notice-bar').getByText('角色卡已导入')).toBeVisible();
+  await expectFilled(wizard);
+  await page.screenshot({ path: 'test-results/card-imported.png' });
+  await wizard.getByRole('button', { name: '下一步' }).click();
+  await expect(wizard.getByRole('textbox', { name: /背景设定/ })).toHaveValue('雨夜的茶馆');
+  await expect(wizard.getByRole('textbox', { name: /角色设定/ })).toHaveValue('温柔，话不多');
+  await expect(wizard.getByRole('textbox', { name: '开场白' })).toHaveValue('公子，别来无恙。');
+  await page.screenshot({ path: 'test-results/card-imported-step2.png' });
+  await wizard.getByRole('button', { name: '创建', exact: true }).click();
+  await expect(page.getByTestId('notice-bar').getByText('角色创建成功！')).toBeVisible();
+
+  const mine = (await (await request.get('/api/roles/my', { headers: auth })).json()) as {
+    roles: { id: string; name: string; avatarUrl?: string; characterCard?: unknown }[];
+  };
+  const created = mine.roles.find((r) => r.name === card.data.name);
+  expect(created?.avatarUrl).toMatch(/^\/assets\//);
+  expect(created?.characterCard).toMatchObject({ mes_example: card.data.mes_example });
+
+  await tabBar(page).getByRole('button', { name: '我的' }).click();
+  const mineTab = page.locator('[data-branch="/mine"]');
+  await mineTab.getByRole('button', { name: card.data.name }).click();
+  const detail = page.locator('[data-route="/agent/:id"]');
+  await detail.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByRole('button', { name: '导出角色卡' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/card-export-sheet.png' });
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出角色卡' }).click();
+  const file = await (await download).path();
+  await expect(page.getByTestId('notice-bar').getByText('角色卡已导出')).toBeVisible();
+  const exported = fs.readFileSync(file);
+  expect(exported.subarray(1, 4).toString('latin1')).toBe('PNG');
+  for (const keyword of ['chara', 'ccv3'])
+    expect(exported.includes(Buffer.from(`tEXt${keyword}\0`, 'latin1'))).toBe(true);
+
+  // The export, imported into a fresh wizard, gives the same fields.
+  await page.goBack();
+  await mineTab.getByRole('button', { name: '创建智能体' }).click();
+  const pushed = page.locator('[data-route="/character/create"]');
+  await importCard(page, pushed, exported);
+  await expectFilled(pushed);
+});
