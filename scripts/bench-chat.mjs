@@ -2,7 +2,9 @@
 // headless Chromium at 390x844 with 4x CPU throttling and prints the time from navigation to
 // the last message shown, the Event Timing of typing and of pressing send (a synthetic tap, and
 // a press with the finger held down as a person's), when the sent line comes into view, and
-// frame times while flinging the list.
+// frame times while flinging the list, then scrolls back from the newest line to the very first
+// (older pages are read on the way) with its duration, worst frame and memory, and last the time
+// from a send to its reply when the first attempt finds the network gone and the retry succeeds.
 // A measurement, not a test: it fails only when it cannot run.
 //   node scripts/bench-chat.mjs [--messages=2000] [--fling=6] [--trace=trace.json]
 // --trace writes a DevTools performance trace of the opening, typing and send to the given file.
@@ -26,6 +28,10 @@ const TRACE_FILE = option('trace');
 const MESSAGES = arg('messages', 2000);
 const FLINGS = arg('fling', 6);
 const TARGET_SHOWN_MS = 500;
+// Scrolling back: px per frame, and the targets of the issue.
+const SCROLL_BACK_PX = 80;
+const TARGET_SCROLL_FRAME_MS = 50;
+const TARGET_INSERT_FRAME_MS = 100;
 const TARGET_INTERACTION_MS = 100;
 const FRAME_BUDGET_MS = 1000 / 60;
 const PRESS_MS = 80;
@@ -289,6 +295,78 @@ try {
     return window.__frames.slice(1);
   });
 
+  // Scrolling back to the first line. Memory is read after a collection, at the last line and
+  // at the first.
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+    return { heapMb: m.JSHeapUsedSize / 1048576, nodes: m.Nodes };
+  };
+  await cdp.send('Performance.enable');
+  await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    list.scrollTop = list.scrollHeight;
+  });
+  await page.waitForTimeout(500);
+  const atLast = await heap();
+  const back = await page.evaluate(
+    ({ step, limitMs }) =>
+      new Promise((resolve, reject) => {
+        const list = document.querySelector('[data-testid="message-list"]');
+        const frames = [];
+        const start = performance.now();
+        let last = start;
+        let wasLoading = false;
+        const tick = (now) => {
+          const loading = !!document.querySelector('[data-testid="older-loading"]');
+          // The frame in which a page went in: the spinner row gone since the last frame.
+          frames.push({ ms: now - last, insert: wasLoading && !loading });
+          wasLoading = loading;
+          last = now;
+          const end = document.querySelector('[data-testid="older-end"]');
+          if (list.scrollTop === 0 && end) {
+            resolve({ ms: now - start, frames: frames.slice(1) });
+            return;
+          }
+          if (now - start > limitMs) {
+            reject(new Error('the first line was not reached in time'));
+            return;
+          }
+          list.scrollTop -= step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { step: SCROLL_BACK_PX, limitMs: 180_000 },
+  );
+  const firstRow = await page.evaluate(
+    () => document.querySelector('[data-testid="message-row"]')?.textContent ?? '',
+  );
+  const atFirst = await heap();
+
+  // A send whose first attempt finds the network gone: the line is kept and marked, and goes
+  // again when the browser is back online.
+  const retryText = '断线后再发的一句';
+  await input.tap();
+  await input.fill(retryText);
+  await context.setOffline(true);
+  const tapped = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: '发送' }).tap();
+  await page.locator('[data-mark="unsent"]').waitFor();
+  const markedAt = await page.evaluate(() => performance.now());
+  const replyCount = await page.locator('[data-testid="message-row"][data-is-me="false"]').count();
+  await context.setOffline(false);
+  const onlineAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    (n) =>
+      !document.querySelector('[data-mark]') &&
+      document.querySelectorAll('[data-testid="message-row"][data-is-me="false"]').length > n,
+    replyCount,
+    { timeout: 30_000 },
+  );
+  const repliedAt = await page.evaluate(() => performance.now());
+
   const worst = (events) =>
     events.reduce(
       (m, e) => ({ delay: Math.max(m.delay, e.delay), duration: Math.max(m.duration, e.duration) }),
@@ -354,6 +432,28 @@ try {
   );
   console.log(
     `fling: ${frames.length} frames, mean ${fmt(mean)} (${(1000 / mean).toFixed(0)} fps), p95 ${fmt(pct(0.95))}, max ${fmt(pct(1))}, ${slow} frames over ${fmt(FRAME_BUDGET_MS * 1.5)}`,
+  );
+  const backFrames = back.frames.filter((f) => !f.insert).map((f) => f.ms);
+  // Slow frames right after an insert: the page's rows taking their place (layout, paint).
+  const afterInsert = back.frames.filter(
+    (f, i) =>
+      !f.insert &&
+      f.ms > TARGET_SCROLL_FRAME_MS &&
+      back.frames.slice(Math.max(0, i - 3), i).some((g) => g.insert),
+  ).length;
+  const insertFrames = back.frames.filter((f) => f.insert).map((f) => f.ms);
+  const maxOf = (list) => list.reduce((m, x) => Math.max(m, x), 0);
+  console.log(
+    `scroll back to the first line: ${fmt(back.ms)} for ${back.frames.length} frames (${SCROLL_BACK_PX} px a frame); first row "${firstRow.slice(0, 12)}"`,
+  );
+  console.log(
+    `  worst frame ${fmt(maxOf(backFrames))} (target < ${TARGET_SCROLL_FRAME_MS} ms), ${backFrames.filter((f) => f > TARGET_SCROLL_FRAME_MS).length} over (${afterInsert} of them within 3 frames after an insert); ${insertFrames.length} page inserts, worst ${fmt(maxOf(insertFrames))} (target < ${TARGET_INSERT_FRAME_MS} ms)`,
+  );
+  console.log(
+    `  memory: JS heap ${atLast.heapMb.toFixed(1)} MB and ${atLast.nodes} nodes at the last line, ${atFirst.heapMb.toFixed(1)} MB and ${atFirst.nodes} nodes at the first (${(atFirst.heapMb / atLast.heapMb).toFixed(2)}x; target within 2x)`,
+  );
+  console.log(
+    `send with a failed first attempt: marked ${fmt(markedAt - tapped)} after the tap; reply shown ${fmt(repliedAt - onlineAt)} after the network came back (${fmt(repliedAt - tapped)} from the tap)`,
   );
 } finally {
   await browser?.close();

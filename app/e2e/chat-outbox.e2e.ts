@@ -44,7 +44,7 @@ async function stored(request: APIRequestContext, user: ApiUser, roleId: string)
 function topRow(list: Locator) {
   return list.evaluate((el) => {
     const edge = el.getBoundingClientRect().top;
-    const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="message-row"]')];
+    const rows = Array.from(el.querySelectorAll<HTMLElement>('[data-testid="message-row"]'));
     const row = rows.find((r) => r.getBoundingClientRect().bottom > edge + 1)!;
     return { id: row.dataset.id!, offset: row.getBoundingClientRect().top - edge };
   });
@@ -95,12 +95,16 @@ test('chat: scrolling back to the first of 300 lines keeps the place at every pa
   expect(pages).toBeGreaterThan(0);
   await expect(chat.getByTestId('message-row').first()).toContainText('第1句');
   await expect(chat.getByTestId('older-end')).toHaveText('没有更多消息了');
+  // Rows far below the reader were let go on the way: a few screens stay mounted, not 300 lines.
+  expect(await chat.getByTestId('message-row').count()).toBeLessThan(120);
   await shoot(page, 'chat-first-line');
 
   // A new line still lands at the bottom.
   await chat.getByRole('textbox', { name: '输入消息' }).fill('回到最新');
   await chat.getByRole('button', { name: '发送' }).tap();
-  await expect(chat.getByTestId('message-row').filter({ hasText: '回到最新' })).toBeInViewport();
+  // The reply may quote the line, so the user's own row is the one looked for.
+  const sent = chat.locator('[data-testid="message-row"][data-is-me="true"]');
+  await expect(sent.filter({ hasText: '回到最新' })).toBeInViewport();
 });
 
 test('chat: a line sent offline is marked, sent once when back online; regenerate and delete a reply', async ({

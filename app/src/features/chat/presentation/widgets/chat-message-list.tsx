@@ -28,9 +28,13 @@ const PULL_MAX = 96;
 export const TAIL_ROWS = 30;
 // The first frame holds only what a screen can show; the rest of the tail follows it.
 export const FIRST_FRAME_ROWS = 12;
-const CHUNK_ROWS = 10;
+const CHUNK_ROWS = 5;
 // Older rows are mounted while the first mounted row is less than this many screens away.
 const MOUNT_AHEAD_SCREENS = 1.5;
+// Reading back, rows more than this many screens below the reader are let go (a long scroll
+// back kept every row it passed mounted); they come back as the reader scrolls down to them.
+const KEEP_BELOW_SCREENS = 2;
+const TRIM_BELOW_SCREENS = 4;
 // Space held per unmounted row.
 const ROW_ESTIMATE_PX = 72;
 const SCROLL_MS = 300;
@@ -102,7 +106,7 @@ export function ChatMessageList({
   const { pull, refreshing, handlers } = usePullToRefresh(props.onRefresh);
   const ownRef = useRef<HTMLDivElement>(null);
   const scroller = scrollRef ?? ownRef;
-  const { first, spacerRef, onScroll } = useMountedTail(props.messages, scroller);
+  const { first, end, spacerRef, onScroll } = useMountedTail(props.messages, scroller);
   useOpensAtEnd(props.messages.length, scroller);
   const { older, onNearTop } = props;
   const nearTop = (el: HTMLElement) => {
@@ -168,11 +172,11 @@ export function ChatMessageList({
             data-testid="older-rows"
           />
         )}
-        {props.messages.slice(first).map((message, i) => (
+        {props.messages.slice(first, end).map((message, i) => (
           // Rows are neither skipped off screen (content-visibility made them lay out while the
           // list scrolled onto them, moving the end under the scroll to it) nor contained (each
           // became its own paint layer, and a new line repainted every row on screen).
-          <div key={rowKey(props.messages, first + i)}>
+          <div key={rowKey(props.messages, first + i)} data-row="">
             <MessageRow
               message={message}
               characterAvatar={props.characterAvatar}
@@ -182,6 +186,14 @@ export function ChatMessageList({
             />
           </div>
         ))}
+        {end < props.messages.length && (
+          <div
+            className={styles.spacer}
+            style={{ height: (props.messages.length - end) * ROW_ESTIMATE_PX }}
+            aria-hidden="true"
+            data-testid="newer-rows"
+          />
+        )}
         {props.typing && <TypingIndicator characterAvatar={props.characterAvatar} />}
         {loadStatus === 'loading' && props.messages.length === 0 && (
           <div className={styles.loading} role="status" data-testid="chat-loading">
@@ -261,6 +273,8 @@ function useMountedTail(
   const count = messages.length;
   const head = messages[0];
   const [first, setFirst] = useState(() => Math.max(0, count - FIRST_FRAME_ROWS));
+  // One past the last mounted row; below it the newer rows wait in a spacer.
+  const [end, setEnd] = useState(count);
   const [seen, setSeen] = useState(count);
   const [seenHead, setSeenHead] = useState(head);
   // The last page put above, as a fresh object per page so the effect below runs once for it.
@@ -276,8 +290,12 @@ function useMountedTail(
       // A page of older rows above: they wait unmounted in the spacer, the mounted ones stay.
       setPrepended({ rows: added });
       setFirst(first + added);
+      setEnd(end + added);
+    } else if (seen > 0 && added > 0 && end < seen && messages[0] === seenHead) {
+      // Appended while the reader is up in the history: the new rows join the spacer below.
     } else {
       setFirst(seen === 0 ? Math.max(0, count - FIRST_FRAME_ROWS) : Math.min(first, tail));
+      setEnd(count);
     }
   }
   // The spacer grew above the reader. Where the browser keeps the place itself (scroll
@@ -301,13 +319,38 @@ function useMountedTail(
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
+    if (end < count) {
+      if (sweeping.has(el)) {
+        // On the way to the end (a send): the tail is mounted at once, the history let go.
+        setFirst(Math.max(0, count - TAIL_ROWS));
+        setEnd(count);
+        return;
+      }
+      const below = el.scrollHeight - (count - end) * ROW_ESTIMATE_PX;
+      if (below < el.scrollTop + el.clientHeight * (1 + MOUNT_AHEAD_SCREENS)) {
+        setEnd((x) => Math.min(count, x + CHUNK_ROWS));
+      }
+    }
+    trimBelow(el);
     const spacer = spacerRef.current;
     if (first === 0 || !spacer || sweeping.has(el)) return;
     if (el.scrollTop < spacer.offsetHeight + el.clientHeight * MOUNT_AHEAD_SCREENS) {
       setFirst((f) => Math.max(0, f - CHUNK_ROWS));
     }
   };
-  return { first, spacerRef: spacerRef as RefObject<HTMLDivElement | null>, onScroll };
+  // Rows far below the reader leave, down to a couple of screens, measured off their places.
+  const trimBelow = (el: HTMLElement) => {
+    if (sweeping.has(el) || end - first <= TAIL_ROWS) return;
+    const rows = el.querySelectorAll<HTMLElement>('[data-row]');
+    const last = rows[rows.length - 1];
+    const limit = el.scrollTop + el.clientHeight * (1 + TRIM_BELOW_SCREENS);
+    if (!last || last.offsetTop < limit) return;
+    const keep = el.scrollTop + el.clientHeight * (1 + KEEP_BELOW_SCREENS);
+    let i = rows.length - 1;
+    while (i > 0 && rows[i - 1]!.offsetTop > keep) i--;
+    setEnd(Math.max(first + TAIL_ROWS, first + i));
+  };
+  return { first, end, spacerRef: spacerRef as RefObject<HTMLDivElement | null>, onScroll };
 }
 
 function anchorsScroll(): boolean {
