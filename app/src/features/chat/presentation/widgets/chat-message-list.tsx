@@ -28,7 +28,7 @@ const PULL_MAX = 96;
 export const TAIL_ROWS = 30;
 // The first frame holds only what a screen can show; the rest of the tail follows it.
 export const FIRST_FRAME_ROWS = 12;
-const CHUNK_ROWS = 5;
+export const CHUNK_ROWS = 5;
 // Older rows are mounted while the first mounted row is less than this many screens away.
 const MOUNT_AHEAD_SCREENS = 1.5;
 // Reading back, rows more than this many screens below the reader are let go (a long scroll

@@ -5,7 +5,7 @@ import { ChatMessage } from '@/features/chat/domain/models/chat-message';
 import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
 import { resolveChatBackgroundImageUrl } from './chat-background';
 import { ChatInputBar } from './chat-input-bar';
-import { ChatMessageList, FIRST_FRAME_ROWS, TAIL_ROWS } from './chat-message-list';
+import { CHUNK_ROWS, ChatMessageList, FIRST_FRAME_ROWS, TAIL_ROWS } from './chat-message-list';
 import { AnimatedSegmentWidget, SEGMENT_SWITCH_MS } from './segment-widgets';
 
 beforeEach(() => {
@@ -146,7 +146,7 @@ describe('ChatMessageList in a long conversation', () => {
     expect(children.at(-1)?.getAttribute('data-testid')).toBe('typing-indicator');
   });
 
-  it('mounts older rows as the reader scrolls up to them, and keeps them', async () => {
+  it('mounts older rows as the reader scrolls up to them, a chunk at a time', async () => {
     render(view(chat(45)));
     await waitFor(() => expect(shownIds()).toHaveLength(TAIL_ROWS));
     const list = screen.getByTestId('message-list');
@@ -154,8 +154,10 @@ describe('ChatMessageList in a long conversation', () => {
     fireEvent.scroll(list, { target: { scrollTop: 5000 } });
     expect(shownIds()).toHaveLength(TAIL_ROWS);
     fireEvent.scroll(list, { target: { scrollTop: 10 } });
-    expect(shownIds()).toHaveLength(TAIL_ROWS + 10);
-    fireEvent.scroll(list, { target: { scrollTop: 0 } });
+    expect(shownIds()).toHaveLength(TAIL_ROWS + CHUNK_ROWS);
+    // At the top every scroll mounts the next chunk, until none is left.
+    const left = Math.ceil((45 - TAIL_ROWS - CHUNK_ROWS) / CHUNK_ROWS);
+    for (let i = 0; i < left; i++) fireEvent.scroll(list, { target: { scrollTop: 0 } });
     expect(shownIds()).toEqual(idsFrom(0, 45));
     expect(screen.queryByTestId('older-rows')).toBeNull();
     fireEvent.scroll(list, { target: { scrollTop: 900 } });
