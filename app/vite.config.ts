@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { axiosWithoutFetch } from './build/axios-without-fetch';
@@ -14,102 +15,112 @@ const service = process.env.CORVELLA_DEV_SERVICE ?? 'http://localhost:8080';
 const outDir = path.resolve(import.meta.dirname, 'dist');
 const textWeights = [...new Set(Object.values(AppTextStyles.textTheme()).map((s) => s.fontWeight))];
 
-export default defineConfig({
-  plugins: [
-    react(),
-    axiosWithoutFetch(),
-    fontSlices({
-      weights: textWeights,
-      firstScreens: [
-        '/features/auth/presentation/pages/login-page.tsx',
-        '/features/auth/presentation/pages/register-page.tsx',
-        '/features/home/presentation/pages/home-page.tsx',
-      ],
-    }),
-    firstScreenPreload('/features/auth/presentation/pages/login-page.tsx'),
-    VitePWA({
-      // main.tsx registers it, outside the dev server and the Android package.
-      injectRegister: false,
-      registerType: 'autoUpdate',
-      manifest: {
-        name: 'Corvella',
-        short_name: 'Corvella',
-        lang: 'zh-CN',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        // The backdrop's own violet, top and bottom.
-        theme_color: '#2E004F',
-        background_color: '#080010',
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          {
-            src: '/icons/icon-maskable-512.png',
-            sizes: '512x512',
-            type: 'image/png',
-            purpose: 'maskable',
-          },
+export default defineConfig(({ mode }) => {
+  // `vite build --mode android`: the Android package's files are local, so it gets no service
+  // worker, no web manifest and no compressed twins (the APK compresses its assets itself).
+  const android = mode === 'android';
+  const web = (plugins: PluginOption[]): PluginOption[] => (android ? [] : plugins);
+  return {
+    plugins: [
+      react(),
+      axiosWithoutFetch(),
+      fontSlices({
+        weights: textWeights,
+        firstScreens: [
+          '/features/auth/presentation/pages/login-page.tsx',
+          '/features/auth/presentation/pages/register-page.tsx',
+          '/features/home/presentation/pages/home-page.tsx',
         ],
-      },
-      workbox: {
-        // The manifest's icons are added by the plugin itself.
-        globPatterns: ['index.html', 'static/**/*.{js,css}', 'icons/icon.svg'],
-        // The shell alone: what index.html loads. Screens and font slices are cached on first use.
-        manifestTransforms: [
-          (entries) => {
-            const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
-            const manifest = entries.filter(
-              (e) => e.url === 'index.html' || html.includes(`/${e.url}"`),
-            );
-            return { manifest, warnings: [] };
+      }),
+      firstScreenPreload('/features/auth/presentation/pages/login-page.tsx'),
+      ...web([
+        VitePWA({
+          // main.tsx registers it, outside the dev server and the Android package.
+          injectRegister: false,
+          registerType: 'autoUpdate',
+          manifest: {
+            name: 'Corvella',
+            short_name: 'Corvella',
+            lang: 'zh-CN',
+            start_url: '/',
+            scope: '/',
+            display: 'standalone',
+            orientation: 'portrait',
+            // The backdrop's own violet, top and bottom.
+            theme_color: '#2E004F',
+            background_color: '#080010',
+            icons: [
+              { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+              { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+              {
+                src: '/icons/icon-maskable-512.png',
+                sizes: '512x512',
+                type: 'image/png',
+                purpose: 'maskable',
+              },
+            ],
           },
-        ],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/assets\//, /^\/ws\//],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-        runtimeCaching: [
-          {
-            // Hashed names: a file once fetched never changes.
-            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/static/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'static',
-              expiration: { maxEntries: 300 },
-              cacheableResponse: { statuses: [200] },
-            },
+          workbox: {
+            // The manifest's icons are added by the plugin itself.
+            globPatterns: ['index.html', 'static/**/*.{js,css}', 'icons/icon.svg'],
+            // The shell alone: what index.html loads. Screens and font slices are cached on first use.
+            manifestTransforms: [
+              (entries) => {
+                const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+                const manifest = entries.filter(
+                  (e) => e.url === 'index.html' || html.includes(`/${e.url}"`),
+                );
+                return { manifest, warnings: [] };
+              },
+            ],
+            navigateFallback: '/index.html',
+            navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/assets\//, /^\/ws\//],
+            cleanupOutdatedCaches: true,
+            clientsClaim: true,
+            skipWaiting: true,
+            runtimeCaching: [
+              {
+                // Hashed names: a file once fetched never changes.
+                urlPattern: ({ sameOrigin, url }) =>
+                  sameOrigin && url.pathname.startsWith('/static/'),
+                handler: 'CacheFirst',
+                options: {
+                  cacheName: 'static',
+                  expiration: { maxEntries: 300 },
+                  cacheableResponse: { statuses: [200] },
+                },
+              },
+            ],
           },
-        ],
-      },
-    }),
-    precompress(),
-  ],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  build: {
-    // "/assets/" belongs to the service's hosted pictures and videos.
-    assetsDir: 'static',
-    target: 'es2022',
-  },
-  server: {
-    port: 5173,
-    proxy: {
-      '/api': service,
-      '/assets': service,
-      '/ws': { target: service, ws: true },
+        }),
+      ]),
+      ...web([precompress()]),
+    ],
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
-  },
-  test: {
-    // Whole-app renders against the real service outlast the 5 s default on a busy machine.
-    testTimeout: 20000,
-    environment: 'jsdom',
-    globals: true,
-    setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
-    globalSetup: ['./src/test/service-global-setup.ts'],
-  },
+    build: {
+      // "/assets/" belongs to the service's hosted pictures and videos.
+      assetsDir: 'static',
+      outDir: android ? 'dist-android' : 'dist',
+      target: 'es2022',
+    },
+    server: {
+      port: 5173,
+      proxy: {
+        '/api': service,
+        '/assets': service,
+        '/ws': { target: service, ws: true },
+      },
+    },
+    test: {
+      // Whole-app renders against the real service outlast the 5 s default on a busy machine.
+      testTimeout: 20000,
+      environment: 'jsdom',
+      globals: true,
+      setupFiles: ['./vitest.setup.ts'],
+      include: ['src/**/*.test.{ts,tsx}'],
+      globalSetup: ['./src/test/service-global-setup.ts'],
+    },
+  };
 });

@@ -1,10 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '@/app/app';
+import { installDeviceIntegration } from '@/app/device-integration';
 import { configureDependencies } from '@/app/registry';
 import { RegistryContext } from '@/core/di/injection';
 import { registerServiceWorker } from '@/core/platform/service-worker';
-import { appSystemBarStyle, statusBar } from '@/core/platform/status-bar';
+import { isNativePlatform } from '@/core/platform/native-platform';
+import { appSystemBarStyle, setStatusBarAdapter, statusBar } from '@/core/platform/status-bar';
 import { installFonts } from '@/core/theme/fonts';
 import { installTheme } from '@/core/theme/install-theme';
 import { log } from '@/core/utils/log';
@@ -12,10 +14,16 @@ import '@/styles/global.css';
 
 const registry = configureDependencies();
 log.info('STARTING APP...');
+setStatusBarAdapter(registry.device.statusBar);
 statusBar().setStyle(appSystemBarStyle);
 installTheme();
 installFonts();
 registerServiceWorker();
+if (isNativePlatform()) {
+  installDeviceIntegration(registry).catch((error: unknown) => {
+    log.error('❌ device integration failed: ', error);
+  });
+}
 
 const root = document.getElementById('root');
 if (!root) throw new Error('#root is missing');

@@ -3,13 +3,17 @@ import { AuthInterceptor } from '@/core/network/auth-interceptor';
 import { AuthState } from '@/core/network/auth-state';
 import type { HttpClient } from '@/core/network/http-client';
 import { TokenStorage } from '@/core/network/token-storage';
-import { webClipboard, type Clipboard } from '@/core/platform/clipboard';
+import type { Clipboard } from '@/core/platform/clipboard';
+import { deviceAdapters, type DeviceAdapters } from '@/core/platform/device-adapters';
+import type { Haptics } from '@/core/platform/haptics';
+import type { ImagePicker } from '@/core/platform/image-picker';
+import { isNativePlatform } from '@/core/platform/native-platform';
 import type { SecureStore } from '@/core/platform/secure-store';
-import { MemorySecureStore } from '@/core/platform/secure-store-memory';
-import { WebSecureStore } from '@/core/platform/secure-store-web';
+import { GuardedSecureStore } from '@/core/platform/secure-store-guarded';
 import { MessageService } from '@/core/services/message-service';
 import { WebSocketService } from '@/core/services/websocket-service';
 import { BalanceNotifier } from '@/core/state/balance-notifier';
+import { AppNotice } from '@/core/utils/app-toast';
 import { log } from '@/core/utils/log';
 import { RegisterModule } from './register-module';
 
@@ -21,6 +25,8 @@ export interface RegistryOptions {
   secureStore?: SecureStore;
   /** The clipboard; the platform's own when absent. */
   clipboard?: Clipboard;
+  /** The device's adapters; chosen by the platform (Android package or browser) when absent. */
+  device?: DeviceAdapters;
 }
 
 /**
@@ -61,12 +67,37 @@ export class Registry {
 
   // One getter per shared row; each builds its inputs through the other getters on first use.
 
+  /** The platform's adapters, chosen once: the plugins' inside the Android package. */
+  get device(): DeviceAdapters {
+    return this.single('device', () => this.options.device ?? deviceAdapters(isNativePlatform()));
+  }
+
+  /**
+   * A store that cannot be used logs the user out with a notice instead of failing every
+   * screen; tokens are then simply not kept (never in the clear elsewhere).
+   */
   get secureStore(): SecureStore {
-    return this.single('secureStore', () => this.options.secureStore ?? platformSecureStore());
+    return this.single(
+      'secureStore',
+      () =>
+        this.options.secureStore ??
+        new GuardedSecureStore(this.device.secureStore(), () => {
+          AppNotice.error('安全存储不可用，请重新登录');
+          this.authState.setAuthenticated(false);
+        }),
+    );
   }
 
   get clipboard(): Clipboard {
-    return this.single('clipboard', () => this.options.clipboard ?? webClipboard);
+    return this.single('clipboard', () => this.options.clipboard ?? this.device.clipboard);
+  }
+
+  get haptics(): Haptics {
+    return this.device.haptics;
+  }
+
+  get imagePicker(): ImagePicker {
+    return this.device.imagePicker;
   }
 
   get authState(): AuthState {
@@ -164,13 +195,6 @@ export function serviceBaseUrl(): string {
   const configured = (import.meta.env.VITE_SERVICE_BASE_URL as string | undefined) ?? '';
   const origin = configured || (typeof location !== 'undefined' ? location.origin : '');
   return origin.replace(/\/+$/, '');
-}
-
-/** The web store where WebCrypto can run; it needs a secure context (HTTPS or localhost). */
-function platformSecureStore(): SecureStore {
-  if (WebSecureStore.isSupported()) return new WebSecureStore();
-  log.info('⚠️ No secure storage here (not a secure context); the login lasts until reload');
-  return new MemorySecureStore();
 }
 
 export const RegistryContext = createContext<Registry | null>(null);

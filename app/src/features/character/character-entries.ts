@@ -1,6 +1,6 @@
 import { singleton } from '@/core/di/injection';
 import { webFileSaver, type FileSaver } from '@/core/platform/file-saver';
-import { webImagePicker, type ImagePicker } from '@/core/platform/image-picker';
+import type { ImagePicker } from '@/core/platform/image-picker';
 import { CharacterCardService } from './data/character-card-service';
 import type { RoleRepository } from './data/role-repository';
 import { RoleRepositoryImpl } from './data/role-repository-impl';
@@ -10,8 +10,8 @@ export const roleRepositoryEntry = singleton<RoleRepository>(
   (r) => new RoleRepositoryImpl(r.httpClient),
 );
 
-/** The gallery picker; the Android build replaces this row with the photo picker's adapter. */
-export const imagePickerEntry = singleton<ImagePicker>('imagePicker', () => webImagePicker);
+/** The gallery picker: the system photo picker in the Android package, else a file input. */
+export const imagePickerEntry = singleton<ImagePicker>('imagePicker', (r) => r.imagePicker);
 
 export const characterCardServiceEntry = singleton<CharacterCardService>(
   'characterCardService',

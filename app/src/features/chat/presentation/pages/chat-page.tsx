@@ -3,7 +3,6 @@ import { toast } from 'sonner';
 import type { MessageMap } from '@/core/data/character-data';
 import { CharacterData } from '@/core/data/character-data';
 import { useRegistry, type Registry } from '@/core/di/injection';
-import { webHaptics } from '@/core/platform/haptics';
 import { useNotifier, useViewModel, useViewModelState } from '@/core/reactive';
 import type { BalanceNotifier } from '@/core/state/balance-notifier';
 import { useRouter } from '@/core/router/router-context';
@@ -85,7 +84,7 @@ function makeController(registry: Registry, args: ChatArgs, view: ChatView): Cha
     tokens: registry.tokenStorage,
     balance: registry.balanceNotifier,
     baseUrl: registry.options.baseUrl,
-    haptics: webHaptics,
+    haptics: registry.haptics,
     view,
     afterPaint: afterNextPaint,
     outbox: registry.get(chatOutboxEntry),
