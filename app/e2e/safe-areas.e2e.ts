@@ -7,7 +7,7 @@ const TOP = 47;
 const BOTTOM = 34;
 const HEIGHT = 844;
 
-async function box(page: Page, locator: ReturnType<Page['locator']>) {
+async function box(locator: ReturnType<Page['locator']>) {
   await expect(locator).toBeVisible();
   const b = await locator.boundingBox();
   if (!b) throw new Error('no box');
@@ -37,17 +37,17 @@ test('the shell, the chat input bar and the sheets keep clear of the safe-area i
 
   // The tab bar grows by the bottom inset and its tabs sit above it.
   const tabs = page.getByRole('navigation', { name: '主导航' });
-  const bar = await box(page, tabs);
+  const bar = await box(tabs);
   expect(Math.round(bar.height)).toBe(65 + BOTTOM);
   expect(Math.round(bar.y + bar.height)).toBe(HEIGHT);
-  const tab = await box(page, tabs.getByRole('button', { name: '我的' }));
+  const tab = await box(tabs.getByRole('button', { name: '我的' }));
   expect(tab.y + tab.height).toBeLessThanOrEqual(HEIGHT - BOTTOM);
 
   await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
   const chat = page.getByRole('region', { name: '与小安聊天' });
-  const back = await box(page, chat.getByRole('button', { name: '返回' }));
+  const back = await box(chat.getByRole('button', { name: '返回' }));
   expect(back.y).toBeGreaterThanOrEqual(TOP);
-  const input = await box(page, chat.getByRole('textbox', { name: '输入消息' }));
+  const input = await box(chat.getByRole('textbox', { name: '输入消息' }));
   expect(input.y + input.height).toBeLessThanOrEqual(HEIGHT - BOTTOM);
 
   // A bottom sheet keeps its content above the gesture bar.
@@ -56,7 +56,7 @@ test('the shell, the chat input bar and the sheets keep clear of the safe-area i
   // Measured once the sheet has slid in.
   await expect
     .poll(async () => {
-      const last = await box(page, items.last());
+      const last = await box(items.last());
       return last.y + last.height;
     })
     .toBeLessThanOrEqual(HEIGHT - BOTTOM);
@@ -67,7 +67,7 @@ test('the shell, the chat input bar and the sheets keep clear of the safe-area i
   await chat.getByRole('button', { name: '设置' }).click();
   const sidebar = page.getByRole('dialog');
   await expect
-    .poll(async () => (await box(page, sidebar.getByRole('button').first())).y)
+    .poll(async () => (await box(sidebar.getByRole('button').first())).y)
     .toBeGreaterThanOrEqual(TOP);
   await page.screenshot({ path: 'test-results/safe-areas-sidebar.png' });
 });

@@ -6,7 +6,7 @@ import { configureDependencies } from '@/app/registry';
 import { RegistryContext } from '@/core/di/injection';
 import { registerServiceWorker } from '@/core/platform/service-worker';
 import { isNativePlatform } from '@/core/platform/native-platform';
-import { appSystemBarStyle, setStatusBarAdapter, statusBar } from '@/core/platform/status-bar';
+import { appSystemBarStyle } from '@/core/platform/status-bar';
 import { installFonts } from '@/core/theme/fonts';
 import { installTheme } from '@/core/theme/install-theme';
 import { log } from '@/core/utils/log';
@@ -14,8 +14,7 @@ import '@/styles/global.css';
 
 const registry = configureDependencies();
 log.info('STARTING APP...');
-setStatusBarAdapter(registry.device.statusBar);
-statusBar().setStyle(appSystemBarStyle);
+registry.device.statusBar.setStyle(appSystemBarStyle);
 installTheme();
 installFonts();
 registerServiceWorker();

@@ -39,11 +39,3 @@ export class WebStatusBar implements StatusBarAdapter {
     this.doc.documentElement.style.colorScheme = scheme;
   }
 }
-
-let adapter: StatusBarAdapter | undefined;
-
-/** The platform's adapter: the web one, made on first use. */
-export function statusBar(): StatusBarAdapter {
-  adapter ??= new WebStatusBar();
-  return adapter;
-}
