@@ -43,13 +43,23 @@ describe('the generated Android package', () => {
     );
   });
 
-  it('asks for the internet and, before Android 13, reading the gallery; nothing else', () => {
-    const permissions = [...manifest.matchAll(/<uses-permission\s+([^>]*?)\/>/gs)].map((m) =>
-      (m[1] ?? '').replace(/\s+/g, ' ').trim(),
+  it('asks for the internet, vibration for haptics and, before Android 13, the gallery; nothing else', () => {
+    // The plugins' manifests are merged into the app's, so their permissions count too.
+    const settings = read(path.join(app, 'android/capacitor.settings.gradle'));
+    const plugins = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) =>
+      path.resolve(app, 'android', m[1] ?? '', 'src/main/AndroidManifest.xml'),
     );
-    expect(permissions).toEqual([
+    expect(plugins.length).toBeGreaterThan(8);
+    const permissions = [manifest, ...plugins.filter((f) => fs.existsSync(f)).map(read)].flatMap(
+      (xml) =>
+        [...xml.matchAll(/<uses-permission\s+([^>]*?)\/>/gs)].map((m) =>
+          (m[1] ?? '').replace(/\s+/g, ' ').trim(),
+        ),
+    );
+    expect(permissions.sort()).toEqual([
       'android:name="android.permission.INTERNET"',
       'android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"',
+      'android:name="android.permission.VIBRATE"',
     ]);
   });
 

@@ -5,6 +5,7 @@ import type { HttpClient } from '@/core/network/http-client';
 import { TokenStorage } from '@/core/network/token-storage';
 import type { Clipboard } from '@/core/platform/clipboard';
 import { deviceAdapters, type DeviceAdapters } from '@/core/platform/device-adapters';
+import type { FileSaver } from '@/core/platform/file-saver';
 import type { Haptics } from '@/core/platform/haptics';
 import type { ImagePicker } from '@/core/platform/image-picker';
 import { isNativePlatform } from '@/core/platform/native-platform';
@@ -98,6 +99,10 @@ export class Registry {
 
   get imagePicker(): ImagePicker {
     return this.device.imagePicker;
+  }
+
+  get fileSaver(): FileSaver {
+    return this.device.fileSaver;
   }
 
   get authState(): AuthState {

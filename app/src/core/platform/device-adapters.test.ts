@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SecureStoragePluginDouble } from '@/test/secure-storage-plugin-double';
 import { webClipboard } from './clipboard';
 import { deviceAdapters, type DevicePlugins } from './device-adapters';
+import { webFileSaver } from './file-saver';
 import { webImagePicker } from './image-picker';
 import { NativeSecureStore } from './secure-store-native';
 import { WebSecureStore } from './secure-store-web';
@@ -23,6 +24,10 @@ function plugins() {
         }),
       ),
     },
+    filesystem: {
+      writeFile: vi.fn(() => Promise.resolve({ uri: 'file:///data/cache/card.png' })),
+    },
+    share: { share: vi.fn(() => Promise.resolve({})) },
     statusBar: {
       setOverlaysWebView: vi.fn(() => Promise.resolve()),
       setStyle: vi.fn(() => Promise.resolve()),
@@ -71,6 +76,21 @@ describe('device adapters inside the Android package', () => {
       },
     },
     {
+      name: 'file saver',
+      use: async (a: ReturnType<typeof deviceAdapters>, p: ReturnType<typeof plugins>) => {
+        await a.fileSaver.save(new Blob(['card']), 'card.png');
+        expect(p.filesystem.writeFile).toHaveBeenCalledWith({
+          path: 'card.png',
+          data: btoa('card'),
+          directory: 'CACHE',
+        });
+        expect(p.share.share).toHaveBeenCalledWith({
+          title: 'card.png',
+          files: ['file:///data/cache/card.png'],
+        });
+      },
+    },
+    {
       name: 'status bar',
       use: (a: ReturnType<typeof deviceAdapters>, p: ReturnType<typeof plugins>) => {
         a.statusBar.setStyle(appSystemBarStyle);
@@ -100,6 +120,7 @@ describe('device adapters in a browser', () => {
     expect(web.secureStore()).toBeInstanceOf(WebSecureStore);
     expect(web.clipboard).toBe(webClipboard);
     expect(web.imagePicker).toBe(webImagePicker);
+    expect(web.fileSaver).toBe(webFileSaver);
     expect(web.statusBar).toBeInstanceOf(WebStatusBar);
     const vibrate = vi.fn(() => true);
     vi.stubGlobal('navigator', { ...navigator, vibrate });

@@ -1,10 +1,13 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
+import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { log } from '@/core/utils/log';
 import { webClipboard, type Clipboard } from './clipboard';
+import { androidFileSaver, webFileSaver, type FileSaver } from './file-saver';
 import { webHaptics, type Haptics } from './haptics';
 import { androidImagePicker, webImagePicker, type AndroidPhotoPickerPlugin } from './image-picker';
 import type { SecureStore } from './secure-store';
@@ -20,6 +23,7 @@ export type DeviceAdapters = Readonly<{
   haptics: Haptics;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
+  fileSaver: FileSaver;
   statusBar: StatusBarAdapter;
 }>;
 
@@ -29,6 +33,8 @@ export type DevicePlugins = Readonly<{
   haptics: Pick<typeof HapticsPlugin, 'impact'>;
   clipboard: Pick<typeof ClipboardPlugin, 'write'>;
   camera: Pick<typeof Camera, 'getPhoto'>;
+  filesystem: Pick<typeof Filesystem, 'writeFile'>;
+  share: Pick<typeof Share, 'share'>;
   statusBar: Pick<typeof StatusBar, 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>;
 }>;
 
@@ -37,6 +43,8 @@ export const capacitorPlugins: DevicePlugins = {
   haptics: HapticsPlugin,
   clipboard: ClipboardPlugin,
   camera: Camera,
+  filesystem: Filesystem,
+  share: Share,
   statusBar: StatusBar,
 };
 
@@ -51,6 +59,7 @@ export function deviceAdapters(
       haptics: webHaptics,
       clipboard: webClipboard,
       imagePicker: webImagePicker,
+      fileSaver: webFileSaver,
       statusBar: new WebStatusBar(),
     };
   }
@@ -60,6 +69,14 @@ export function deviceAdapters(
     haptics: nativeHaptics(plugins.haptics),
     clipboard: nativeClipboard(plugins.clipboard),
     imagePicker: androidImagePicker(systemPhotoPicker(plugins.camera)),
+    // A saved file goes to the app's cache and from there through the system share sheet.
+    fileSaver: androidFileSaver({
+      writeCacheFile: ({ path, base64 }) =>
+        plugins.filesystem.writeFile({ path, data: base64, directory: Directory.Cache }),
+      share: async ({ title, files }) => {
+        await plugins.share.share({ title, files });
+      },
+    }),
     statusBar: nativeStatusBar(plugins.statusBar),
   };
 }

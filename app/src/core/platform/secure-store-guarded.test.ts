@@ -15,6 +15,8 @@ function brokenKeystore() {
     haptics: { impact: () => Promise.resolve() },
     clipboard: { write: () => Promise.resolve() },
     camera: { getPhoto: () => Promise.reject(new Error('unused')) },
+    filesystem: { writeFile: () => Promise.reject(new Error('unused')) },
+    share: { share: () => Promise.reject(new Error('unused')) },
     statusBar: {
       setOverlaysWebView: () => Promise.resolve(),
       setStyle: () => Promise.resolve(),

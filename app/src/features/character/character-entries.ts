@@ -1,5 +1,5 @@
 import { singleton } from '@/core/di/injection';
-import { webFileSaver, type FileSaver } from '@/core/platform/file-saver';
+import type { FileSaver } from '@/core/platform/file-saver';
 import type { ImagePicker } from '@/core/platform/image-picker';
 import { CharacterCardService } from './data/character-card-service';
 import type { RoleRepository } from './data/role-repository';
@@ -18,8 +18,8 @@ export const characterCardServiceEntry = singleton<CharacterCardService>(
   (r) => new CharacterCardService(r.httpClient, r.options.baseUrl),
 );
 
-/** Where an exported card goes; the Android build replaces this row with `androidFileSaver`. */
-export const fileSaverEntry = singleton<FileSaver>('fileSaver', () => webFileSaver);
+/** Where an exported card goes: a download on the web, the share sheet in the Android package. */
+export const fileSaverEntry = singleton<FileSaver>('fileSaver', (r) => r.fileSaver);
 
 export const characterEntries = [
   roleRepositoryEntry,
