@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '@/app/app';
-import { installDeviceIntegration } from '@/app/device-integration';
 import { configureDependencies } from '@/app/registry';
 import { RegistryContext } from '@/core/di/injection';
 import { registerServiceWorker } from '@/core/platform/service-worker';
@@ -19,9 +18,10 @@ installTheme();
 installFonts();
 registerServiceWorker();
 if (isNativePlatform()) {
-  installDeviceIntegration(registry).catch((error: unknown) => {
-    log.error('❌ device integration failed: ', error);
-  });
+  // Only the Android package fetches the plugins' code.
+  import('@/app/device-integration')
+    .then((m) => m.installDeviceIntegration(registry))
+    .catch((error: unknown) => log.error('❌ device integration failed: ', error));
 }
 
 const root = document.getElementById('root');

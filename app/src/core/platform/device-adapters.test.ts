@@ -51,9 +51,9 @@ describe('device adapters inside the Android package', () => {
     },
     {
       name: 'haptics',
-      use: (a: ReturnType<typeof deviceAdapters>, p: ReturnType<typeof plugins>) => {
+      use: async (a: ReturnType<typeof deviceAdapters>, p: ReturnType<typeof plugins>) => {
         a.haptics.heavyImpact();
-        expect(p.haptics.impact).toHaveBeenCalledWith({ style: 'HEAVY' });
+        await vi.waitFor(() => expect(p.haptics.impact).toHaveBeenCalledWith({ style: 'HEAVY' }));
       },
     },
     {
@@ -92,8 +92,9 @@ describe('device adapters inside the Android package', () => {
     },
     {
       name: 'status bar',
-      use: (a: ReturnType<typeof deviceAdapters>, p: ReturnType<typeof plugins>) => {
+      use: async (a: ReturnType<typeof deviceAdapters>, p: ReturnType<typeof plugins>) => {
         a.statusBar.setStyle(appSystemBarStyle);
+        await vi.waitFor(() => expect(p.statusBar.setStyle).toHaveBeenCalled());
         expect(p.statusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: true });
         expect(p.statusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#00000000' });
         // The plugin's "DARK" style is the one with light icons.
@@ -102,13 +103,16 @@ describe('device adapters inside the Android package', () => {
     },
   ])('$name goes through its plugin', async ({ use }) => {
     const p = plugins();
-    await use(deviceAdapters(true, p), p);
+    await use(
+      deviceAdapters(true, () => Promise.resolve(p)),
+      p,
+    );
   });
 
   it('a closed photo picker gives no picture', async () => {
     const p = plugins();
     p.camera.getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
-    expect(await deviceAdapters(true, p).imagePicker.pickImage()).toBeNull();
+    expect(await deviceAdapters(true, () => Promise.resolve(p)).imagePicker.pickImage()).toBeNull();
   });
 });
 
@@ -116,7 +120,8 @@ describe('device adapters in a browser', () => {
   it('are the web ones and never touch a plugin', () => {
     vi.stubGlobal('indexedDB', new IDBFactory());
     const p = plugins();
-    const web = deviceAdapters(false, p);
+    const load = vi.fn(() => Promise.resolve(p));
+    const web = deviceAdapters(false, load);
     expect(web.secureStore()).toBeInstanceOf(WebSecureStore);
     expect(web.clipboard).toBe(webClipboard);
     expect(web.imagePicker).toBe(webImagePicker);
@@ -126,7 +131,7 @@ describe('device adapters in a browser', () => {
     vi.stubGlobal('navigator', { ...navigator, vibrate });
     web.haptics.heavyImpact();
     expect(vibrate).toHaveBeenCalledOnce();
-    expect(p.haptics.impact).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
   });
 });

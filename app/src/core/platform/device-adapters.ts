@@ -1,10 +1,9 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
-import { Share } from '@capacitor/share';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import type { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
+import type { Share } from '@capacitor/share';
+import type { StatusBar, Style } from '@capacitor/status-bar';
 import { log } from '@/core/utils/log';
 import { webClipboard, type Clipboard } from './clipboard';
 import { androidFileSaver, webFileSaver, type FileSaver } from './file-saver';
@@ -38,20 +37,14 @@ export type DevicePlugins = Readonly<{
   statusBar: Pick<typeof StatusBar, 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>;
 }>;
 
-export const capacitorPlugins: DevicePlugins = {
-  secureStorage: SecureStorage,
-  haptics: HapticsPlugin,
-  clipboard: ClipboardPlugin,
-  camera: Camera,
-  filesystem: Filesystem,
-  share: Share,
-  statusBar: StatusBar,
-};
+/** The plugins' code is fetched only inside the Android package, never by a browser. */
+const loadCapacitorPlugins = (): Promise<DevicePlugins> =>
+  import('./capacitor-plugins').then((m) => m.capacitorPlugins);
 
 /** Picks every adapter for the platform: the plugins' inside the Android package, else the web's. */
 export function deviceAdapters(
   native: boolean,
-  plugins: DevicePlugins = capacitorPlugins,
+  loadPlugins: () => Promise<DevicePlugins> = loadCapacitorPlugins,
 ): DeviceAdapters {
   if (!native) {
     return {
@@ -63,21 +56,23 @@ export function deviceAdapters(
       statusBar: new WebStatusBar(),
     };
   }
+  let loaded: Promise<DevicePlugins> | undefined;
+  const plugins = () => (loaded ??= loadPlugins());
   return {
     // The plugin's own web fallback keeps values in localStorage in the clear: never used.
-    secureStore: () => new NativeSecureStore(plugins.secureStorage),
-    haptics: nativeHaptics(plugins.haptics),
-    clipboard: nativeClipboard(plugins.clipboard),
-    imagePicker: androidImagePicker(systemPhotoPicker(plugins.camera)),
+    secureStore: () => new NativeSecureStore(lazySecureStorage(plugins)),
+    haptics: nativeHaptics(plugins),
+    clipboard: { writeText: async (text) => (await plugins()).clipboard.write({ string: text }) },
+    imagePicker: androidImagePicker(systemPhotoPicker(plugins)),
     // A saved file goes to the app's cache and from there through the system share sheet.
     fileSaver: androidFileSaver({
-      writeCacheFile: ({ path, base64 }) =>
-        plugins.filesystem.writeFile({ path, data: base64, directory: Directory.Cache }),
+      writeCacheFile: async ({ path, base64 }) =>
+        (await plugins()).filesystem.writeFile({ path, data: base64, directory: CACHE }),
       share: async ({ title, files }) => {
-        await plugins.share.share({ title, files });
+        await (await plugins()).share.share({ title, files });
       },
     }),
-    statusBar: nativeStatusBar(plugins.statusBar),
+    statusBar: nativeStatusBar(plugins),
   };
 }
 
@@ -88,31 +83,48 @@ function webSecureStore(): SecureStore {
   return new MemorySecureStore();
 }
 
-function nativeHaptics(plugin: DevicePlugins['haptics']): Haptics {
+// The plugins' enum values, written out so that no plugin code is needed to name them.
+const CACHE = 'CACHE' as Directory.Cache;
+const HEAVY = 'HEAVY' as ImpactStyle.Heavy;
+const PHOTOS = 'PHOTOS' as CameraSource.Photos;
+const URI = 'uri' as CameraResultType.Uri;
+const LIGHT_ICONS = 'DARK' as Style.Dark;
+const DARK_ICONS = 'LIGHT' as Style.Light;
+
+type LoadPlugins = () => Promise<DevicePlugins>;
+
+function lazySecureStorage(plugins: LoadPlugins): SecureStoragePluginApi {
   return {
-    heavyImpact() {
-      plugin.impact({ style: ImpactStyle.Heavy }).catch((error: unknown) => {
-        log.error('⚠️ haptics unavailable: ', error);
-      });
-    },
+    setKeyPrefix: async (prefix) => (await plugins()).secureStorage.setKeyPrefix(prefix),
+    getItem: async (key) => (await plugins()).secureStorage.getItem(key),
+    setItem: async (key, value) => (await plugins()).secureStorage.setItem(key, value),
+    removeItem: async (key) => (await plugins()).secureStorage.removeItem(key),
   };
 }
 
-function nativeClipboard(plugin: DevicePlugins['clipboard']): Clipboard {
-  return { writeText: (text) => plugin.write({ string: text }) };
+function nativeHaptics(plugins: LoadPlugins): Haptics {
+  return {
+    heavyImpact() {
+      plugins()
+        .then((p) => p.haptics.impact({ style: HEAVY }))
+        .catch((error: unknown) => log.error('⚠️ haptics unavailable: ', error));
+    },
+  };
 }
 
 /**
  * The system photo picker through the camera plugin: photos only, original quality. The plugin
  * rejects both a closed picker and a failure; either way no picture was chosen.
  */
-export function systemPhotoPicker(plugin: DevicePlugins['camera']): AndroidPhotoPickerPlugin {
+export function systemPhotoPicker(plugins: LoadPlugins): AndroidPhotoPickerPlugin {
   return {
     async pickImage({ quality }) {
       try {
-        const photo = await plugin.getPhoto({
-          source: CameraSource.Photos,
-          resultType: CameraResultType.Uri,
+        const photo = await (
+          await plugins()
+        ).camera.getPhoto({
+          source: PHOTOS,
+          resultType: URI,
           quality,
           correctOrientation: false,
         });
@@ -130,16 +142,21 @@ export function systemPhotoPicker(plugin: DevicePlugins['camera']): AndroidPhoto
  * The status bar drawn over the page, transparent with light icons; the navigation bar's
  * #0D1117 with light icons comes from the Android theme (styles.xml), which the plugin keeps.
  */
-function nativeStatusBar(plugin: DevicePlugins['statusBar']): StatusBarAdapter {
+function nativeStatusBar(plugins: LoadPlugins): StatusBarAdapter {
   return {
     setStyle(style) {
-      const icons = style.statusBarIcons === 'light' ? Style.Dark : Style.Light;
+      // The plugin's "DARK" style is the one with light icons.
+      const icons = style.statusBarIcons === 'light' ? LIGHT_ICONS : DARK_ICONS;
       const color = style.statusBarColor === 'transparent' ? '#00000000' : style.statusBarColor;
-      Promise.all([
-        plugin.setOverlaysWebView({ overlay: true }),
-        plugin.setBackgroundColor({ color }),
-        plugin.setStyle({ style: icons }),
-      ]).catch((error: unknown) => log.error('⚠️ system bars not styled: ', error));
+      plugins()
+        .then(({ statusBar: bar }) =>
+          Promise.all([
+            bar.setOverlaysWebView({ overlay: true }),
+            bar.setBackgroundColor({ color }),
+            bar.setStyle({ style: icons }),
+          ]),
+        )
+        .catch((error: unknown) => log.error('⚠️ system bars not styled: ', error));
     },
   };
 }

@@ -10,7 +10,7 @@ function brokenKeystore() {
   const refuse = () =>
     Promise.reject(Object.assign(new Error('Keystore unavailable'), { code: 'osError' }));
   plugin.setKeyPrefix = refuse;
-  const device = deviceAdapters(true, {
+  const device = deviceAdapters(true, async () => ({
     secureStorage: plugin,
     haptics: { impact: () => Promise.resolve() },
     clipboard: { write: () => Promise.resolve() },
@@ -22,7 +22,7 @@ function brokenKeystore() {
       setStyle: () => Promise.resolve(),
       setBackgroundColor: () => Promise.resolve(),
     },
-  });
+  }));
   return { plugin, registry: new Registry({ baseUrl: 'http://127.0.0.1:9', device }) };
 }
 
