@@ -59,7 +59,11 @@ async function main(argv: string[]): Promise<number> {
         : {},
   });
   const settings = readSettings();
-  const db = await openDatabase(settings.dataDir, { sync: settings.sqliteSync });
+  const db = await openDatabase(settings.dataDir, {
+    sync: settings.sqliteSync,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 1,
+  });
   try {
     if (command === 'list') {
       const codes = await listCodes(db);

@@ -5,7 +5,7 @@ import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import { seedDatabase } from '../seed/index.js';
-import { openDatabase } from './db/database.js';
+import { databaseAnswers, openDatabase } from './db/database.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { loadOrCreateSecret } from './lib/secrets.js';
 import assetRoutes from './modules/assets/routes.js';
@@ -82,6 +82,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = await openDatabase(settings.dataDir, {
     busyWaitMs: settings.dbBusyWaitMs,
     sync: settings.sqliteSync,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -95,7 +97,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.seed) await seedDatabase(app);
 
   // Then the routes.
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  // For load balancers: 503 takes this instance out while its database does not answer.
+  app.get('/api/health', async (_request, reply) => {
+    const database = (await databaseAnswers(db)) ? 'ok' : 'unavailable';
+    const ok = database === 'ok';
+    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database });
+  });
   await app.register(authRoutes);
   await app.register(roleRoutes);
   await app.register(chatRoutes);

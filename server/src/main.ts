@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { DatabaseOpenError } from './db/database.js';
 import { readSettings, SettingsError } from './settings.js';
 
 async function main() {
@@ -12,7 +13,16 @@ async function main() {
     }
     throw err;
   }
-  const app = await buildApp(settings);
+  let app;
+  try {
+    app = await buildApp(settings);
+  } catch (err) {
+    if (err instanceof DatabaseOpenError) {
+      console.error(`Corvella: CORVELLA_DATABASE_URL: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
   const close = () => {
     void app.close().then(() => process.exit(0));
   };

@@ -56,6 +56,12 @@ export interface Settings {
   readonly appServiceOrigin: string;
   /** `full` (default): an acknowledged write survives power loss; `normal` trades that for speed. */
   readonly sqliteSync: SqliteSync;
+  /** A `postgres://` URL: the data lives in PostgreSQL instead of SQLite in the data directory. */
+  readonly databaseUrl: string | undefined;
+  /** Connections one instance keeps open to PostgreSQL at most. */
+  readonly databasePoolSize: number;
+  /** A `redis://` URL: pushes and the login limit reach across instances. */
+  readonly redisUrl: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -78,6 +84,22 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean) {
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new SettingsError(`${name} must be true or false`);
+}
+
+/** A connection URL of one of `protocols`; the message never repeats it, as it may hold a password. */
+function connectionUrl(env: NodeJS.ProcessEnv, name: string, protocols: string[]) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (!protocols.includes(protocol)) {
+    throw new SettingsError(`${name} must be a ${protocols.map((p) => `${p}//`).join(' or ')} URL`);
+  }
+  return raw;
 }
 
 function hostTimeZone() {
@@ -162,6 +184,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     appServiceOrigin: origin(env, 'VITE_SERVICE_BASE_URL'),
     sqliteSync,
+    databaseUrl: connectionUrl(env, 'CORVELLA_DATABASE_URL', ['postgres:', 'postgresql:']),
+    databasePoolSize: int(env, 'CORVELLA_DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl: connectionUrl(env, 'CORVELLA_REDIS_URL', ['redis:', 'rediss:']),
   };
 }
 

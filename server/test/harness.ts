@@ -1,9 +1,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { testSettings, type Settings } from '../src/settings.js';
 import type { App } from '../src/types.js';
+import { freshDatabase } from './postgres.js';
+
+/** Whether this run is the one against PostgreSQL and Redis (a project of its own). */
+export const onPostgres = process.env.CORVELLA_TEST_ENGINE === 'postgres';
+
+/** Settings that put a test service on a fresh database of the engine under test. */
+export async function engineSettings(): Promise<{
+  overrides: Partial<Settings>;
+  drop: () => Promise<void>;
+}> {
+  if (!onPostgres) return { overrides: {}, drop: async () => {} };
+  const database = await freshDatabase(inject('postgresUrl'));
+  return {
+    overrides: { databaseUrl: database.url, databasePoolSize: 4 },
+    drop: database.drop,
+  };
+}
 
 export interface TestService {
   app: App;
@@ -30,7 +48,8 @@ export async function startTestService(
   options: BuildOptions = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-test-'));
-  const settings = testSettings(dataDir, overrides);
+  const engine = await engineSettings();
+  const settings = testSettings(dataDir, { ...engine.overrides, ...overrides });
   const app = await buildApp(settings, options);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -40,6 +59,7 @@ export async function startTestService(
     dataDir,
     close: async () => {
       await app.close();
+      await engine.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -37,13 +37,13 @@ describe('atomically', () => {
     await sql`delete from scratch`.execute(db);
     const results = await Promise.allSettled([
       atomically(db, (q) => q.run(insert('a'))),
-      atomically(db, (q) => {
-        q.run(insert('b'));
+      atomically(db, async (q) => {
+        await q.run(insert('b'));
         throw new Error('second fails');
       }),
       // Sees what the first wrote: the works run one after another.
-      atomically(db, (q) => {
-        q.run(insert('c'));
+      atomically(db, async (q) => {
+        await q.run(insert('c'));
         return q.all(scratch().selectFrom('scratch').select('name').orderBy('name'));
       }),
     ]);

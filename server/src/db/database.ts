@@ -1,14 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator } from 'kysely';
+import { Kysely, Migrator, sql, type Transaction } from 'kysely';
+import type { Engine } from './dialect.js';
 import { migrations } from './migrations/index.js';
+import { openPostgres, serializable } from './postgres.js';
 import type { Database } from './schema.js';
-import { CorvellaSqliteDialect, DEFAULT_BUSY_WAIT_MS, type SyncQueries } from './sqlite-dialect.js';
+import { CorvellaSqliteDialect, DEFAULT_BUSY_WAIT_MS, type Queries } from './sqlite-dialect.js';
 
 export type Db = Kysely<Database>;
-export type { SyncQueries };
+export type { Queries };
+export type { Engine };
 export { DatabaseBusyError, isBusyError } from './sqlite-dialect.js';
+export { PostgresOpenError as DatabaseOpenError } from './postgres.js';
 
 /**
  * How commits reach the disk. `full` syncs the WAL on every commit, so an acknowledged write
@@ -18,41 +22,107 @@ export { DatabaseBusyError, isBusyError } from './sqlite-dialect.js';
 export type SqliteSync = 'full' | 'normal';
 
 export interface OpenOptions {
-  /** How long a write waits for a lock another process holds before it fails as busy. */
+  /** How long a write waits for a lock (or, on PostgreSQL, retries a conflict) before it fails as busy. */
   busyWaitMs?: number;
   /** `full` unless given. */
   sync?: SqliteSync;
+  /** A `postgres://` URL: the data lives there instead of the data directory. */
+  databaseUrl?: string;
+  /** Connections the PostgreSQL pool keeps at most. */
+  poolSize?: number;
 }
 
-const dialects = new WeakMap<Db, CorvellaSqliteDialect>();
+interface Backend {
+  engine: Engine;
+  atomically<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+}
+
+const backends = new WeakMap<Db, Backend>();
+
+function backendOf(db: Db): Backend {
+  const backend = backends.get(db);
+  if (!backend) throw new Error('the database was not opened by openDatabase');
+  return backend;
+}
+
+export function engineOfDb(db: Db): Engine {
+  return backendOf(db).engine;
+}
 
 /**
- * Runs `work` atomically: synchronously, inside a transaction, without awaiting between its
- * statements, and settles after the commit. A throw undoes what `work` wrote and rejects.
- * `work` must not be async.
+ * Runs `work` atomically and settles after the commit; a throw undoes what it wrote and
+ * rejects. `work` awaits nothing but its queries: on SQLite it runs without I/O while the
+ * connection is held (and shares its commit with the works that arrived beside it); on
+ * PostgreSQL it runs serializable and is run again when a concurrent one conflicts with it.
  */
-export async function atomically<T>(db: Db, work: (q: SyncQueries) => T): Promise<T> {
-  const dialect = dialects.get(db);
-  if (!dialect) throw new Error('atomically needs a database opened by openDatabase');
-  return dialect.transaction(work);
+export function atomically<T>(db: Db, work: (q: Queries) => Promise<T>): Promise<T> {
+  return backendOf(db).atomically(work);
 }
 
-/** Opens (and creates) the database in the data directory and brings it to the newest schema. */
+/**
+ * A Kysely transaction with the same guarantees on both engines: SQLite's transactions run one
+ * at a time; PostgreSQL's run serializable and again after a conflict, so `work` must be safe
+ * to run twice (no effects outside the database).
+ */
+export function transaction<T>(
+  db: Db,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return backendOf(db).transaction(work);
+}
+
+/** Whether the database answers now. */
+export async function databaseAnswers(db: Db, timeoutMs = 2000): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      sql`select 1`.execute(db).then(
+        () => true,
+        () => false,
+      ),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Opens the database and brings it to the newest schema: PostgreSQL when a URL is given,
+ * otherwise SQLite in the data directory (created when missing).
+ */
 export async function openDatabase(dataDir: string, options: OpenOptions = {}): Promise<Db> {
-  // Password hashes live here: the owner only. SQLite gives its -wal and -shm files the mode of
-  // the database file, so creating that one 0600 covers them.
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, 'corvella.db');
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(options.sync === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  // No waiting inside the driver, which would stop the event loop: the dialect waits between tries.
-  sqlite.pragma('busy_timeout = 0');
-  const dialect = new CorvellaSqliteDialect(sqlite, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
-  const db = new Kysely<Database>({ dialect });
-  dialects.set(db, dialect);
+  const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
+  let db: Db;
+  if (options.databaseUrl) {
+    db = await openPostgres(options.databaseUrl, options.poolSize ?? 10);
+    backends.set(db, {
+      engine: 'postgres',
+      atomically: (work) =>
+        serializable(db, busyWaitMs, (trx) =>
+          work({
+            all: async (query) => (await trx.executeQuery(query.compile())).rows,
+            first: async (query) => (await trx.executeQuery(query.compile())).rows[0],
+            run: async (query) =>
+              Number((await trx.executeQuery(query.compile())).numAffectedRows ?? 0),
+          }),
+        ),
+      transaction: (work) => serializable(db, busyWaitMs, work),
+    });
+  } else {
+    const dialect = openSqlite(dataDir, options.sync ?? 'full', busyWaitMs);
+    const sqliteDb = new Kysely<Database>({ dialect });
+    db = sqliteDb;
+    backends.set(db, {
+      engine: 'sqlite',
+      atomically: (work) => dialect.transaction(work),
+      transaction: (work) => sqliteDb.transaction().execute(work),
+    });
+  }
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
@@ -65,4 +135,19 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
     throw error instanceof Error ? error : new Error(String(error));
   }
   return db;
+}
+
+function openSqlite(dataDir: string, sync: SqliteSync, busyWaitMs: number) {
+  // Password hashes live here: the owner only. SQLite gives its -wal and -shm files the mode of
+  // the database file, so creating that one 0600 covers them.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'corvella.db');
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(sync === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // No waiting inside the driver, which would stop the event loop: the dialect waits between tries.
+  sqlite.pragma('busy_timeout = 0');
+  return new CorvellaSqliteDialect(sqlite, busyWaitMs);
 }

@@ -42,10 +42,10 @@ describe('preparedQuery', () => {
     const balanceOf = preparedQuery((p: { name: string }) =>
       db.selectFrom('users').select('balance').where('username', '=', p.name),
     );
-    const changed = await atomically(db, (q) => [
-      q.run(charge({ name: 'p1', by: 2 })),
-      q.run(charge({ name: 'p2', by: 2 })),
-      q.first(balanceOf({ name: 'p1' }))?.balance,
+    const changed = await atomically(db, async (q) => [
+      await q.run(charge({ name: 'p1', by: 2 })),
+      await q.run(charge({ name: 'p2', by: 2 })),
+      (await q.first(balanceOf({ name: 'p1' })))?.balance,
     ]);
     expect(changed).toEqual([1, 0, 3]);
     expect((await db.executeQuery(balanceOf({ name: 'p2' }))).rows).toEqual([{ balance: 0 }]);

@@ -229,16 +229,19 @@ class CorvellaSqliteDriver implements Driver {
   }
 }
 
-/** Runs Kysely-built queries at once, without a promise per statement. */
-export interface SyncQueries {
-  all<R>(query: Compilable<R>): R[];
-  first<R>(query: Compilable<R>): R | undefined;
+/**
+ * The queries of one transaction. On SQLite they run at once, synchronously underneath; the
+ * promises let the same work run on a database that answers over the network.
+ */
+export interface Queries {
+  all<R>(query: Compilable<R>): Promise<R[]>;
+  first<R>(query: Compilable<R>): Promise<R | undefined>;
   /** Runs a write and answers how many rows it changed. */
-  run(query: Compilable<unknown>): number;
+  run(query: Compilable<unknown>): Promise<number>;
 }
 
 interface PendingWork {
-  work: (q: SyncQueries) => unknown;
+  work: (q: Queries) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   /** When the wait for a database locked elsewhere runs out, in ms since the epoch. */
@@ -261,7 +264,7 @@ export class CorvellaSqliteDialect extends SqliteDialect {
   /** A flush is due: set from the first pending work until the flush that takes it. */
   private scheduled = false;
   private busyAttempt = 0;
-  private readonly runBatch: SQLite.Transaction<(batch: PendingWork[]) => Outcome[]>;
+  private readonly queries: Queries;
 
   constructor(
     private readonly sqlite: SQLite.Database,
@@ -279,34 +282,20 @@ export class CorvellaSqliteDialect extends SqliteDialect {
       const { sql, parameters } = query.compile();
       return [statements.prepare(sql), parameters] as const;
     };
-    const queries: SyncQueries = {
-      all: <R>(query: Compilable<R>) => {
+    this.queries = {
+      all: async <R>(query: Compilable<R>) => {
         const [statement, parameters] = prepared(query);
         return statement.all(parameters) as R[];
       },
-      first: <R>(query: Compilable<R>) => {
+      first: async <R>(query: Compilable<R>) => {
         const [statement, parameters] = prepared(query);
         return statement.get(parameters) as R | undefined;
       },
-      run: (query) => {
+      run: async (query) => {
         const [statement, parameters] = prepared(query);
         return statement.run(parameters).changes;
       },
     };
-    // Inside the batch's transaction each work gets a savepoint: a throw undoes only its own.
-    const one = sqlite.transaction((work: PendingWork['work']) => work(queries));
-    this.runBatch = sqlite.transaction((batch: PendingWork[]) =>
-      batch.map((p): Outcome => {
-        try {
-          return { ok: true, value: one(p.work) };
-        } catch (error) {
-          // Some failures (a full disk, an I/O error) end the whole transaction: then every
-          // work of the batch is lost and all of them fail.
-          if (!sqlite.inTransaction) throw error;
-          return { ok: false, error };
-        }
-      }),
-    );
   }
 
   override createDriver(): Driver {
@@ -320,7 +309,7 @@ export class CorvellaSqliteDialect extends SqliteDialect {
    * commit serves many callers: each commit writes its pages to the log, and most pages are the
    * same for every work.
    */
-  transaction<T>(work: (q: SyncQueries) => T): Promise<T> {
+  transaction<T>(work: (q: Queries) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({
         work,
@@ -341,12 +330,44 @@ export class CorvellaSqliteDialect extends SqliteDialect {
     void this.lock.lock().then(() => this.flush());
   }
 
-  private flush(): void {
+  /**
+   * One transaction for the batch, each work under its own savepoint so a throw undoes only its
+   * own writes. The works' queries answer at once, so the connection is held for no I/O.
+   */
+  private async runBatch(batch: PendingWork[], mode: 'immediate' | 'deferred') {
+    const sqlite = this.sqlite;
+    sqlite.exec(`begin ${mode}`);
+    try {
+      const outcomes: Outcome[] = [];
+      for (const p of batch) {
+        sqlite.exec('savepoint work');
+        try {
+          const value = await p.work(this.queries);
+          sqlite.exec('release work');
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          // Some failures (a full disk, an I/O error) end the whole transaction: then every
+          // work of the batch is lost and all of them fail.
+          if (!sqlite.inTransaction) throw error;
+          sqlite.exec('rollback to work');
+          sqlite.exec('release work');
+          outcomes.push({ ok: false, error });
+        }
+      }
+      sqlite.exec('commit');
+      return outcomes;
+    } catch (error) {
+      if (sqlite.inTransaction) sqlite.exec('rollback');
+      throw error;
+    }
+  }
+
+  private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
     let outcomes: Outcome[];
     try {
-      outcomes = this.runBatch.immediate(batch);
+      outcomes = await this.runBatch(batch, 'immediate');
     } catch (error) {
       if (!isBusyError(error) || this.sqlite.inTransaction) {
         outcomes = batch.map(() => ({ ok: false, error }));
@@ -354,7 +375,7 @@ export class CorvellaSqliteDialect extends SqliteDialect {
         // Another connection holds the write lock. Works that only read need no lock and run
         // now; a work that writes finds the lock taken, is undone, and waits for another try.
         try {
-          outcomes = this.runBatch.deferred(batch);
+          outcomes = await this.runBatch(batch, 'deferred');
         } catch (deferredError) {
           outcomes = batch.map(() => ({ ok: false, error: deferredError }));
         }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { transaction } from '../db/database.js';
 import type { App } from '../types.js';
 import type { PushedMessage } from './hub.js';
 
@@ -20,7 +21,7 @@ export async function deliverCharacterMessage(
   content: string,
 ): Promise<Delivery> {
   const now = app.clock.now().toISOString();
-  const message = await app.db.transaction().execute(async (trx) => {
+  const message = await transaction(app.db, async (trx) => {
     const existing = await trx
       .selectFrom('sessions')
       .select('id')

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
+import { engineOf, floatType, idColumn } from '../dialect.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run against the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
+  const engine = engineOf(db);
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(idColumn(engine))
     .addColumn('username', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('password_salt', 'text', (c) => c.notNull())
@@ -21,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('refresh_tokens')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(idColumn(engine))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('expires_at', 'text', (c) => c.notNull())
@@ -44,7 +46,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('system_prompt', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('extra', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('is_public', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('hot_score', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('hot_score', floatType(engine), (c) => c.notNull().defaultTo(0))
     .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('collect_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -90,7 +92,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('messages')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(idColumn(engine))
     .addColumn('session_id', 'text', (c) =>
       c.notNull().references('sessions.id').onDelete('cascade'),
     )

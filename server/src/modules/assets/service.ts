@@ -80,8 +80,8 @@ export async function storeUpload(
   const now = ctx.now();
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   const since = new Date(now.getTime() - DAY_MS).toISOString();
-  await atomically(ctx.db, (q) => {
-    const used = q.first(
+  await atomically(ctx.db, async (q) => {
+    const used = await q.first(
       ctx.db
         .selectFrom('uploads')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('total'))
@@ -91,7 +91,7 @@ export async function storeUpload(
     if (Number(used?.total ?? 0) + bytes.length > ctx.bytesPerDay) {
       throw new ServiceError('quota_exceeded', '今日上传额度已用完，请明天再试');
     }
-    q.run(
+    await q.run(
       ctx.db.insertInto('uploads').values({
         name,
         user_id: userId,

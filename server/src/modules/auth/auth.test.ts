@@ -205,7 +205,7 @@ describe('login and refresh', () => {
 
 describe('service basics', () => {
   it('answers health and a JSON 404 for unknown API routes', async () => {
-    expect((await svc.app.inject('/api/health')).json()).toEqual({ status: 'ok' });
+    expect((await svc.app.inject('/api/health')).json()).toEqual({ status: 'ok', database: 'ok' });
     const res = await svc.app.inject('/api/nope');
     expect(res.statusCode).toBe(404);
     expect(res.json().statusCode).toBe(404);

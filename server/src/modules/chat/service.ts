@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { atomically, type Db, type SyncQueries } from '../../db/database.js';
+import { atomically, engineOfDb, transaction, type Db, type Queries } from '../../db/database.js';
+import { least } from '../../db/dialect.js';
 import { preparedQuery } from '../../db/prepared-query.js';
 import { ServiceError } from '../../lib/service-error.js';
 import {
@@ -174,15 +175,15 @@ export class ChatService {
   }
 
   /** The relation's last line after the conversation changed: the newest message left. */
-  private refreshLastMessageIn(q: SyncQueries, userId: number, roleId: string, at: string) {
-    const latest = this.roles.latestSessionIdIn(q, userId, roleId);
-    const last = latest ? q.first(this.newestMessageQuery({ sessionId: latest })) : undefined;
+  private async refreshLastMessageIn(q: Queries, userId: number, roleId: string, at: string) {
+    const latest = await this.roles.latestSessionIdIn(q, userId, roleId);
+    const last = latest ? await q.first(this.newestMessageQuery({ sessionId: latest })) : undefined;
     const text = last
       ? last.role === 'user'
         ? last.content
         : splitBubbles(last.content).join(' ')
       : null;
-    q.run(
+    await q.run(
       this.setLastMessageQuery({
         userId,
         roleId,
@@ -197,16 +198,16 @@ export class ChatService {
   /** Deletes one of the user's messages; the relation's last line follows. */
   async deleteMessage(userId: number, sessionId: string, messageId: number) {
     const at = this.now().toISOString();
-    return atomically(this.db, (q) => {
-      const session = q.first(this.ownSessionQuery({ userId, sessionId }));
+    return atomically(this.db, async (q) => {
+      const session = await q.first(this.ownSessionQuery({ userId, sessionId }));
       if (!session) throw new ServiceError('not_found', '会话不存在');
-      const removed = q.run(this.deleteMessageQuery({ sessionId, messageId }));
+      const removed = await q.run(this.deleteMessageQuery({ sessionId, messageId }));
       if (removed === 0) throw new ServiceError('not_found', '消息不存在');
       // A line deleted by its sender is a new line when it is sent again.
-      q.run(this.forgetTurnQuery({ userId, messageId }));
+      await q.run(this.forgetTurnQuery({ userId, messageId }));
       return {
         deletedMessageId: messageId,
-        ...this.refreshLastMessageIn(q, userId, session.role_id, at),
+        ...(await this.refreshLastMessageIn(q, userId, session.role_id, at)),
       };
     });
   }
@@ -270,8 +271,11 @@ export class ChatService {
         .updateTable('relations')
         .set({
           message_count: sql<number>`message_count + 1`,
-          intimacy_level: sql<number>`min(${INTIMACY_MAX}, intimacy_level +
-            case when (message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end)`,
+          intimacy_level: least(engineOfDb(this.db), [
+            sql.lit(INTIMACY_MAX),
+            sql<number>`intimacy_level +
+            case when (message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end`,
+          ]),
           last_message: p.text,
           last_message_time: p.at,
           updated_at: p.at,
@@ -360,9 +364,9 @@ export class ChatService {
   );
 
   /** Gives a reservation's energy back, unless it was settled or refunded already. */
-  private refundIn(q: SyncQueries, userId: number, reservation: string | undefined) {
-    if (reservation && q.run(this.settleQuery({ id: reservation })) > 0) {
-      q.run(this.refundQuery({ userId }));
+  private async refundIn(q: Queries, userId: number, reservation: string | undefined) {
+    if (reservation && (await q.run(this.settleQuery({ id: reservation }))) > 0) {
+      await q.run(this.refundQuery({ userId }));
     }
   }
 
@@ -371,7 +375,7 @@ export class ChatService {
    * start, before any turn, so every reservation left is one nobody answers any more.
    */
   async refundInterruptedTurns(): Promise<number> {
-    const refunded = await this.db.transaction().execute(async (trx) => {
+    const refunded = await transaction(this.db, async (trx) => {
       const rows = await trx.selectFrom('energy_reservations').select('user_id').execute();
       for (const row of rows) {
         await trx
@@ -393,28 +397,32 @@ export class ChatService {
   }
 
   /** The role and session a turn goes to, checked the way `sessionMessages` and `visible` do. */
-  private target(q: SyncQueries, userId: number, input: ChatTurnInput) {
+  private async target(q: Queries, userId: number, input: ChatTurnInput) {
     if (input.sessionId) {
-      const session = q.first(this.ownSessionQuery({ userId, sessionId: input.sessionId }));
+      const session = await q.first(this.ownSessionQuery({ userId, sessionId: input.sessionId }));
       if (!session) throw new ServiceError('not_found', '会话不存在');
       if (input.roleId && input.roleId !== session.role_id) {
         throw new ServiceError('bad_input', '会话与角色不匹配');
       }
-      return { role: this.roles.visibleIn(q, userId, session.role_id).row, sessionId: session.id };
+      return {
+        role: (await this.roles.visibleIn(q, userId, session.role_id)).row,
+        sessionId: session.id,
+      };
     }
     if (input.roleId) {
-      const role = this.roles.visibleIn(q, userId, input.roleId).row;
-      return { role, sessionId: this.roles.latestSessionIdIn(q, userId, role.id) };
+      const role = (await this.roles.visibleIn(q, userId, input.roleId)).row;
+      return { role, sessionId: await this.roles.latestSessionIdIn(q, userId, role.id) };
     }
     throw new ServiceError('bad_input', '缺少角色');
   }
 
   /** Charges one energy unless the user is a member; the reservation to settle or refund. */
-  private reserveIn(q: SyncQueries, userId: number, at: string): string | undefined {
-    if (this.isMember(q.first(this.memberQuery({ userId })))) return undefined;
-    if (q.run(this.chargeQuery({ userId })) === 0) throw new ServiceError('no_energy', '能量不足');
+  private async reserveIn(q: Queries, userId: number, at: string): Promise<string | undefined> {
+    if (this.isMember(await q.first(this.memberQuery({ userId })))) return undefined;
+    if ((await q.run(this.chargeQuery({ userId }))) === 0)
+      throw new ServiceError('no_energy', '能量不足');
     const reservation = randomUUID();
-    q.run(this.reserveQuery({ id: reservation, userId, at }));
+    await q.run(this.reserveQuery({ id: reservation, userId, at }));
     return reservation;
   }
 
@@ -449,7 +457,7 @@ export class ChatService {
       if (bubbles.length === 0) throw new ReplyError('bad_response', 'empty reply');
       return bubbles;
     } catch (err) {
-      await atomically(this.db, (q) => this.refundIn(q, userId, reservation));
+      await atomically(this.db, async (q) => await this.refundIn(q, userId, reservation));
       this.log.warn(
         { engine: this.engine.name, kind: err instanceof ReplyError ? err.kind : 'error' },
         `reply engine failed: ${err instanceof Error ? err.message : String(err)}`,
@@ -494,8 +502,8 @@ export class ChatService {
     const userText = last.content;
     const clientId = input.clientMessageId;
     const asked = this.now().toISOString();
-    const opened = await atomically(this.db, (q) => {
-      const known = clientId ? q.first(this.turnQuery({ userId, clientId })) : undefined;
+    const opened = await atomically(this.db, async (q) => {
+      const known = clientId ? await q.first(this.turnQuery({ userId, clientId })) : undefined;
       if (known?.response != null && known.reply_message_id != null) {
         return {
           done: {
@@ -507,11 +515,11 @@ export class ChatService {
         };
       }
       const { role, sessionId } = known
-        ? this.target(q, userId, { ...input, sessionId: known.session_id, roleId: undefined })
-        : this.target(q, userId, input);
-      const reservation = this.reserveIn(q, userId, asked);
+        ? await this.target(q, userId, { ...input, sessionId: known.session_id, roleId: undefined })
+        : await this.target(q, userId, input);
+      const reservation = await this.reserveIn(q, userId, asked);
       if (known) {
-        q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
+        await q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
         return {
           done: undefined,
           role,
@@ -522,17 +530,17 @@ export class ChatService {
       }
       let id = sessionId;
       if (id) {
-        q.run(this.touchSessionQuery({ sessionId: id, at: asked }));
+        await q.run(this.touchSessionQuery({ sessionId: id, at: asked }));
       } else {
         id = randomUUID();
-        q.run(this.newSessionQuery({ sessionId: id, userId, roleId: role.id, at: asked }));
+        await q.run(this.newSessionQuery({ sessionId: id, userId, roleId: role.id, at: asked }));
       }
-      const stored = q.first(
+      const stored = await q.first(
         this.newMessageQuery({ sessionId: id, role: 'user', content: userText, at: asked }),
       );
       const userMessageId = stored!.id;
       if (clientId) {
-        q.run(
+        await q.run(
           this.newTurnQuery({
             userId,
             clientId,
@@ -542,8 +550,8 @@ export class ChatService {
           }),
         );
       }
-      this.roles.ensureRelationIn(q, userId, role.id);
-      q.run(this.countMessageQuery({ userId, roleId: role.id, text: userText, at: asked }));
+      await this.roles.ensureRelationIn(q, userId, role.id);
+      await q.run(this.countMessageQuery({ userId, roleId: role.id, text: userText, at: asked }));
       return { done: undefined, role, reservation, activeSession: id, userMessageId };
     });
     if (opened.done) {
@@ -566,25 +574,25 @@ export class ChatService {
 
     const response = bubbles.join(BUBBLE_DELIMITER);
     const answered = this.now().toISOString();
-    const replyMessageId = await atomically(this.db, (q) => {
+    const replyMessageId = await atomically(this.db, async (q) => {
       // The character (and with it the session) may have been deleted while the engine ran.
-      if (!q.first(this.ownSessionQuery({ userId, sessionId: activeSession }))) {
-        this.refundIn(q, userId, reservation);
+      if (!(await q.first(this.ownSessionQuery({ userId, sessionId: activeSession })))) {
+        await this.refundIn(q, userId, reservation);
         return undefined;
       }
-      if (reservation) q.run(this.settleQuery({ id: reservation }));
-      const replyId = q.first(
+      if (reservation) await q.run(this.settleQuery({ id: reservation }));
+      const replyId = (await q.first(
         this.newMessageQuery({
           sessionId: activeSession,
           role: 'assistant',
           content: response,
           at: answered,
         }),
-      )!.id;
-      if (clientId) q.run(this.answerTurnQuery({ userId, clientId, replyId, response }));
-      q.run(this.touchSessionQuery({ sessionId: activeSession, at: answered }));
+      ))!.id;
+      if (clientId) await q.run(this.answerTurnQuery({ userId, clientId, replyId, response }));
+      await q.run(this.touchSessionQuery({ sessionId: activeSession, at: answered }));
       // Lists show one line: the bubbles joined by a blank.
-      q.run(
+      await q.run(
         this.lastMessageQuery({ userId, roleId: role.id, text: bubbles.join(' '), at: answered }),
       );
       return replyId;
@@ -600,18 +608,20 @@ export class ChatService {
    */
   async regenerate(userId: number, sessionId: string, messageId: number) {
     const asked = this.now().toISOString();
-    const { role, reservation, history } = await atomically(this.db, (q) => {
-      const session = q.first(this.ownSessionQuery({ userId, sessionId }));
+    const { role, reservation, history } = await atomically(this.db, async (q) => {
+      const session = await q.first(this.ownSessionQuery({ userId, sessionId }));
       if (!session) throw new ServiceError('not_found', '会话不存在');
-      const recent = q.all(this.recentMessagesQuery({ sessionId, n: REGENERATE_HISTORY + 1 }));
+      const recent = await q.all(
+        this.recentMessagesQuery({ sessionId, n: REGENERATE_HISTORY + 1 }),
+      );
       const [latest, line] = recent;
       if (!latest || latest.id !== messageId || latest.role !== 'assistant') {
         throw new ServiceError('bad_input', '只能重新生成最新的回复');
       }
       if (!line || line.role !== 'user')
         throw new ServiceError('bad_input', '这条回复没有对应的消息');
-      const role = this.roles.visibleIn(q, userId, session.role_id).row;
-      const reservation = this.reserveIn(q, userId, asked);
+      const role = (await this.roles.visibleIn(q, userId, session.role_id)).row;
+      const reservation = await this.reserveIn(q, userId, asked);
       const history: ReplyTurn[] = recent
         .slice(1)
         .reverse()
@@ -622,21 +632,21 @@ export class ChatService {
     const bubbles = await this.reply(userId, role, {}, history, reservation);
     const response = bubbles.join(BUBBLE_DELIMITER);
     const answered = this.now().toISOString();
-    const replyMessageId = await atomically(this.db, (q) => {
-      const latest = q.first(this.newestMessageQuery({ sessionId }));
+    const replyMessageId = await atomically(this.db, async (q) => {
+      const latest = await q.first(this.newestMessageQuery({ sessionId }));
       if (!latest || latest.id !== messageId) {
         // Deleted or replaced meanwhile: nothing to replace, so nothing is charged.
-        this.refundIn(q, userId, reservation);
+        await this.refundIn(q, userId, reservation);
         return undefined;
       }
-      if (reservation) q.run(this.settleQuery({ id: reservation }));
-      q.run(this.deleteMessageQuery({ sessionId, messageId }));
-      const replyId = q.first(
+      if (reservation) await q.run(this.settleQuery({ id: reservation }));
+      await q.run(this.deleteMessageQuery({ sessionId, messageId }));
+      const replyId = (await q.first(
         this.newMessageQuery({ sessionId, role: 'assistant', content: response, at: answered }),
-      )!.id;
-      q.run(this.replaceTurnReplyQuery({ userId, oldId: messageId, replyId, response }));
-      q.run(this.touchSessionQuery({ sessionId, at: answered }));
-      q.run(
+      ))!.id;
+      await q.run(this.replaceTurnReplyQuery({ userId, oldId: messageId, replyId, response }));
+      await q.run(this.touchSessionQuery({ sessionId, at: answered }));
+      await q.run(
         this.lastMessageQuery({ userId, roleId: role.id, text: bubbles.join(' '), at: answered }),
       );
       return replyId;

@@ -20,7 +20,15 @@ function codes(...args: string[]): Promise<{ code: number; stdout: string; stder
     execFile(
       tsx,
       ['scripts/codes.ts', ...args],
-      { cwd: serverDir, env: { ...process.env, CORVELLA_DATA_DIR: svc.dataDir }, timeout: 20000 },
+      {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          CORVELLA_DATA_DIR: svc.dataDir,
+          ...(svc.settings.databaseUrl ? { CORVELLA_DATABASE_URL: svc.settings.databaseUrl } : {}),
+        },
+        timeout: 20000,
+      },
       (err, stdout, stderr) => {
         const exit = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
         resolve({ code: exit, stdout, stderr });

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { Db } from '../../db/database.js';
+import { transaction, type Db } from '../../db/database.js';
 import { ServiceError } from '../../lib/service-error.js';
 import type { Database } from '../../db/schema.js';
 import type { RedemptionCodesTable } from '../../db/schema-users.js';
@@ -258,7 +258,7 @@ export async function redeemCode(
 ): Promise<RedeemResult> {
   const now = ctx.now();
   const at = now.toISOString();
-  return ctx.db.transaction().execute(async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     const taken = await trx
       .updateTable('redemption_codes')
       .set((eb) => ({ used_count: eb('used_count', '+', 1) }))

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import { atomically, type Db, type SyncQueries } from '../../db/database.js';
+import { atomically, engineOfDb, transaction, type Db, type Queries } from '../../db/database.js';
+import { greatest } from '../../db/dialect.js';
 import { preparedQuery } from '../../db/prepared-query.js';
 import { ServiceError } from '../../lib/service-error.js';
 import type { RelationsTable, RolesTable } from '../../db/schema.js';
@@ -212,9 +213,9 @@ export class RoleService {
     return rows[0]?.id;
   }
 
-  /** `latestSessionId` inside a synchronous transaction. */
-  latestSessionIdIn(q: SyncQueries, userId: number, roleId: string): string | undefined {
-    return q.first(this.latestSessionQuery({ userId, roleId }))?.id;
+  /** `latestSessionId` inside `atomically`. */
+  async latestSessionIdIn(q: Queries, userId: number, roleId: string): Promise<string | undefined> {
+    return (await q.first(this.latestSessionQuery({ userId, roleId })))?.id;
   }
 
   /**
@@ -227,11 +228,11 @@ export class RoleService {
     return visibleTo(userId, row, await this.relation(userId, roleId));
   }
 
-  /** `visible` inside a synchronous transaction. */
-  visibleIn(q: SyncQueries, userId: number, roleId: string) {
-    const row = q.first(this.roleQuery({ roleId }));
+  /** `visible` inside `atomically`. */
+  async visibleIn(q: Queries, userId: number, roleId: string) {
+    const row = await q.first(this.roleQuery({ roleId }));
     if (!row) throw roleNotFound();
-    return visibleTo(userId, row, q.first(this.relationQuery({ userId, roleId })));
+    return visibleTo(userId, row, await q.first(this.relationQuery({ userId, roleId })));
   }
 
   async view(userId: number, roleId: string): Promise<Record<string, unknown>> {
@@ -268,7 +269,11 @@ export class RoleService {
           and s.role_id = roles.id order by s.updated_at desc, s.id desc limit 1)`.as('session_id'),
       )
       .orderBy(
-        sql`max(roles.updated_at, coalesce(relations.updated_at, ''), coalesce(relations.last_message_time, ''))`,
+        greatest(engineOfDb(this.db), [
+          sql.ref('roles.updated_at'),
+          sql`coalesce(relations.updated_at, '')`,
+          sql`coalesce(relations.last_message_time, '')`,
+        ]),
         'desc',
       )
       .orderBy('roles.id', 'desc')
@@ -315,8 +320,8 @@ export class RoleService {
       updated_at: now,
     };
     // Counted and inserted in one step, so racing creations cannot pass the quota together.
-    await atomically(this.db, (q) => {
-      const written = q.first(
+    await atomically(this.db, async (q) => {
+      const written = await q.first(
         this.db
           .selectFrom('roles')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -325,7 +330,7 @@ export class RoleService {
       if (Number(written?.n ?? 0) >= this.maxRolesPerUser) {
         throw new ServiceError('forbidden', `最多只能创建 ${this.maxRolesPerUser} 个角色`);
       }
-      q.run(this.db.insertInto('roles').values(row));
+      await q.run(this.db.insertInto('roles').values(row));
     });
     return roleObject({ row, relation: undefined, sessionId: undefined }, userId);
   }
@@ -364,7 +369,7 @@ export class RoleService {
       return 'deleted';
     }
     if (relation?.is_listed === 1) {
-      await this.db.transaction().execute(async (trx) => {
+      await transaction(this.db, async (trx) => {
         await this.setFollowed(trx, userId, roleId, false);
         await trx
           .updateTable('relations')
@@ -383,9 +388,9 @@ export class RoleService {
     await db.executeQuery(this.newRelationQuery({ userId, roleId, now: this.iso() }));
   }
 
-  /** `ensureRelation` inside a synchronous transaction. */
-  ensureRelationIn(q: SyncQueries, userId: number, roleId: string): void {
-    q.run(this.newRelationQuery({ userId, roleId, now: this.iso() }));
+  /** `ensureRelation` inside `atomically`. */
+  async ensureRelationIn(q: Queries, userId: number, roleId: string): Promise<void> {
+    await q.run(this.newRelationQuery({ userId, roleId, now: this.iso() }));
   }
 
   /**
@@ -394,7 +399,7 @@ export class RoleService {
    */
   async setFavorite(userId: number, roleId: string, isFavorite: boolean) {
     await this.visible(userId, roleId);
-    await this.db.transaction().execute(async (trx) => {
+    await transaction(this.db, async (trx) => {
       await this.ensureRelation(userId, roleId, trx);
       if (isFavorite) {
         await trx
@@ -425,7 +430,7 @@ export class RoleService {
         .set((eb) => ({
           collect_count: followed
             ? eb('collect_count', '+', 1)
-            : sql<number>`max(collect_count - 1, 0)`,
+            : greatest(engineOfDb(this.db), [sql<number>`collect_count - 1`, sql.lit(0)]),
         }))
         .where('id', '=', roleId)
         .execute();

@@ -1,4 +1,4 @@
-import { atomically, type Db } from '../../db/database.js';
+import { atomically, transaction, type Db } from '../../db/database.js';
 import { dayIn, monthPrefix, previousDay } from './calendar-day.js';
 
 export interface UsersContext {
@@ -93,7 +93,7 @@ export interface CheckinResult {
 export async function checkin(ctx: UsersContext, userId: number): Promise<CheckinResult> {
   const now = ctx.now();
   const today = dayIn(now, ctx.timeZone);
-  return ctx.db.transaction().execute(async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     const inserted = await trx
       .insertInto('checkins')
       .values({

@@ -1,0 +1,44 @@
+import {
+  PostgresAdapter,
+  sql,
+  type CreateTableBuilder,
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+} from 'kysely';
+
+// Where SQLite and PostgreSQL differ, in one place. Everything else is written once.
+
+export type Engine = 'sqlite' | 'postgres';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** An integer key the database numbers: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
+export function idColumn(engine: Engine) {
+  return <T extends string, C extends string>(table: CreateTableBuilder<T, C>) =>
+    table.addColumn('id', 'integer', (c) =>
+      engine === 'postgres'
+        ? c.primaryKey().generatedByDefaultAsIdentity()
+        : c.primaryKey().autoIncrement(),
+    );
+}
+
+/** A float column: PostgreSQL's `real` keeps only six digits, SQLite's is a double. */
+export function floatType(engine: Engine) {
+  return engine === 'postgres' ? 'double precision' : 'real';
+}
+
+/** The largest of several values in one row: SQLite's `max(a, b)`, PostgreSQL's `greatest`. */
+export function greatest<T>(engine: Engine, values: Expression<T>[]): RawBuilder<T> {
+  const list = sql.join(values);
+  return engine === 'postgres' ? sql<T>`greatest(${list})` : sql<T>`max(${list})`;
+}
+
+/** The smallest of several values in one row: SQLite's `min(a, b)`, PostgreSQL's `least`. */
+export function least<T>(engine: Engine, values: Expression<T>[]): RawBuilder<T> {
+  const list = sql.join(values);
+  return engine === 'postgres' ? sql<T>`least(${list})` : sql<T>`min(${list})`;
+}
