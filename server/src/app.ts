@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import { seedDatabase } from '../seed/index.js';
 import { databaseAnswers, openDatabase } from './db/database.js';
 import { systemClock, type Clock } from './lib/clock.js';
+import { openRedis } from './lib/redis.js';
 import { loadOrCreateSecret } from './lib/secrets.js';
 import assetRoutes from './modules/assets/routes.js';
 import authRoutes from './modules/auth/routes.js';
@@ -74,9 +75,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  // With Redis every instance counts against the same limits. A Redis that goes away lets
+  // requests through uncounted rather than failing them.
+  const limitStore = settings.redisUrl ? await openRedis(settings.redisUrl) : undefined;
+  if (limitStore) app.addHook('onClose', () => limitStore.quit().then(() => undefined));
+  await app.register(rateLimit, {
+    global: false,
+    ...(limitStore
+      ? { redis: limitStore, nameSpace: `${settings.redisPrefix}limit:`, skipOnError: true }
+      : {}),
+  });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 5 } });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Going away (1001) tells clients to reconnect, to another instance behind the same address.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'server shutting down');
+      this.websocketServer.close(() => done());
+    },
+  });
 
   // Then the app's own.
   const db = await openDatabase(settings.dataDir, {
@@ -99,9 +116,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Then the routes.
   // For load balancers: 503 takes this instance out while its database does not answer.
   app.get('/api/health', async (_request, reply) => {
-    const database = (await databaseAnswers(db)) ? 'ok' : 'unavailable';
-    const ok = database === 'ok';
-    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database });
+    const [database, redis] = await Promise.all([
+      databaseAnswers(db),
+      settings.redisUrl ? app.fanout.redisAnswers() : undefined,
+    ]);
+    // Without Redis an instance still serves its own connections: that is not a failure.
+    const ok = database;
+    return reply.code(ok ? 200 : 503).send({
+      status: ok ? 'ok' : 'unavailable',
+      database: database ? 'ok' : 'unavailable',
+      ...(redis === undefined ? {} : { redis: redis ? 'ok' : 'unavailable' }),
+    });
   });
   await app.register(authRoutes);
   await app.register(roleRoutes);

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { DatabaseOpenError } from './db/database.js';
+import { RedisOpenError } from './lib/redis.js';
 import { readSettings, SettingsError } from './settings.js';
 
 async function main() {
@@ -21,6 +22,10 @@ async function main() {
       console.error(`Corvella: CORVELLA_DATABASE_URL: ${err.message}`);
       process.exit(2);
     }
+    if (err instanceof RedisOpenError) {
+      console.error(`Corvella: CORVELLA_REDIS_URL: ${err.message}`);
+      process.exit(2);
+    }
     throw err;
   }
   const close = () => {
@@ -30,6 +35,11 @@ async function main() {
   process.once('SIGTERM', close);
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Corvella service on ${address.replace('0.0.0.0', 'localhost')}`);
+  if (settings.databaseUrl && !settings.redisUrl) {
+    console.log(
+      'Corvella: PostgreSQL without CORVELLA_REDIS_URL: run this service as one instance',
+    );
+  }
 }
 
 void main();

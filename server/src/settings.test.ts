@@ -38,3 +38,47 @@ describe('the signing secret', () => {
     expect(result.stderr).toContain('CORVELLA_JWT_SECRET must be at least 32 bytes');
   });
 });
+
+describe('the database and Redis URLs', () => {
+  const secret = { CORVELLA_JWT_SECRET: 'x'.repeat(32) };
+  it.each([
+    { name: 'a postgres URL', env: { CORVELLA_DATABASE_URL: 'postgres://u:p@db/corvella' } },
+    { name: 'a postgresql URL', env: { CORVELLA_DATABASE_URL: 'postgresql://db/corvella' } },
+    { name: 'a redis URL with a secret', env: { CORVELLA_REDIS_URL: 'redis://r:6379', ...secret } },
+  ])('takes $name', ({ env }) => {
+    const settings = readSettings({ ...base, ...env });
+    expect(settings.databaseUrl ?? settings.redisUrl).toBeDefined();
+  });
+
+  it.each([
+    {
+      name: 'a MySQL URL',
+      env: { CORVELLA_DATABASE_URL: 'mysql://u:hunter2@db/x' },
+      says: 'CORVELLA_DATABASE_URL must be a postgres:// or postgresql:// URL',
+    },
+    {
+      name: 'a database URL that is no URL',
+      env: { CORVELLA_DATABASE_URL: 'hunter2' },
+      says: 'CORVELLA_DATABASE_URL must be',
+    },
+    {
+      name: 'an http Redis URL',
+      env: { CORVELLA_REDIS_URL: 'http://r', ...secret },
+      says: 'CORVELLA_REDIS_URL must be a redis:// or rediss:// URL',
+    },
+    {
+      name: 'Redis without a shared signing secret',
+      env: { CORVELLA_REDIS_URL: 'redis://r:6379' },
+      says: 'CORVELLA_JWT_SECRET must be set, the same on every instance',
+    },
+    {
+      name: 'a pool of none',
+      env: { CORVELLA_DATABASE_POOL_SIZE: '0' },
+      says: 'CORVELLA_DATABASE_POOL_SIZE must be an integer',
+    },
+  ])('refuses $name, without repeating the URL', ({ env, says }) => {
+    const read = () => readSettings({ ...base, ...env });
+    expect(read).toThrow(says);
+    expect(read).not.toThrow(/hunter2/);
+  });
+});

@@ -62,6 +62,8 @@ export interface Settings {
   readonly databasePoolSize: number;
   /** A `redis://` URL: pushes and the login limit reach across instances. */
   readonly redisUrl: string | undefined;
+  /** Start of every Redis key and channel, so several services can share one Redis. */
+  readonly redisPrefix: string;
 }
 
 export class SettingsError extends Error {}
@@ -145,6 +147,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (engine === 'openai' && !env.CORVELLA_LLM_BASE_URL) {
     throw new SettingsError('CORVELLA_LLM_BASE_URL is required for the openai reply engine');
   }
+  if (env.CORVELLA_REDIS_URL && !env.CORVELLA_JWT_SECRET) {
+    // Instances side by side must accept each other's tokens.
+    throw new SettingsError(
+      'CORVELLA_JWT_SECRET must be set, the same on every instance, when CORVELLA_REDIS_URL is',
+    );
+  }
   const sqliteSync = env.CORVELLA_SQLITE_SYNC || 'full';
   if (sqliteSync !== 'full' && sqliteSync !== 'normal') {
     throw new SettingsError('CORVELLA_SQLITE_SYNC must be full or normal');
@@ -187,6 +195,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: connectionUrl(env, 'CORVELLA_DATABASE_URL', ['postgres:', 'postgresql:']),
     databasePoolSize: int(env, 'CORVELLA_DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl: connectionUrl(env, 'CORVELLA_REDIS_URL', ['redis:', 'rediss:']),
+    redisPrefix: env.CORVELLA_REDIS_PREFIX || 'corvella:',
   };
 }
 

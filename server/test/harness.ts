@@ -7,6 +7,9 @@ import { testSettings, type Settings } from '../src/settings.js';
 import type { App } from '../src/types.js';
 import { freshDatabase } from './postgres.js';
 
+/** What instances side by side share, as they would in production. */
+export const TEST_JWT_SECRET = 'test-secret-shared-by-every-instance-0123456789';
+
 /** Whether this run is the one against PostgreSQL and Redis (a project of its own). */
 export const onPostgres = process.env.CORVELLA_TEST_ENGINE === 'postgres';
 
@@ -18,7 +21,14 @@ export async function engineSettings(): Promise<{
   if (!onPostgres) return { overrides: {}, drop: async () => {} };
   const database = await freshDatabase(inject('postgresUrl'));
   return {
-    overrides: { databaseUrl: database.url, databasePoolSize: 4 },
+    overrides: {
+      databaseUrl: database.url,
+      databasePoolSize: 4,
+      redisUrl: inject('redisUrl'),
+      jwtSecret: TEST_JWT_SECRET,
+      // Services of parallel suites share the Redis: each counts and pushes under its own keys.
+      redisPrefix: `${path.basename(new URL(database.url).pathname)}:`,
+    },
     drop: database.drop,
   };
 }
@@ -48,7 +58,10 @@ export async function startTestService(
   options: BuildOptions = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-test-'));
-  const engine = await engineSettings();
+  // A second instance on another's database shares it and leaves it to the first to drop.
+  const engine = overrides.databaseUrl
+    ? { overrides: {}, drop: async () => {} }
+    : await engineSettings();
   const settings = testSettings(dataDir, { ...engine.overrides, ...overrides });
   const app = await buildApp(settings, options);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -14,14 +14,39 @@ export interface Delivery {
  * none), makes it the relation's last message with one more unread, then pushes it to every
  * open connection of the user.
  */
+export function deliverCharacterMessage(
+  app: App,
+  userId: number,
+  roleId: string,
+  content: string,
+): Promise<Delivery>;
+/** With a greeting slot: stored and pushed only by whoever claims the slot first (else undefined). */
+export function deliverCharacterMessage(
+  app: App,
+  userId: number,
+  roleId: string,
+  content: string,
+  options: { slot: string },
+): Promise<Delivery | undefined>;
 export async function deliverCharacterMessage(
   app: App,
   userId: number,
   roleId: string,
   content: string,
-): Promise<Delivery> {
+  options: { slot?: string } = {},
+): Promise<Delivery | undefined> {
   const now = app.clock.now().toISOString();
   const message = await transaction(app.db, async (trx) => {
+    if (options.slot !== undefined) {
+      // The slot row and the line commit together: whichever instance claims the slot stores
+      // the line, and an instance that dies before its commit leaves the slot open.
+      const claim = await trx
+        .insertInto('greetings_sent')
+        .values({ user_id: userId, role_id: roleId, slot: options.slot, sent_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
+    }
     const existing = await trx
       .selectFrom('sessions')
       .select('id')
@@ -76,5 +101,6 @@ export async function deliverCharacterMessage(
       .execute();
     return { id: String(row.id), sessionId, roleId, content, createdAt: now };
   });
-  return { message, delivered: app.hub.pushMessage(userId, message) };
+  if (!message) return undefined;
+  return { message, delivered: app.fanout.pushMessage(userId, message) };
 }

@@ -90,14 +90,8 @@ export async function runGreetings(app: App): Promise<number> {
       .where('users.is_active', '=', 1)
       .execute();
     for (const { user_id, role_id } of relations) {
-      const claim = await app.db
-        .insertInto('greetings_sent')
-        .values({ user_id, role_id, slot, sent_at: now.toISOString() })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) continue;
-      await deliverCharacterMessage(app, user_id, role_id, greetingText(kind, holidayOn(date)));
-      sent++;
+      const text = greetingText(kind, holidayOn(date));
+      if (await deliverCharacterMessage(app, user_id, role_id, text, { slot })) sent++;
     }
   }
   return sent;

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import {
   registerUser,
   startTestService,
@@ -11,47 +10,10 @@ import {
   type TestUser,
 } from '../../test/harness.js';
 import { insertRole } from '../../test/fixtures.js';
+import { Client } from '../../test/ws-client.js';
 import { AUTH_DEADLINE_MS, CLOSE_UNAUTHORIZED } from './channel.js';
 import { deliverCharacterMessage } from './deliver.js';
 import { OPERATOR_FILE } from './operator.js';
-
-type Frame = { type: string; message?: unknown };
-
-/** A client that records every frame and the close code. */
-class Client {
-  readonly frames: Frame[] = [];
-  closeCode: number | undefined;
-  readonly socket: WebSocket;
-  readonly opened: Promise<void>;
-  readonly closed: Promise<number>;
-
-  constructor(url: string, headers: Record<string, string> = {}) {
-    this.socket = new WebSocket(url, { headers });
-    this.socket.on('message', (data) => this.frames.push(JSON.parse(String(data)) as Frame));
-    this.opened = new Promise((resolve, reject) => {
-      this.socket.once('open', () => resolve());
-      this.socket.once('error', reject);
-    });
-    this.closed = new Promise((resolve) =>
-      this.socket.once('close', (code) => {
-        this.closeCode = code;
-        resolve(code);
-      }),
-    );
-  }
-
-  send(value: unknown) {
-    this.socket.send(typeof value === 'string' ? value : JSON.stringify(value));
-  }
-
-  /** Waits for the next frame of a type that arrives after those already seen. */
-  async next(type: string, from = 0): Promise<Frame> {
-    await vi.waitFor(() => {
-      if (!this.frames.slice(from).some((f) => f.type === type)) throw new Error(`no ${type}`);
-    });
-    return this.frames.slice(from).find((f) => f.type === type)!;
-  }
-}
 
 let svc: TestService;
 let alice: TestUser;

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, startTestService, type TestService } from '../../../test/harness.js';
+import {
+  onPostgres,
+  registerUser,
+  startTestService,
+  type TestService,
+} from '../../../test/harness.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -205,7 +210,11 @@ describe('login and refresh', () => {
 
 describe('service basics', () => {
   it('answers health and a JSON 404 for unknown API routes', async () => {
-    expect((await svc.app.inject('/api/health')).json()).toEqual({ status: 'ok', database: 'ok' });
+    expect((await svc.app.inject('/api/health')).json()).toEqual({
+      status: 'ok',
+      database: 'ok',
+      ...(onPostgres ? { redis: 'ok' } : {}),
+    });
     const res = await svc.app.inject('/api/nope');
     expect(res.statusCode).toBe(404);
     expect(res.json().statusCode).toBe(404);

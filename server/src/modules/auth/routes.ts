@@ -81,7 +81,7 @@ export default async function authRoutes(app: App): Promise<void> {
     },
     async (request) => {
       const session = await revoke(ctx, request.body.refreshToken);
-      if (session !== null) app.hub.endSession(session);
+      if (session !== null) app.fanout.endSession(session);
       return { success: true };
     },
   );

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/lib/clock.js';
+import { createCode } from '../src/modules/redemption/service.js';
+import { deliverCharacterMessage } from '../src/realtime/deliver.js';
+import { runGreetings } from '../src/realtime/greetings.js';
+import { insertRelation, insertRole } from './fixtures.js';
+import { registerUser, startTestService, type TestService, type TestUser } from './harness.js';
+import { Client } from './ws-client.js';
+
+// Two instances of the service on one PostgreSQL and one Redis, as behind a load balancer.
+
+const clock = new ManualClock(new Date('2026-03-10T00:30:00Z')); // 08:30 in Shanghai
+let a: TestService;
+let b: TestService;
+let roleId: string;
+
+beforeAll(async () => {
+  a = await startTestService({}, { clock });
+  const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
+  b = await startTestService({ databaseUrl, redisUrl, redisPrefix, jwtSecret }, { clock });
+  roleId = await insertRole(a.app, { name: '共享角色' });
+});
+afterAll(async () => {
+  await b?.close();
+  await a?.close();
+});
+
+async function connect(svc: TestService, user: TestUser): Promise<Client> {
+  const c = new Client(`${svc.url.replace('http', 'ws')}/ws/chat?userId=${user.id}`);
+  await c.opened;
+  c.send({ type: 'auth', token: user.accessToken });
+  await c.next('connected');
+  return c;
+}
+
+const post = (svc: TestService, user: TestUser, url: string, payload?: object) =>
+  svc.app.inject({ method: 'POST', url, headers: user.headers, ...(payload ? { payload } : {}) });
+
+describe('two instances', () => {
+  it('pushes from one instance to a user connected to the other', async () => {
+    const user = await registerUser(a.app);
+    const onB = await connect(b, user);
+    const { message, delivered } = await deliverCharacterMessage(a.app, user.id, roleId, '在吗？');
+    expect(delivered).toBe(0);
+    const frame = await onB.next('new_message');
+    expect(frame.message).toEqual(message);
+    onB.socket.close();
+  });
+
+  it('closes the sockets of a login on the other instance when it logs out', async () => {
+    const user = await registerUser(a.app);
+    const onB = await connect(b, user);
+    const res = await post(a, user, '/api/auth/logout', { refreshToken: user.refreshToken });
+    expect(res.statusCode).toBe(200);
+    expect(await onB.closed).toBe(4401);
+  });
+
+  it('sends each greeting slot once when both run a round at once', async () => {
+    const users = await Promise.all([1, 2, 3].map(() => registerUser(a.app)));
+    for (const user of users) {
+      await insertRelation(a.app, user.id, roleId, { allow_daily_greeting: 1 });
+    }
+    const [sentA, sentB] = await Promise.all([runGreetings(a.app), runGreetings(b.app)]);
+    const ids = users.map((u) => u.id);
+    const stored = await a.app.db
+      .selectFrom('messages')
+      .innerJoin('sessions', 'sessions.id', 'messages.session_id')
+      .select(['sessions.user_id'])
+      .where('sessions.user_id', 'in', ids)
+      .execute();
+    expect(sentA + sentB).toBe(3);
+    expect(stored.map((r) => r.user_id).sort()).toEqual([...ids].sort());
+    // A later round on either finds every slot taken.
+    expect(await runGreetings(b.app)).toBe(0);
+  });
+
+  it('counts concurrent check-ins split over both once', async () => {
+    const user = await registerUser(a.app);
+    const answers = await Promise.all(
+      [a, b, a, b, a, b].map((svc) => post(svc, user, '/api/users/checkin')),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(answers.filter((r) => r.json().success === true)).toHaveLength(1);
+    const rows = await a.app.db
+      .selectFrom('checkins')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it("takes a code's uses once each, whichever instance redeems", async () => {
+    await createCode(a.app.db, { code: 'SPLIT3', energy: 5, uses: 3 }, clock.now());
+    const users = await Promise.all([1, 2, 3, 4, 5, 6].map(() => registerUser(a.app)));
+    const answers = await Promise.all(
+      users.map((user, i) =>
+        post(i % 2 ? b : a, user, '/api/redemption/redeem', { code: 'SPLIT3' }),
+      ),
+    );
+    expect(answers.filter((r) => r.json().success === true)).toHaveLength(3);
+    const code = await a.app.db
+      .selectFrom('redemption_codes')
+      .select('used_count')
+      .where('code', '=', 'SPLIT3')
+      .executeTakeFirstOrThrow();
+    expect(code.used_count).toBe(3);
+  });
+
+  it('charges a chat turn once, and lets one of two turns on the last energy through', async () => {
+    const user = await registerUser(a.app);
+    const balance = async () =>
+      (await a.app.inject({ url: '/api/users/balance', headers: user.headers })).json().balance;
+    const start = await balance();
+    const turn = (svc: TestService) =>
+      post(svc, user, '/api/chat/message', {
+        roleId,
+        messages: [{ role: 'user', content: '你好' }],
+      });
+    expect((await turn(b)).statusCode).toBe(200);
+    expect(await balance()).toBe(start - 1);
+
+    await a.app.db.updateTable('users').set({ balance: 1 }).where('id', '=', user.id).execute();
+    const both = await Promise.all([turn(a), turn(b)]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 402]);
+    expect(await balance()).toBe(0);
+  });
+});
