@@ -59,6 +59,46 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface RunningRedis {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** A Redis server keeping nothing on disk, on `port` or a free one, run from `dir`. */
+export async function startRedis(file: string, dir: string, port?: number): Promise<RunningRedis> {
+  const { user } = runAs();
+  const redisPort = port ?? (await freePort());
+  const [cmd, args] = command(
+    file,
+    [
+      '--port',
+      String(redisPort),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ],
+    user,
+  );
+  const child: ChildProcess = spawn(cmd, args, { stdio: 'ignore' });
+  await waitForPort(redisPort, 10_000);
+  return {
+    url: `redis://127.0.0.1:${redisPort}`,
+    port: redisPort,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /** Who runs the engines: this process's user, or `postgres` when this process is root. */
 function runAs(): { uid: number; gid: number; user?: string } {
   if (process.getuid?.() !== 0)
@@ -129,29 +169,11 @@ export async function startEngines(bin: EngineBinaries): Promise<RunningEngines>
   );
   execFileSync(ctlCmd, ctlArgs, quiet);
 
-  const redisPort = await freePort();
-  const [redisCmd, redisArgs] = command(
-    bin.redis,
-    [
-      '--port',
-      String(redisPort),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    user,
-  );
-  const redis: ChildProcess = spawn(redisCmd, redisArgs, { stdio: 'ignore' });
-  await waitForPort(redisPort, 10_000);
+  const redis = await startRedis(bin.redis, dir);
 
   return {
     postgresUrl: `postgres://corvella@127.0.0.1:${pgPort}/postgres`,
-    redisUrl: `redis://127.0.0.1:${redisPort}`,
+    redisUrl: redis.url,
     stop: async () => {
       const [stopCmd, stopArgs] = command(
         bin.pgCtl,
@@ -161,9 +183,7 @@ export async function startEngines(bin: EngineBinaries): Promise<RunningEngines>
       try {
         execFileSync(stopCmd, stopArgs, quiet);
       } finally {
-        const exited = new Promise((resolve) => redis.once('exit', resolve));
-        redis.kill('SIGTERM');
-        await exited;
+        await redis.stop();
         fs.rmSync(dir, { recursive: true, force: true });
       }
     },

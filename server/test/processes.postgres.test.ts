@@ -1,0 +1,225 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { freePort } from './engines.js';
+import { TEST_JWT_SECRET, type TestUser } from './harness.js';
+import { freshDatabase } from './postgres.js';
+import { Client } from './ws-client.js';
+
+// Whole service processes on one PostgreSQL and Redis, killed and stopped as a host would.
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  stderr: () => string;
+}
+
+function run(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-instance-'));
+  // Node itself with tsx as a loader: a signal reaches the service, not a wrapper around it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      CORVELLA_DATA_DIR: dataDir,
+      CORVELLA_SEED: 'false',
+      CORVELLA_GREETINGS: 'false',
+      CORVELLA_TIME_ZONE: 'Asia/Shanghai',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      resolve(code);
+    }),
+  );
+  return { child, exited, stdout: () => stdout, stderr: () => stderr };
+}
+
+async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const port = await freePort();
+  const p = run({ ...env, PORT: String(port) });
+  await vi.waitFor(
+    () => {
+      if (p.child.exitCode !== null) throw new Error(`exited: ${p.stderr()}`);
+      if (!p.stdout().includes('Corvella service on')) throw new Error('not listening yet');
+    },
+    { timeout: 20_000, interval: 50 },
+  );
+  return { url: `http://127.0.0.1:${port}`, child: p.child, exited: p.exited, stderr: p.stderr };
+}
+
+let shared: Record<string, string>;
+let drop: () => Promise<void>;
+const instances: Instance[] = [];
+
+beforeAll(async () => {
+  const database = await freshDatabase(inject('postgresUrl'));
+  drop = database.drop;
+  shared = {
+    CORVELLA_DATABASE_URL: database.url,
+    CORVELLA_REDIS_URL: inject('redisUrl'),
+    CORVELLA_REDIS_PREFIX: `${path.basename(new URL(database.url).pathname)}:`,
+    CORVELLA_JWT_SECRET: TEST_JWT_SECRET,
+  };
+});
+afterAll(async () => {
+  for (const i of instances) {
+    if (i.child.exitCode === null) i.child.kill('SIGKILL');
+    await i.exited;
+  }
+  await drop?.();
+});
+
+async function instance(): Promise<Instance> {
+  const i = await startInstance(shared);
+  instances.push(i);
+  return i;
+}
+
+async function call(base: string, method: string, url: string, user?: TestUser, body?: object) {
+  const res = await fetch(`${base}${url}`, {
+    method,
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(user ? user.headers : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function register(base: string): Promise<TestUser> {
+  const username = `p${Date.now() % 1_000_000}${Math.floor(Math.random() * 1000)}`;
+  const { status, body } = await call(base, 'POST', '/api/auth/register', undefined, {
+    username,
+    password: 'secret123',
+  });
+  expect(status).toBe(200);
+  const accessToken = String(body.accessToken);
+  return {
+    id: Number(body.id),
+    username,
+    password: 'secret123',
+    accessToken,
+    refreshToken: String(body.refreshToken),
+    headers: { authorization: `Bearer ${accessToken}` },
+  };
+}
+
+async function connect(base: string, user: TestUser): Promise<Client> {
+  const c = new Client(`${base.replace('http', 'ws')}/ws/chat?userId=${user.id}`);
+  await c.opened;
+  c.send({ type: 'auth', token: user.accessToken });
+  await c.next('connected');
+  return c;
+}
+
+describe('instances as processes', () => {
+  it('loses no acknowledged message when one is killed, and its clients go on with the other', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const user = await register(a.url);
+    const role = await call(a.url, 'POST', '/api/roles', user, { name: '守夜人' });
+    const roleId = String(role.body.id);
+    const onA = await connect(a.url, user);
+
+    let sessionId: string | undefined;
+    const sent: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const text = `第${i}句`;
+      const turn = await call(a.url, 'POST', '/api/chat/message', user, {
+        roleId,
+        ...(sessionId ? { sessionId } : {}),
+        messages: [{ role: 'user', content: text }],
+      });
+      expect(turn.status).toBe(200);
+      sessionId = String(turn.body.sessionId);
+      sent.push(text);
+    }
+    a.child.kill('SIGKILL');
+    expect(await onA.closed).toBe(1006);
+
+    const history = await call(b.url, 'GET', `/api/chat/sessions/${sessionId}/messages`, user);
+    expect(history.status).toBe(200);
+    const contents = JSON.stringify(history.body);
+    for (const text of sent) expect(contents).toContain(text);
+
+    const onB = await connect(b.url, user);
+    onB.send({ type: 'ping' });
+    await onB.next('pong');
+    onB.socket.close();
+  });
+
+  it('on SIGTERM closes WebSockets with 1001, finishes the request in flight, and exits', async () => {
+    const c = await instance();
+    const user = await register(c.url);
+    const socket = await connect(c.url, user);
+
+    // A request whose body is still arriving when the signal comes.
+    const { port } = new URL(c.url);
+    const body = JSON.stringify({ username: `late${Date.now() % 100000}`, password: 'secret123' });
+    const conn = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => conn.once('connect', resolve));
+    let answer = '';
+    conn.on('data', (d: Buffer) => (answer += d.toString()));
+    const ended = new Promise((resolve) => conn.once('close', resolve));
+    conn.write(
+      `POST /api/auth/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+
+    c.child.kill('SIGTERM');
+    expect(await socket.closed).toBe(1001);
+    conn.write(body.slice(10));
+    await ended;
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    expect(await c.exited).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'an unreachable server',
+      url: async () => `postgres://127.0.0.1:${await freePort()}/x`,
+    },
+    {
+      name: 'a database that does not exist',
+      url: async () => {
+        const admin = new URL(inject('postgresUrl'));
+        admin.pathname = '/no_such_database';
+        return admin.toString();
+      },
+    },
+  ])('stops the start with one line naming the setting for $name', async ({ url }) => {
+    const p = run({ CORVELLA_DATABASE_URL: await url(), PORT: '0' });
+    expect(await p.exited).toBe(2);
+    const lines = p.stderr().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Corvella: CORVELLA_DATABASE_URL: cannot use the database: \S/);
+  });
+
+  it('says at start that without Redis it runs as one instance', async () => {
+    const { CORVELLA_DATABASE_URL } = shared;
+    const port = await freePort();
+    const p = run({ CORVELLA_DATABASE_URL: CORVELLA_DATABASE_URL!, PORT: String(port) });
+    await vi.waitFor(() => expect(p.stdout()).toContain('run this service as one instance'), {
+      timeout: 20_000,
+    });
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+  });
+});
