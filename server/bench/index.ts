@@ -1,31 +1,50 @@
 // Load figures of the service on loopback: `npm run -w server bench`.
 // BENCH_SECONDS (default 5) per HTTP run, BENCH_WS (default 10000) idle WebSocket connections,
 // BENCH_CPU_PROF=DIR writes a CPU profile of the service (not of the load generator) to DIR.
+// BENCH_ENGINE=postgres measures on a PostgreSQL and Redis of its own (Debian's binaries),
+// first with one instance, then with two side by side.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import WebSocket from 'ws';
+import { findEngines, startEngines } from '../test/engines.js';
+import { databaseUrlOf, withAdmin } from '../test/postgres.js';
 import type { FromService, ToService } from './service.js';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const wsCount = Number(process.env.BENCH_WS || 10_000);
+const engine = process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
-const child: ChildProcess = fork(path.join(import.meta.dirname, 'service.ts'), [], {
-  execArgv: [
-    '--import',
-    'tsx',
-    '--expose-gc',
-    ...(process.env.BENCH_CPU_PROF
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-      : []),
-  ],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
+interface Service {
+  child: ChildProcess;
+  ready: Extract<FromService, { type: 'ready' }>;
+}
+
+async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, 'service.ts'), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<Extract<FromService, { type: 'ready' }>>((resolve) => {
+    child.once('message', (m: FromService) => m.type === 'ready' && resolve(m));
+  });
+  return { child, ready };
+}
 
 function ask<T extends FromService['type']>(
+  service: Service,
   m: ToService,
   type: T,
 ): Promise<Extract<FromService, { type: T }>> {
+  const { child } = service;
   return new Promise((resolve) => {
     const on = (r: FromService) => {
       if (r.type !== type) return;
@@ -37,122 +56,200 @@ function ask<T extends FromService['type']>(
   });
 }
 
-const ready = await new Promise<Extract<FromService, { type: 'ready' }>>((resolve) => {
-  child.once('message', (m: FromService) => m.type === 'ready' && resolve(m));
-});
-
-const rows: [string, string, string, string][] = [];
-function row(name: string, r: Result) {
-  const bad = r.non2xx + r.errors + r.timeouts;
-  rows.push([
-    name,
-    r.requests.average.toFixed(0),
-    `${r.latency.p99} ms`,
-    bad ? `${bad} failed` : '',
-  ]);
+async function stopService(service: Service): Promise<void> {
+  const exited = new Promise((r) => service.child.once('exit', r));
+  service.child.send({ type: 'stop' } satisfies ToService);
+  await exited;
 }
 
-const [reader] = (await ask({ type: 'users', count: 1 }, 'users')).users;
-const auth = { authorization: `Bearer ${reader!.token}` };
-const bare = await autocannon({ url: `${ready.bareUrl}/bare`, connections: 50, duration: seconds });
-row('bare Fastify route', bare);
-const balance = await autocannon({
-  url: `${ready.url}/api/users/balance`,
-  connections: 50,
-  duration: seconds,
-  headers: auth,
-});
-row('GET /api/users/balance', balance);
-
-const chatters = (await ask({ type: 'users', count: 100 }, 'users')).users;
-let next = 0;
-const chat = await autocannon({
-  url: ready.url,
-  connections: 100,
-  duration: seconds,
-  requests: [
-    {
-      method: 'POST',
-      path: '/api/chat/message',
-      setupRequest: (req, context) => {
-        // One user per connection: 100 users chatting at once.
-        context.token ??= chatters[next++ % chatters.length]!.token;
-        return {
-          ...req,
-          headers: {
-            'content-type': 'application/json',
-            authorization: `Bearer ${String(context.token)}`,
-          },
-          body: JSON.stringify({
-            roleId: 'seed-momo',
-            taskType: 'chat',
-            streaming: false,
-            messages: [{ role: 'user', content: '今天过得怎么样？' }],
-          }),
-        };
-      },
+/** One autocannon run per instance at once, each with its share of the connections. */
+async function load(
+  services: Service[],
+  connections: number,
+  options: (service: Service) => Omit<Parameters<typeof autocannon>[0], 'connections' | 'duration'>,
+): Promise<Result> {
+  const results = await Promise.all(
+    services.map((s) =>
+      autocannon({
+        ...options(s),
+        connections: Math.ceil(connections / services.length),
+        duration: seconds,
+      }),
+    ),
+  );
+  // Throughputs add up; the slowest instance's p99 stands for all.
+  return results.reduce((sum, r) => ({
+    requests: {
+      average: sum.requests.average + r.requests.average,
+      total: sum.requests.total + r.requests.total,
     },
-  ],
-});
-row('POST /api/chat/message, 100 users', chat);
+    latency: {
+      p50: Math.max(sum.latency.p50, r.latency.p50),
+      p99: Math.max(sum.latency.p99, r.latency.p99),
+      average: (sum.latency.average + r.latency.average) / 2,
+    },
+    non2xx: sum.non2xx + r.non2xx,
+    errors: sum.errors + r.errors,
+    timeouts: sum.timeouts + r.timeouts,
+  }));
+}
 
-// Idle WebSocket connections, authenticated, each sending the client's heartbeat every 30 s.
-const wsUsers = (await ask({ type: 'users', count: Math.max(1, Math.ceil(wsCount / 10)) }, 'users'))
-  .users;
-const before = await ask({ type: 'memory' }, 'memory');
-const wsBase = `${ready.url.replace('http', 'ws')}/ws/chat?userId=`;
-const sockets: WebSocket[] = [];
-let received = 0;
-let lastReceivedAt = 0;
-function open(i: number): Promise<void> {
-  const u = wsUsers[i % wsUsers.length]!;
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsBase + u.id);
-    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: u.token })));
-    ws.on('message', (data) => {
-      const type = (JSON.parse(String(data)) as { type: string }).type;
-      if (type === 'connected') {
-        setInterval(() => ws.send('{"type":"ping"}'), 30_000).unref();
-        resolve();
-      } else if (type === 'new_message') {
-        received++;
-        lastReceivedAt = Date.now();
-      }
-    });
-    ws.on('error', reject);
-    sockets.push(ws);
+async function measure(services: Service[], title: string): Promise<void> {
+  const first = services[0]!;
+  const rows: [string, string, string, string][] = [];
+  const row = (name: string, r: Result) => {
+    const bad = r.non2xx + r.errors + r.timeouts;
+    rows.push([
+      name,
+      r.requests.average.toFixed(0),
+      `${r.latency.p99} ms`,
+      bad ? `${bad} failed` : '',
+    ]);
+  };
+
+  const [reader] = (await ask(first, { type: 'users', count: 1 }, 'users')).users;
+  const auth = { authorization: `Bearer ${reader!.token}` };
+  const bare = await autocannon({
+    url: `${first.ready.bareUrl}/bare`,
+    connections: 50,
+    duration: seconds,
   });
-}
-const opening = Date.now();
-for (let i = 0; i < wsCount; i += 250) {
-  await Promise.all(Array.from({ length: Math.min(250, wsCount - i) }, (_, k) => open(i + k)));
-}
-const openMs = Date.now() - opening;
-await new Promise((r) => setTimeout(r, 2000));
-const after = await ask({ type: 'memory' }, 'memory');
-const push = await ask({ type: 'broadcast' }, 'broadcast');
-const waitUntil = Date.now() + 10_000;
-while (received < push.reached && Date.now() < waitUntil)
-  await new Promise((r) => setTimeout(r, 10));
+  row('bare Fastify route (one process)', bare);
+  const balance = await load(services, 50, (s) => ({
+    url: `${s.ready.url}/api/users/balance`,
+    headers: auth,
+  }));
+  row('GET /api/users/balance', balance);
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-console.log(`\nCorvella service on loopback, ${seconds} s per HTTP run\n`);
-console.log(['run', 'req/s', 'p99', ''].join('\t'));
-for (const r of rows) console.log(r.join('\t'));
-console.log(
-  `\nauthenticated read at ${((balance.requests.average / bare.requests.average) * 100).toFixed(0)} % of the bare route`,
-);
-console.log(
-  `\n${after.connections} authenticated idle WebSocket connections (opened in ${openMs} ms)`,
-);
-console.log(
-  `service memory per connection: ${kb((after.rss - before.rss) / wsCount)} RSS, ${kb((after.heap - before.heap) / wsCount)} heap+external`,
-);
-console.log(
-  `one push to all: ${received} of ${push.reached} received, last after ${lastReceivedAt - push.startedAt} ms`,
-);
+  const chatters = (await ask(first, { type: 'users', count: 100 }, 'users')).users;
+  let next = 0;
+  const chat = await load(services, 100, (s) => ({
+    url: s.ready.url,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/chat/message',
+        setupRequest: (req, context) => {
+          // One user per connection: 100 users chatting at once.
+          context.token ??= chatters[next++ % chatters.length]!.token;
+          return {
+            ...req,
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${String(context.token)}`,
+            },
+            body: JSON.stringify({
+              roleId: 'seed-momo',
+              taskType: 'chat',
+              streaming: false,
+              messages: [{ role: 'user', content: '今天过得怎么样？' }],
+            }),
+          };
+        },
+      },
+    ],
+  }));
+  row('POST /api/chat/message, 100 users', chat);
 
-for (const ws of sockets) ws.terminate();
-child.send({ type: 'stop' } satisfies ToService);
-await new Promise((r) => child.once('exit', r));
+  // Idle WebSocket connections, authenticated, each sending the client's heartbeat every 30 s,
+  // spread over the instances; the push starts on the first.
+  const wsUsers = (
+    await ask(first, { type: 'users', count: Math.max(1, Math.ceil(wsCount / 10)) }, 'users')
+  ).users;
+  const before = await Promise.all(services.map((s) => ask(s, { type: 'memory' }, 'memory')));
+  const sockets: WebSocket[] = [];
+  let received = 0;
+  let lastReceivedAt = 0;
+  function open(i: number): Promise<void> {
+    const u = wsUsers[i % wsUsers.length]!;
+    const service = services[i % services.length]!;
+    const wsBase = `${service.ready.url.replace('http', 'ws')}/ws/chat?userId=`;
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(wsBase + u.id);
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: u.token })));
+      ws.on('message', (data) => {
+        const type = (JSON.parse(String(data)) as { type: string }).type;
+        if (type === 'connected') {
+          setInterval(() => ws.send('{"type":"ping"}'), 30_000).unref();
+          resolve();
+        } else if (type === 'new_message') {
+          received++;
+          lastReceivedAt = Date.now();
+        }
+      });
+      ws.on('error', reject);
+      sockets.push(ws);
+    });
+  }
+  const opening = Date.now();
+  for (let i = 0; i < wsCount; i += 250) {
+    await Promise.all(Array.from({ length: Math.min(250, wsCount - i) }, (_, k) => open(i + k)));
+  }
+  const openMs = Date.now() - opening;
+  await new Promise((r) => setTimeout(r, 2000));
+  const after = await Promise.all(services.map((s) => ask(s, { type: 'memory' }, 'memory')));
+  const push = await ask(first, { type: 'broadcast' }, 'broadcast');
+  const waitUntil = Date.now() + 10_000;
+  while (received < sockets.length && Date.now() < waitUntil)
+    await new Promise((r) => setTimeout(r, 10));
+
+  const sum = (list: { rss: number; heap: number; connections: number }[]) =>
+    list.reduce((t, m) => ({
+      rss: t.rss + m.rss,
+      heap: t.heap + m.heap,
+      connections: t.connections + m.connections,
+    }));
+  const [was, now] = [sum(before), sum(after)];
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`\n${title}, ${seconds} s per HTTP run\n`);
+  console.log(['run', 'req/s', 'p99', ''].join('\t'));
+  for (const r of rows) console.log(r.join('\t'));
+  console.log(
+    `\nauthenticated read at ${((balance.requests.average / bare.requests.average) * 100).toFixed(0)} % of the bare route`,
+  );
+  console.log(
+    `\n${now.connections} authenticated idle WebSocket connections (opened in ${openMs} ms)`,
+  );
+  console.log(
+    `service memory per connection: ${kb((now.rss - was.rss) / wsCount)} RSS, ${kb((now.heap - was.heap) / wsCount)} heap+external`,
+  );
+  console.log(
+    `one push to all: ${received} of ${sockets.length} received, last after ${lastReceivedAt - push.startedAt} ms`,
+  );
+  for (const ws of sockets) ws.terminate();
+}
+
+if (engine === 'sqlite') {
+  const service = await startService();
+  await measure([service], 'Corvella service on loopback, engine: SQLite, one instance');
+  await stopService(service);
+} else {
+  const found = findEngines();
+  if (!found.ok) {
+    console.error(`BENCH_ENGINE=postgres needs ${found.missing.join(', ')} (Debian's postgresql, redis-server)`);
+    process.exit(1);
+  }
+  const engines = await startEngines(found.bin, { durable: true });
+  try {
+    for (const count of [1, 2]) {
+      const name = `bench_${count}`;
+      await withAdmin(engines.postgresUrl, (admin) => admin.query(`create database ${name}`));
+      const env = {
+        BENCH_DATABASE_URL: databaseUrlOf(engines.postgresUrl, name),
+        BENCH_REDIS_URL: engines.redisUrl,
+        BENCH_REDIS_PREFIX: `${name}:`,
+      };
+      // The first migrates and seeds; the second joins it.
+      const services = [await startService(env)];
+      if (count === 2) services.push(await startService({ ...env, BENCH_SEED: 'false' }));
+      await measure(
+        services,
+        `Corvella service on loopback, engine: PostgreSQL with Redis, ${count === 1 ? 'one instance' : 'two instances'}`,
+      );
+      for (const s of services) await stopService(s);
+    }
+  } finally {
+    await engines.stop();
+  }
+}
 process.exit(0);

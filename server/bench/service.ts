@@ -18,9 +18,17 @@ export type FromService =
   | { type: 'broadcast'; startedAt: number; reached: number };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-bench-'));
-// All the load comes from loopback, one address.
+// All the load comes from loopback, one address. BENCH_DATABASE_URL and BENCH_REDIS_URL put
+// this instance on a shared PostgreSQL and Redis (index.ts starts them in PostgreSQL mode).
+const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 const settings = testSettings(dataDir, {
-  seed: true,
+  seed: process.env.BENCH_SEED !== 'false',
+  databaseUrl,
+  databasePoolSize: 20,
+  redisUrl: process.env.BENCH_REDIS_URL || undefined,
+  redisPrefix: process.env.BENCH_REDIS_PREFIX || 'corvella-bench:',
+  // Instances side by side accept each other's tokens.
+  ...(databaseUrl ? { jwtSecret: 'bench-secret-shared-by-the-instances-0123456789' } : {}),
   initialBalance: 1_000_000_000,
   maxConnectionsPerAddress: 1_000_000,
   // The service's own setting, so the figures can be taken both ways.
@@ -94,7 +102,8 @@ process.on('message', (m: ToService) => {
           content: '大家好～',
           createdAt: new Date(startedAt).toISOString(),
         };
-        for (const id of userIds) reached += app.hub.pushMessage(id, message);
+        // Through the fan-out: with Redis the other instance's connections get it too.
+        for (const id of userIds) reached += app.fanout.pushMessage(id, message);
         send({ type: 'broadcast', startedAt, reached });
         break;
       }

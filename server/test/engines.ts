@@ -138,7 +138,10 @@ async function waitForPort(port: number, timeoutMs: number): Promise<void> {
 }
 
 /** Starts a PostgreSQL cluster and a Redis server of their own in a fresh temporary directory. */
-export async function startEngines(bin: EngineBinaries): Promise<RunningEngines> {
+export async function startEngines(
+  bin: EngineBinaries,
+  options: { durable?: boolean } = {},
+): Promise<RunningEngines> {
   const { uid, gid, user } = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-engines-'));
   fs.chownSync(dir, uid, gid);
@@ -153,18 +156,17 @@ export async function startEngines(bin: EngineBinaries): Promise<RunningEngines>
 
   const pgPort = await freePort();
   // Test data need not survive a power cut: no syncing makes the suites several times faster.
-  const options = [
+  // Benchmarks keep PostgreSQL's defaults, as SQLite keeps its full sync.
+  const serverOptions = [
     `-p ${pgPort}`,
     '-h 127.0.0.1',
     `-k ${dir}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=400',
   ].join(' ');
   const [ctlCmd, ctlArgs] = command(
     bin.pgCtl,
-    ['-D', pgData, '-l', path.join(dir, 'pg.log'), '-o', options, '-w', 'start'],
+    ['-D', pgData, '-l', path.join(dir, 'pg.log'), '-o', serverOptions, '-w', 'start'],
     user,
   );
   execFileSync(ctlCmd, ctlArgs, quiet);

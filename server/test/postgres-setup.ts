@@ -3,13 +3,6 @@ import { openDatabase } from '../src/db/database.js';
 import { findEngines, startEngines } from './engines.js';
 import { databaseUrlOf, TEMPLATE_DATABASE, withAdmin } from './postgres.js';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresUrl: string;
-    redisUrl: string;
-  }
-}
-
 /** One PostgreSQL and Redis for the run; each test service gets a database copied from a migrated template. */
 export default async function setup(project: TestProject) {
   const found = findEngines();

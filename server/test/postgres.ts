@@ -1,5 +1,13 @@
 import pg from 'pg';
 
+// What the PostgreSQL run's global setup hands to the suites.
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string;
+    redisUrl: string;
+  }
+}
+
 /** The migrated database every test database is copied from. */
 export const TEMPLATE_DATABASE = 'corvella_template';
 
