@@ -161,7 +161,9 @@ export async function startEngines(
     `-p ${pgPort}`,
     '-h 127.0.0.1',
     `-k ${dir}`,
-    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...(options.durable
+      ? []
+      : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=400',
   ].join(' ');
   const [ctlCmd, ctlArgs] = command(

@@ -106,6 +106,36 @@ describe('two instances', () => {
     expect(code.used_count).toBe(3);
   });
 
+  it('opens one session for first turns that race on both, each charged once', async () => {
+    const user = await registerUser(a.app);
+    const turns = await Promise.all(
+      [a, b, a, b].map((svc, i) =>
+        post(svc, user, '/api/chat/message', {
+          roleId,
+          messages: [{ role: 'user', content: `第${i}句` }],
+        }),
+      ),
+    );
+    expect(turns.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(new Set(turns.map((r) => r.json().sessionId)).size).toBe(1);
+    const sessions = await a.app.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(sessions).toHaveLength(1);
+    const messages = await a.app.db
+      .selectFrom('messages')
+      .select('id')
+      .where('session_id', '=', sessions[0]!.id)
+      .execute();
+    expect(messages).toHaveLength(8);
+    const { balance } = (
+      await a.app.inject({ url: '/api/users/balance', headers: user.headers })
+    ).json();
+    expect(balance).toBe(a.settings.initialBalance - 4);
+  });
+
   it('charges a chat turn once, and lets one of two turns on the last energy through', async () => {
     const user = await registerUser(a.app);
     const balance = async () =>

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql, type Transaction } from 'kysely';
-import type { Engine } from './dialect.js';
+import { engineOf, type Engine } from './dialect.js';
 import { migrations } from './migrations/index.js';
-import { openPostgres, serializable } from './postgres.js';
+import { lockUserRow, openPostgres, retried } from './postgres.js';
 import type { Database } from './schema.js';
 import { CorvellaSqliteDialect, DEFAULT_BUSY_WAIT_MS, type Queries } from './sqlite-dialect.js';
 
@@ -53,23 +53,29 @@ export function engineOfDb(db: Db): Engine {
 /**
  * Runs `work` atomically and settles after the commit; a throw undoes what it wrote and
  * rejects. `work` awaits nothing but its queries: on SQLite it runs without I/O while the
- * connection is held (and shares its commit with the works that arrived beside it); on
- * PostgreSQL it runs serializable and is run again when a concurrent one conflicts with it.
+ * connection is held (and shares its commit with the works that arrived beside it), one at a
+ * time; on PostgreSQL it runs beside others, so a work that reads before it writes calls
+ * `q.lockUser` first. Either may run it again after a lock conflict.
  */
 export function atomically<T>(db: Db, work: (q: Queries) => Promise<T>): Promise<T> {
   return backendOf(db).atomically(work);
 }
 
 /**
- * A Kysely transaction with the same guarantees on both engines: SQLite's transactions run one
- * at a time; PostgreSQL's run serializable and again after a conflict, so `work` must be safe
- * to run twice (no effects outside the database).
+ * A Kysely transaction on either engine: SQLite's run one at a time; PostgreSQL's run beside
+ * each other (`lockUser` where a rule reads before it writes) and again after a deadlock, so
+ * `work` must be safe to run twice (no effects outside the database).
  */
 export function transaction<T>(
   db: Db,
   work: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   return backendOf(db).transaction(work);
+}
+
+/** `Queries.lockUser` for a Kysely transaction. */
+export async function lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') await lockUserRow(trx, userId);
 }
 
 /** Whether the database answers now. */
@@ -103,15 +109,16 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
     backends.set(db, {
       engine: 'postgres',
       atomically: (work) =>
-        serializable(db, busyWaitMs, (trx) =>
+        retried(db, busyWaitMs, (trx) =>
           work({
             all: async (query) => (await trx.executeQuery(query.compile())).rows,
             first: async (query) => (await trx.executeQuery(query.compile())).rows[0],
             run: async (query) =>
               Number((await trx.executeQuery(query.compile())).numAffectedRows ?? 0),
+            lockUser: (userId) => lockUserRow(trx, userId),
           }),
         ),
-      transaction: (work) => serializable(db, busyWaitMs, work),
+      transaction: (work) => retried(db, busyWaitMs, work),
     });
   } else {
     const dialect = openSqlite(dataDir, options.sync ?? 'full', busyWaitMs);

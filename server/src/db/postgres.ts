@@ -43,6 +43,11 @@ export async function openPostgres(url: string, poolSize: number): Promise<Kysel
   return db;
 }
 
+/** The row lock that makes a user's rules run one at a time. */
+export async function lockUserRow(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
 /** Conflicts PostgreSQL resolves by failing one side, which may simply run again. */
 function isConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -52,11 +57,13 @@ function isConflict(error: unknown): boolean {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `work` in a serializable transaction, again while it conflicts with concurrent ones, for
- * up to `waitMs`. Serializable makes each rule hold as it does on SQLite, where transactions run
- * one at a time: a read-then-write never acts on a row another transaction is changing.
+ * Runs `work` in a transaction (read committed), again after a deadlock, for up to `waitMs`.
+ * The rules hold as on SQLite, where transactions run one at a time, because each is written
+ * for it: a conditional update or a unique row decides races, and a rule that reads before it
+ * writes holds the user's row first (`lockUser`). Serializable would do without the locks, but
+ * its page-wide read locks fail most concurrent chat turns of different users.
  */
-export async function serializable<T>(
+export async function retried<T>(
   db: Kysely<Database>,
   waitMs: number,
   work: (trx: Transaction<Database>) => Promise<T>,
@@ -64,7 +71,7 @@ export async function serializable<T>(
   const until = Date.now() + waitMs;
   for (let attempt = 0; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work);
+      return await db.transaction().execute(work);
     } catch (error) {
       if (!isConflict(error)) throw error;
       if (Date.now() >= until) throw new DatabaseBusyError(error);

@@ -238,6 +238,11 @@ export interface Queries {
   first<R>(query: Compilable<R>): Promise<R | undefined>;
   /** Runs a write and answers how many rows it changed. */
   run(query: Compilable<unknown>): Promise<number>;
+  /**
+   * Holds the user's row until the commit, so the user's rules that read before they write run
+   * one at a time. SQLite runs every transaction one at a time already: nothing to do there.
+   */
+  lockUser(userId: number): Promise<void>;
 }
 
 interface PendingWork {
@@ -295,6 +300,7 @@ export class CorvellaSqliteDialect extends SqliteDialect {
         const [statement, parameters] = prepared(query);
         return statement.run(parameters).changes;
       },
+      lockUser: async () => {},
     };
   }
 

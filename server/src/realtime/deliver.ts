@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { transaction } from '../db/database.js';
+import { lockUser, transaction } from '../db/database.js';
 import type { App } from '../types.js';
 import type { PushedMessage } from './hub.js';
 
@@ -37,6 +37,8 @@ export async function deliverCharacterMessage(
 ): Promise<Delivery | undefined> {
   const now = app.clock.now().toISOString();
   const message = await transaction(app.db, async (trx) => {
+    // With the chat turns of the user: one session per user and character.
+    await lockUser(trx, userId);
     if (options.slot !== undefined) {
       // The slot row and the line commit together: whichever instance claims the slot stores
       // the line, and an instance that dies before its commit leaves the slot open.

@@ -81,6 +81,7 @@ export async function storeUpload(
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   const since = new Date(now.getTime() - DAY_MS).toISOString();
   await atomically(ctx.db, async (q) => {
+    await q.lockUser(userId);
     const used = await q.first(
       ctx.db
         .selectFrom('uploads')

@@ -199,6 +199,7 @@ export class ChatService {
   async deleteMessage(userId: number, sessionId: string, messageId: number) {
     const at = this.now().toISOString();
     return atomically(this.db, async (q) => {
+      await q.lockUser(userId);
       const session = await q.first(this.ownSessionQuery({ userId, sessionId }));
       if (!session) throw new ServiceError('not_found', '会话不存在');
       const removed = await q.run(this.deleteMessageQuery({ sessionId, messageId }));
@@ -503,6 +504,7 @@ export class ChatService {
     const clientId = input.clientMessageId;
     const asked = this.now().toISOString();
     const opened = await atomically(this.db, async (q) => {
+      await q.lockUser(userId);
       const known = clientId ? await q.first(this.turnQuery({ userId, clientId })) : undefined;
       if (known?.response != null && known.reply_message_id != null) {
         return {
@@ -575,6 +577,7 @@ export class ChatService {
     const response = bubbles.join(BUBBLE_DELIMITER);
     const answered = this.now().toISOString();
     const replyMessageId = await atomically(this.db, async (q) => {
+      await q.lockUser(userId);
       // The character (and with it the session) may have been deleted while the engine ran.
       if (!(await q.first(this.ownSessionQuery({ userId, sessionId: activeSession })))) {
         await this.refundIn(q, userId, reservation);
@@ -609,6 +612,7 @@ export class ChatService {
   async regenerate(userId: number, sessionId: string, messageId: number) {
     const asked = this.now().toISOString();
     const { role, reservation, history } = await atomically(this.db, async (q) => {
+      await q.lockUser(userId);
       const session = await q.first(this.ownSessionQuery({ userId, sessionId }));
       if (!session) throw new ServiceError('not_found', '会话不存在');
       const recent = await q.all(
@@ -633,6 +637,7 @@ export class ChatService {
     const response = bubbles.join(BUBBLE_DELIMITER);
     const answered = this.now().toISOString();
     const replyMessageId = await atomically(this.db, async (q) => {
+      await q.lockUser(userId);
       const latest = await q.first(this.newestMessageQuery({ sessionId }));
       if (!latest || latest.id !== messageId) {
         // Deleted or replaced meanwhile: nothing to replace, so nothing is charged.

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { transaction, type Db } from '../../db/database.js';
+import { lockUser, transaction, type Db } from '../../db/database.js';
 import { ServiceError } from '../../lib/service-error.js';
 import type { Database } from '../../db/schema.js';
 import type { RedemptionCodesTable } from '../../db/schema-users.js';
@@ -259,6 +259,8 @@ export async function redeemCode(
   const now = ctx.now();
   const at = now.toISOString();
   return transaction(ctx.db, async (trx) => {
+    // One redemption of the user's at a time: the once-per-user check reads before it writes.
+    await lockUser(trx, userId);
     const taken = await trx
       .updateTable('redemption_codes')
       .set((eb) => ({ used_count: eb('used_count', '+', 1) }))

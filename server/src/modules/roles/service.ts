@@ -321,6 +321,7 @@ export class RoleService {
     };
     // Counted and inserted in one step, so racing creations cannot pass the quota together.
     await atomically(this.db, async (q) => {
+      await q.lockUser(userId);
       const written = await q.first(
         this.db
           .selectFrom('roles')
