@@ -226,7 +226,9 @@ if (engine === 'sqlite') {
 } else {
   const found = findEngines();
   if (!found.ok) {
-    console.error(`BENCH_ENGINE=postgres needs ${found.missing.join(', ')} (Debian's postgresql, redis-server)`);
+    console.error(
+      `BENCH_ENGINE=postgres needs ${found.missing.join(', ')} (Debian's postgresql, redis-server)`,
+    );
     process.exit(1);
   }
   const engines = await startEngines(found.bin, { durable: true });
