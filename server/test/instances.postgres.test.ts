@@ -5,6 +5,7 @@ import { deliverCharacterMessage } from '../src/realtime/deliver.js';
 import { runGreetings } from '../src/realtime/greetings.js';
 import { insertRelation, insertRole } from './fixtures.js';
 import { registerUser, startTestService, type TestService, type TestUser } from './harness.js';
+import type { ReplyEngine } from '../src/replies/reply-engine.js';
 import { Client } from './ws-client.js';
 
 // Two instances of the service on one PostgreSQL and one Redis, as behind a load balancer.
@@ -153,5 +154,70 @@ describe('two instances', () => {
     const both = await Promise.all([turn(a), turn(b)]);
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 402]);
     expect(await balance()).toBe(0);
+  });
+
+  it('leaves a turn in flight on one instance alone when another starts', async () => {
+    let release!: () => void;
+    let asked!: () => void;
+    const started = new Promise<void>((resolve) => (asked = resolve));
+    const held: ReplyEngine = {
+      name: 'held',
+      reply: () =>
+        new Promise((resolve) => {
+          release = () => resolve('好的');
+          asked();
+        }),
+    };
+    const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
+    const shared = { databaseUrl, redisUrl, redisPrefix, jwtSecret };
+    const slow = await startTestService(shared, { clock, replyEngine: held });
+    try {
+      const user = await registerUser(a.app);
+      const turn = post(slow, user, '/api/chat/message', {
+        roleId,
+        messages: [{ role: 'user', content: '慢慢说' }],
+      });
+      await started;
+      // Starting looks for turns cut off by a crash; this one is only slow.
+      const late = await startTestService(shared, { clock });
+      await late.close();
+      release();
+      expect((await turn).statusCode).toBe(200);
+      const { balance } = (
+        await a.app.inject({ url: '/api/users/balance', headers: user.headers })
+      ).json();
+      expect(balance).toBe(a.settings.initialBalance - 1);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('gives back, at the start of another instance, only reservations older than any turn', async () => {
+    const user = await registerUser(a.app);
+    const now = clock.now().getTime();
+    const old = new Date(now - a.settings.llmTimeoutMs - 120_000).toISOString();
+    await a.app.db
+      .insertInto('energy_reservations')
+      .values([
+        { id: 'cut-off', user_id: user.id, created_at: old },
+        { id: 'in-flight', user_id: user.id, created_at: new Date(now).toISOString() },
+      ])
+      .execute();
+    const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
+    const late = await startTestService(
+      { databaseUrl, redisUrl, redisPrefix, jwtSecret },
+      { clock },
+    );
+    await late.close();
+    const left = await a.app.db
+      .selectFrom('energy_reservations')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(left).toEqual([{ id: 'in-flight' }]);
+    const { balance } = (
+      await a.app.inject({ url: '/api/users/balance', headers: user.headers })
+    ).json();
+    expect(balance).toBe(a.settings.initialBalance + 1);
   });
 });

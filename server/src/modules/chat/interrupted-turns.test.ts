@@ -106,9 +106,11 @@ describe('turns that lose their character or their process', () => {
     expect(await reservations()).toBe(1);
 
     // The process that took the energy is as good as dead: later starts on its data find the
-    // reservation without a reply.
+    // reservation without a reply. (As one instance: beside others, only reservations older
+    // than any turn count as cut off; the multi-instance suite shows that.)
     for (let start = 0; start < 2; start++) {
-      const restarted = await buildApp(service.settings, { replyEngine: engine });
+      const alone = { ...service.settings, redisUrl: undefined };
+      const restarted = await buildApp(alone, { replyEngine: engine });
       await restarted.close();
       expect(await balance()).toBe(before);
       expect(await reservations()).toBe(0);

@@ -51,7 +51,21 @@ const ChatBody = Type.Object({
 
 export default async function chatRoutes(app: App): Promise<void> {
   const chat = new ChatService(app.db, app.replyEngine, () => app.clock.now(), app.log);
-  await chat.refundInterruptedTurns();
+  if (app.settings.redisUrl) {
+    // Other instances' turns may be in flight: only a reservation older than any turn can take
+    // is left over, looked for now and then rather than only at start.
+    const staleMs = app.settings.llmTimeoutMs + 60_000;
+    const sweep = () =>
+      chat
+        .refundInterruptedTurns(new Date(app.clock.now().getTime() - staleMs).toISOString())
+        .catch((err: unknown) => app.log.error({ err }, 'refunding cut-off turns failed'));
+    await sweep();
+    const timer = setInterval(() => void sweep(), 60_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  } else {
+    await chat.refundInterruptedTurns();
+  }
   const auth = { preHandler: app.authenticate };
 
   app.get(

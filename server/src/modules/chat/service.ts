@@ -375,9 +375,12 @@ export class ChatService {
    * Gives back the energy of turns that a crash cut off between reservation and reply. Runs at
    * start, before any turn, so every reservation left is one nobody answers any more.
    */
-  async refundInterruptedTurns(): Promise<number> {
+  async refundInterruptedTurns(createdBefore?: string): Promise<number> {
     const refunded = await transaction(this.db, async (trx) => {
-      const rows = await trx.selectFrom('energy_reservations').select('user_id').execute();
+      // Taken in the statement that deletes them, so each is given back once.
+      let taken = trx.deleteFrom('energy_reservations');
+      if (createdBefore !== undefined) taken = taken.where('created_at', '<', createdBefore);
+      const rows = await taken.returning('user_id').execute();
       for (const row of rows) {
         await trx
           .updateTable('users')
@@ -385,7 +388,6 @@ export class ChatService {
           .where('id', '=', row.user_id)
           .execute();
       }
-      await trx.deleteFrom('energy_reservations').execute();
       return rows.length;
     });
     if (refunded > 0) this.log.info({ refunded }, 'refunded turns cut off by a restart');
