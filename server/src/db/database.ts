@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, sql, type Transaction } from 'kysely';
+import { Kysely, Migrator, sql, type Compilable, type Transaction } from 'kysely';
 import { engineOf, type Engine } from './dialect.js';
 import { migrations } from './migrations/index.js';
 import { lockUserRow, openPostgres, retried } from './postgres.js';
@@ -71,6 +71,15 @@ export function transaction<T>(
   work: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   return backendOf(db).transaction(work);
+}
+
+/**
+ * One read at once. On SQLite it joins the transaction of the works arriving beside it (one
+ * lock round for many); on PostgreSQL a lone statement needs no transaction around it.
+ */
+export async function readOne<R>(db: Db, query: Compilable<R>): Promise<R | undefined> {
+  if (backendOf(db).engine === 'sqlite') return atomically(db, (q) => q.first(query));
+  return (await db.executeQuery(query.compile())).rows[0];
 }
 
 /** `Queries.lockUser` for a Kysely transaction. */

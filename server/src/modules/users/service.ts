@@ -1,4 +1,4 @@
-import { atomically, transaction, type Db } from '../../db/database.js';
+import { readOne, transaction, type Db } from '../../db/database.js';
 import { dayIn, monthPrefix, previousDay } from './calendar-day.js';
 
 export interface UsersContext {
@@ -48,13 +48,12 @@ export async function getProfile(ctx: UsersContext, userId: number) {
 export async function getBalance(ctx: UsersContext, userId: number) {
   // Read among the other requests of this moment: clients poll the balance often, and one
   // transaction for many of them costs far less than a lock round per read.
-  const u = await atomically(ctx.db, (q) =>
-    q.first(
-      ctx.db
-        .selectFrom('users')
-        .select(['balance', 'tokens', 'vip_expire_at'])
-        .where('id', '=', userId),
-    ),
+  const u = await readOne(
+    ctx.db,
+    ctx.db
+      .selectFrom('users')
+      .select(['balance', 'tokens', 'vip_expire_at'])
+      .where('id', '=', userId),
   );
   if (!u) throw new Error(`no user ${userId}`);
   return {
