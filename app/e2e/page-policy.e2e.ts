@@ -28,12 +28,12 @@ test('the app runs under its page policy without one refused load', async ({ pag
   await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
   await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
   // The real-time channel opens from the shell: the policy lets it connect to its own origin.
-  const socket = page.waitForEvent('websocket');
+  // Frames are collected from the socket's creation on: the greeting may beat a late listener.
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page).toHaveURL(/\/home$/);
-  await (
-    await socket
-  ).waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('connected') });
+  await expect.poll(() => frames.some((f) => f.includes('connected'))).toBe(true);
   const home = page.locator('[data-route="/home"]');
   await expect(home.getByTestId('live-character')).toBeVisible();
   await expect(home.getByRole('button', { name: '林晓雨' })).toBeVisible();
