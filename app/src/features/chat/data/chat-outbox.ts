@@ -3,7 +3,17 @@ import { HttpFailure } from '@/core/network/http-error';
 import { Emitter } from '@/core/reactive';
 import { isJsonObject } from '@/core/utils/json';
 import { log } from '@/core/utils/log';
+import { postChatStreamed } from './chat-stream';
 import type { OutboxEntry, OutboxStore } from './outbox-store';
+
+/** Called with each bubble of a reply that arrives as a stream. */
+export type SegmentListener = (content: string) => void;
+
+// Older WebViews cannot read a response body as it arrives; they ask for the plain answer.
+const canStream = () =>
+  typeof ReadableStream !== 'undefined' &&
+  typeof TextDecoderStream !== 'undefined' &&
+  typeof fetch !== 'undefined';
 
 /** How one attempt at a line ended. */
 export type OutboxResult = Readonly<
@@ -118,7 +128,7 @@ export class ChatOutbox {
    * Keeps a new line and sends it. When earlier lines are still waiting, it queues behind
    * them, so the service gets them in the order they were written.
    */
-  async submit(entry: OutboxEntry): Promise<OutboxResult> {
+  async submit(entry: OutboxEntry, onSegment?: SegmentListener): Promise<OutboxResult> {
     await this._write(entry);
     if (await this._waitsBehind(entry)) {
       await this.drain();
@@ -132,7 +142,7 @@ export class ChatOutbox {
         return result;
       }
     }
-    return this._send(entry);
+    return this._send(entry, onSegment);
   }
 
   private async _waitsBehind(entry: OutboxEntry): Promise<boolean> {
@@ -192,20 +202,23 @@ export class ChatOutbox {
     this._detach = undefined;
   }
 
-  private _send(entry: OutboxEntry): Promise<OutboxResult> {
+  private _send(entry: OutboxEntry, onSegment?: SegmentListener): Promise<OutboxResult> {
     const running = this._inFlight.get(entry.clientMessageId);
     if (running) return running;
-    const attempt = this._attempt(entry).finally(() =>
+    const attempt = this._attempt(entry, onSegment).finally(() =>
       this._inFlight.delete(entry.clientMessageId),
     );
     this._inFlight.set(entry.clientMessageId, attempt);
     return attempt;
   }
 
-  private async _attempt(entry: OutboxEntry): Promise<OutboxResult> {
+  private async _attempt(entry: OutboxEntry, onSegment?: SegmentListener): Promise<OutboxResult> {
     let result: OutboxResult;
     try {
-      const res = await this._deps.http.post('/api/chat/message', entry.body);
+      const res =
+        onSegment && canStream()
+          ? await postChatStreamed(this._deps.http, entry.body, onSegment)
+          : await this._deps.http.post('/api/chat/message', entry.body);
       const data: unknown = res.data;
       await this.remove(entry.clientMessageId);
       result = { kind: 'sent', entry, status: res.status, data: isJsonObject(data) ? data : {} };

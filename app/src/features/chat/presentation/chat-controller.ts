@@ -127,6 +127,19 @@ export type ChatDeps = Readonly<{
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// Bubbles of a streamed reply shown before its answer; the cap joins the rest into one.
+const MAX_LIVE_BUBBLES = 3;
+
+/** The bubbles of one streamed reply shown so far. */
+type LiveReply = {
+  ids: string[];
+  contents: string[];
+  /** The shows in order; settled before the answer is handled. */
+  chain: Promise<void>;
+  ended: boolean;
+  onSegment?: (content: string) => void;
+};
+
 /**
  * The chat screen's behaviour: it loads the conversation, sends the user's lines, shows the
  * replies bubble by bubble, shows what its message feed brings (pushed lines, or polls when the
@@ -480,14 +493,22 @@ export class ChatController implements ViewModel<ChatState> {
    * Shows bubbles one by one: the first at once, each later one after a 200 ms pause and a
    * typing indicator of 600 to 1199 ms.
    */
-  async displayBubblesSequentially(bubbles: readonly string[], serviceId?: number): Promise<void> {
+  async displayBubblesSequentially(
+    bubbles: readonly string[],
+    serviceId?: number,
+    /** Bubbles of the same reply already shown (streamed); the numbering goes on after them. */
+    shownBefore = 0,
+  ): Promise<void> {
     if (this._disposed) return;
     this._set({ isTyping: false });
-    for (let i = 0; i < bubbles.length; i++) {
+    for (let j = 0; j < bubbles.length; j++) {
+      const i = j + shownBefore;
       // A closed screen waits no further pauses.
       if (this._disposed) return;
       const t = this._now();
       if (i > 0) {
+        if (j === 0) await delay(BUBBLE_PAUSE_MS);
+        if (this._disposed) return;
         this._set({ isTyping: true });
         await delay(600 + (t.getMilliseconds() % 600));
         this._set({ isTyping: false });
@@ -495,15 +516,61 @@ export class ChatController implements ViewModel<ChatState> {
       if (this._disposed) return;
       const bubble: MessageMap = {
         id: `${t.getTime()}_bubble_${i}`,
-        content: bubbles[i],
+        content: bubbles[j],
         isMe: false,
         time: formatTime(t),
         ...(serviceId === undefined ? {} : { serviceId }),
       };
       this._set({ messages: [...this.state.value.messages, bubble] });
       this._scrollToBottom();
-      if (i < bubbles.length - 1 && !this._disposed) await delay(BUBBLE_PAUSE_MS);
+      if (j < bubbles.length - 1 && !this._disposed) await delay(BUBBLE_PAUSE_MS);
     }
+  }
+
+  /**
+   * The bubbles of a reply shown as the service streams them: the first at once, each later
+   * one after the pause and typing row of the sequential display (or as soon as it arrives, when
+   * the model is slower), the typing row standing while the model writes. From the fourth on
+   * they wait for the answer, where the cap joins them.
+   */
+  private _liveReply(): LiveReply {
+    const live: LiveReply = { ids: [], contents: [], chain: Promise.resolve(), ended: false };
+    let lastShown = 0;
+    const show = async (i: number, content: string) => {
+      if (i > 0) {
+        const wait = lastShown + BUBBLE_PAUSE_MS + 600 + (this._now().getMilliseconds() % 600);
+        const left = wait - Date.now();
+        if (left > 0) await delay(left);
+      }
+      if (this._disposed || live.ended) return;
+      const t = this._now();
+      const bubbleId = `${t.getTime()}_bubble_${i}`;
+      const bubble: MessageMap = { id: bubbleId, content, isMe: false, time: formatTime(t) };
+      live.ids.push(bubbleId);
+      live.contents.push(content);
+      lastShown = Date.now();
+      this._set({ isTyping: false, messages: [...this.state.value.messages, bubble] });
+      this._scrollToBottom();
+      void delay(BUBBLE_PAUSE_MS).then(() => {
+        if (!this._disposed && !live.ended) this._set({ isTyping: true });
+      });
+    };
+    let arrived = 0;
+    live.onSegment = (content: string) => {
+      const i = arrived++;
+      if (i >= MAX_LIVE_BUBBLES) return;
+      live.chain = live.chain.then(() => show(i, content));
+    };
+    return live;
+  }
+
+  /** A failed streamed turn: its partial bubbles go, so the screen shows what is stored. */
+  private _takeBackLive(live: LiveReply | undefined): void {
+    if (!live) return;
+    live.ended = true;
+    if (live.ids.length === 0 || this._disposed) return;
+    const ids = new Set(live.ids);
+    this._set({ messages: this.state.value.messages.filter((m) => !ids.has(String(m.id))) });
   }
 
   /** What the feed hands over: pushed lines of this session and polled conversations. */
@@ -669,7 +736,10 @@ export class ChatController implements ViewModel<ChatState> {
         body,
         status: 'pending',
       };
-      await this._handleResult(await outbox.submit(entry));
+      const live = this._liveReply();
+      const result = await outbox.submit(entry, live.onSegment);
+      await live.chain;
+      await this._handleResult(result, live);
     } finally {
       this._ownAttempts.delete(clientMessageId);
       if (!this._disposed && this.state.value.isTyping) this._set({ isTyping: false });
@@ -677,12 +747,13 @@ export class ChatController implements ViewModel<ChatState> {
   }
 
   /** What became of a line: its reply shown, a mark set, or the line taken back. */
-  private async _handleResult(result: OutboxResult): Promise<void> {
+  private async _handleResult(result: OutboxResult, live?: LiveReply): Promise<void> {
     const clientId = result.entry.clientMessageId;
+    if (result.kind !== 'sent') this._takeBackLive(live);
     const mine = this.state.value.messages.find((m) => m.clientMessageId === clientId);
     switch (result.kind) {
       case 'sent':
-        await this._showAnswer(result.status, result.data, clientId);
+        await this._showAnswer(result.status, result.data, clientId, live);
         return;
       case 'unsent':
         if (mine) this._sendFailed(result.error, mine, 'unsent');
@@ -741,10 +812,14 @@ export class ChatController implements ViewModel<ChatState> {
     status: number,
     data: Readonly<Record<string, unknown>>,
     clientMessageId: string,
+    live?: LiveReply,
   ): Promise<void> {
     const id = this.characterId;
     // An answer other than 200 is nothing to do.
-    if (status !== 200 || this._disposed) return;
+    if (status !== 200 || this._disposed) {
+      this._takeBackLive(live);
+      return;
+    }
     if (typeof data.sessionId === 'string' && data.sessionId !== '') {
       this._set({ sessionId: data.sessionId });
       if (id) this._deps.store.updateSessionId(id, data.sessionId);
@@ -767,7 +842,12 @@ export class ChatController implements ViewModel<ChatState> {
       const bubbles = extractBubbles(reply);
       log.info(`💬 解析出的气泡数量: ${bubbles.length}`);
       bubbles.forEach((b, i) => log.info(`💬 气泡 ${i}: ${b}`));
-      if (bubbles.length <= 1) {
+      const streamed = live ? this._settleLive(live, bubbles, replyId) : 0;
+      if (streamed > 0) {
+        // The rest of a streamed reply: what had not arrived, or the cap's joined bubble.
+        const rest = bubbles.slice(streamed);
+        if (rest.length > 0) await this.displayBubblesSequentially(rest, replyId, streamed);
+      } else if (bubbles.length <= 1) {
         const now = this._now();
         const map: MessageMap = {
           ...Messages.create({
@@ -791,6 +871,29 @@ export class ChatController implements ViewModel<ChatState> {
       if (id) this._deps.store.updateLastMessage(id, bubbles.at(-1) ?? reply);
     }
     void this._deps.balance.refreshBalance();
+  }
+
+  /**
+   * Keeps the streamed bubbles that match the answer's own (with the reply's id) and answers
+   * how many they are; any that do not match are taken away and shown again from the answer.
+   */
+  private _settleLive(live: LiveReply, bubbles: readonly string[], replyId?: number): number {
+    live.ended = true;
+    let kept = 0;
+    while (kept < live.contents.length && live.contents[kept] === bubbles[kept]) kept++;
+    // The cap's last bubble joins later ones: a streamed fourth is never kept as it is.
+    if (kept < live.contents.length) {
+      this._takeBackLive({ ...live, ids: live.ids.slice(kept) });
+    }
+    const ids = new Set(live.ids.slice(0, kept));
+    if (replyId !== undefined && ids.size > 0) {
+      this._set({
+        messages: this.state.value.messages.map((m) =>
+          ids.has(String(m.id)) ? { ...m, serviceId: replyId } : m,
+        ),
+      });
+    }
+    return kept;
   }
 
   /** The relation's last line after a delete, as the service answered it. */
