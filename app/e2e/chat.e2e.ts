@@ -79,12 +79,17 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   await expect(rows.last()).toContainText('今天过得怎么样？');
   await expect(chat.getByTestId('typing-indicator')).toBeVisible();
   await expect(theirs.nth(1)).toBeVisible();
-  // The stored reply tells how many bubbles to wait for.
-  const session = await request.get(`/api/roles/${roleId}/session`, {
-    headers: authHeaders(user),
-  });
-  const stored = ((await session.json()) as { messages: { content: string }[] }).messages;
-  const bubbles = (stored.at(-1)?.content ?? '').split('{||}').map((b) => b.trim());
+  // The stored reply tells how many bubbles to wait for. A streamed reply shows its first
+  // bubble before the turn is stored, so the read waits until the reply follows the line.
+  const storedReply = async () => {
+    const session = await request.get(`/api/roles/${roleId}/session`, {
+      headers: authHeaders(user),
+    });
+    const stored = ((await session.json()) as { messages: { content: string }[] }).messages;
+    return stored.at(-1)?.content ?? '';
+  };
+  await expect.poll(storedReply, { timeout: 15_000 }).not.toBe('今天过得怎么样？');
+  const bubbles = (await storedReply()).split('{||}').map((b) => b.trim());
   expect(bubbles.length).toBeGreaterThanOrEqual(1);
   await expect(theirs).toHaveCount(1 + bubbles.length, { timeout: 15_000 });
   await expect(theirs.last()).toContainText(bubbles.at(-1) ?? '');
