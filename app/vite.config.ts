@@ -104,6 +104,8 @@ export default defineConfig(({ mode }) => {
       assetsDir: 'static',
       outDir: android ? 'dist-android' : 'dist',
       target: 'es2022',
+      // Every browser this build targets knows modulepreload; no polyfill in the start script.
+      modulePreload: { polyfill: false },
     },
     server: {
       port: 5173,

@@ -2,9 +2,11 @@ import { useEffect } from 'react';
 import { useRegistry } from '@/core/di/injection';
 import { RouterView } from '@/core/router/router-view';
 import { AppToaster } from '@/core/utils/app-toast';
-import { MainPage } from '@/features/main/presentation/pages/main-page';
+import type { ShellFrame } from '@/core/router/router-view';
 import styles from './app.module.css';
 import { appNavigator } from './app-navigator';
+import { LaterRowsGate } from './later-rows-gate';
+import { MainShell } from './routes';
 
 /** The violet gradient with its glow off the top-right corner, under every screen. */
 function AppBackdrop({ testId }: { testId?: string }) {
@@ -15,10 +17,15 @@ function AppBackdrop({ testId }: { testId?: string }) {
   );
 }
 
+/** The tab shell, whose code and rows arrive after the login screen's. */
+const Shell: ShellFrame = (props) => (
+  <LaterRowsGate preload={MainShell.preload}>{MainShell(props)}</LaterRowsGate>
+);
+
 /** The app's navigator drawn with the tab shell around its branches. */
 export function AppRouterView() {
   const registry = useRegistry();
-  return <RouterView router={appNavigator(registry)} shell={MainPage} backdrop={<AppBackdrop />} />;
+  return <RouterView router={appNavigator(registry)} shell={Shell} backdrop={<AppBackdrop />} />;
 }
 
 /** The root view: theme, app-wide backdrop and the navigator. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '@/core/platform/secure-store-memory';
-import { authRepositoryEntry } from '@/features/auth/auth-entries';
+import { authRepositoryEntry, loginBlocEntry } from '@/features/auth/auth-entries';
+import { roleRepositoryEntry } from '@/features/character/character-entries';
 import { configureDependencies } from './registry';
 
 describe('the registry', () => {
@@ -9,10 +10,32 @@ describe('the registry', () => {
       baseUrl: 'http://127.0.0.1:9',
       secureStore: new MemorySecureStore(),
     });
+    await registry.loadLater();
     await registry.tokenStorage.saveAccessToken('a.b.c');
     const stop = vi.spyOn(registry.messageService, 'stop');
     registry.authState.setAuthenticated(true);
     await registry.get(authRepositoryEntry).logout();
     await vi.waitFor(() => expect(stop).toHaveBeenCalledTimes(1));
+  });
+
+  it("holds the later screens' rows back until they are loaded, and builds nothing then", async () => {
+    const registry = configureDependencies({
+      baseUrl: 'http://127.0.0.1:9',
+      secureStore: new MemorySecureStore(),
+    });
+    expect(registry.laterLoaded).toBe(false);
+    expect(() => registry.get(roleRepositoryEntry)).toThrow('"roleRepository" is not registered');
+    expect(() => registry.messageService).toThrow('"messageService" is not registered');
+
+    await Promise.all([registry.loadLater(), registry.loadLater()]);
+    expect(registry.laterLoaded).toBe(true);
+    expect(['balanceNotifier', 'messageService'].filter((row) => registry.isBuilt(row))).toEqual(
+      [],
+    );
+    // The balance notifier looks the client up only when it refreshes.
+    expect(registry.balanceNotifier).toBe(registry.balanceNotifier);
+    expect(registry.isBuilt('httpClient')).toBe(false);
+    expect(registry.get(roleRepositoryEntry)).toBe(registry.get(roleRepositoryEntry));
+    expect(registry.get(loginBlocEntry)).toBeDefined();
   });
 });

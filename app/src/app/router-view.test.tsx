@@ -24,6 +24,7 @@ async function open(path: string, { loggedIn }: { loggedIn: boolean }) {
     const result = await registry.get(authRepositoryEntry).register(name, 'secret123');
     expect(result.ok).toBe(true);
   }
+  await registry.loadLater();
   const init = vi.spyOn(registry.messageService, 'init');
   const router = appNavigator(registry);
   render(
@@ -67,7 +68,10 @@ describe('navigator', () => {
     const { init } = await open('/', { loggedIn: true });
     expect(layers()).toEqual([{ route: '/home', top: true }]);
     expect(window.location.pathname).toBe('/home');
-    const tabs = within(screen.getByRole('navigation', { name: '主导航' })).getAllByRole('button');
+    // The shell's frame is fetched on demand.
+    const tabs = within(await screen.findByRole('navigation', { name: '主导航' })).getAllByRole(
+      'button',
+    );
     expect(tabs.map((t) => t.textContent)).toEqual(['广场', '消息', '主页', '创建', '我的']);
     expect(tabs[2]?.getAttribute('aria-current')).toBe('page');
     expect(init).toHaveBeenCalledTimes(1);

@@ -23,6 +23,7 @@ export async function signedInRegistry(baseUrl: string, prefix = 't'): Promise<S
     { username, password: 'secret123' },
   );
   const registry = configureDependencies({ baseUrl, secureStore: new MemorySecureStore() });
+  await registry.loadLater();
   await registry.tokenStorage.saveAccessToken(res.data.accessToken);
   await registry.tokenStorage.saveRefreshToken(res.data.refreshToken);
   await registry.tokenStorage.saveUserId(String(res.data.id));

@@ -46,9 +46,18 @@ describe('feature entries', () => {
     expect(() => new Registry({ baseUrl: '' }).get(single)).toThrow('"counted" is not registered');
   });
 
-  it('builds the balance notifier once, without building the client', () => {
-    const registry = new Registry({ baseUrl: '', secureStore: new MemorySecureStore() });
-    expect(registry.balanceNotifier).toBe(registry.balanceNotifier);
-    expect(registry.isBuilt('httpClient')).toBe(false);
+  it('registers later rows once they load, and lets a failed load be tried again', async () => {
+    const { single } = counted();
+    let attempts = 0;
+    const registry = new Registry({ baseUrl: '' }).registerLater(() =>
+      ++attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve([single]),
+    );
+    expect(registry.laterLoaded).toBe(false);
+    await expect(registry.loadLater()).rejects.toThrow('offline');
+    expect(() => registry.get(single)).toThrow('"counted" is not registered');
+    await registry.loadLater();
+    expect(registry.laterLoaded).toBe(true);
+    expect(registry.get(single)).toBe(registry.get(single));
+    expect(attempts).toBe(2);
   });
 });

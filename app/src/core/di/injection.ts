@@ -11,11 +11,10 @@ import type { ImagePicker } from '@/core/platform/image-picker';
 import { isNativePlatform } from '@/core/platform/native-platform';
 import type { SecureStore } from '@/core/platform/secure-store';
 import { GuardedSecureStore } from '@/core/platform/secure-store-guarded';
-import { MessageService } from '@/core/services/message-service';
-import { WebSocketService } from '@/core/services/websocket-service';
-import { BalanceNotifier } from '@/core/state/balance-notifier';
+import type { MessageService } from '@/core/services/message-service';
+import type { WebSocketService } from '@/core/services/websocket-service';
+import type { BalanceNotifier } from '@/core/state/balance-notifier';
 import { AppNotice } from '@/core/utils/app-toast';
-import { log } from '@/core/utils/log';
 import { RegisterModule } from './register-module';
 
 /** What a registry is built from; tests pass an in-memory store and the test service's URL. */
@@ -60,6 +59,10 @@ export function factory<T>(key: string, make: (registry: Registry) => T): Regist
 export class Registry {
   private readonly _singletons = new Map<string, unknown>();
   private readonly _entries = new Set<AnyEntry>();
+  private readonly _byKey = new Map<string, AnyEntry>();
+  private readonly _later: (() => Promise<Iterable<AnyEntry>>)[] = [];
+  private _loadingLater: Promise<void> | undefined;
+  private _laterLoaded = false;
   private readonly _registerModule: RegisterModule;
 
   constructor(readonly options: RegistryOptions) {
@@ -125,18 +128,15 @@ export class Registry {
     return this.single('httpClient', () => this._registerModule.httpClient(this.authInterceptor));
   }
 
+  // The rows below serve only the screens after login, so their code is not in the start
+  // bundle: the composition root registers them later (`registerLater`), before those screens.
+
   /**
    * The process's one real-time connection; its first frame carries the stored token, and a
    * 4401 close gets a new one through the same single-flight refresh as HTTP.
    */
   get webSocketService(): WebSocketService {
-    return this.single(
-      'webSocketService',
-      () =>
-        new WebSocketService(this.tokenStorage, undefined, () =>
-          this.authInterceptor.refreshAccessToken(),
-        ),
-    );
+    return this.row<WebSocketService>('webSocketService');
   }
 
   /**
@@ -144,34 +144,50 @@ export class Registry {
    * or a login that ran out, stops it, so the next login's shell starts it for that account.
    */
   get messageService(): MessageService {
-    return this.single('messageService', () => {
-      const service = new MessageService(
-        this.webSocketService,
-        this.tokenStorage,
-        this.options.baseUrl,
-      );
-      const tokens = this.tokenStorage;
-      this.authState.addListener(() => {
-        void tokens.isLoggedIn().then(
-          (loggedIn) => {
-            if (!loggedIn) service.stop();
-          },
-          (error: unknown) => log.error('Reading the login failed: ', error),
-        );
-      });
-      return service;
-    });
+    return this.row<MessageService>('messageService');
   }
 
   /** The process-wide energy balance; the client is looked up only when a refresh runs. */
   get balanceNotifier(): BalanceNotifier {
-    return this.single('balanceNotifier', () => new BalanceNotifier(() => this.httpClient));
+    return this.row<BalanceNotifier>('balanceNotifier');
   }
 
   /** Adds the rows of the features; looking up a row nobody registered is a wiring fault. */
   register(entries: Iterable<RegistryEntry<unknown>>): this {
-    for (const entry of entries) this._entries.add(entry);
+    for (const entry of entries) {
+      this._entries.add(entry);
+      this._byKey.set(entry.key, entry);
+    }
     return this;
+  }
+
+  /**
+   * Rows whose code is fetched on demand; `loadLater` fetches and registers them. Until then
+   * looking one up fails as if it had never been registered.
+   */
+  registerLater(load: () => Promise<Iterable<RegistryEntry<unknown>>>): this {
+    this._later.push(load);
+    return this;
+  }
+
+  /** Fetches and registers the rows given to `registerLater`, once; a failed fetch may retry. */
+  loadLater(): Promise<void> {
+    this._loadingLater ??= Promise.all(this._later.map((load) => load())).then(
+      (lists) => {
+        for (const list of lists) this.register(list);
+        this._laterLoaded = true;
+      },
+      (error: unknown) => {
+        this._loadingLater = undefined;
+        throw error;
+      },
+    );
+    return this._loadingLater;
+  }
+
+  /** Whether every row given to `registerLater` is registered. */
+  get laterLoaded(): boolean {
+    return this._laterLoaded || this._later.length === 0;
   }
 
   /** The instance of a feature's row: the kept one for singletons, a new one for factories. */
@@ -181,6 +197,13 @@ export class Registry {
     }
     if (entry.lifetime === 'factory') return entry.make(this);
     return this.single(entry.key, () => entry.make(this));
+  }
+
+  /** A shared row that a list registered, found by its key. */
+  private row<T>(key: string): T {
+    const entry = this._byKey.get(key);
+    if (!entry) throw new Error(`"${key}" is not registered`);
+    return this.get(entry) as T;
   }
 
   /** Builds the instance for `key` on first use and returns the same one afterwards. */

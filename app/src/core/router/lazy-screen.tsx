@@ -39,17 +39,22 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     }, [Screen, failed]);
     if (Screen) return <Screen {...props} />;
     if (!failed) return null;
-    return (
-      <div className={`${styles.page} ${styles.notFound}`} role="alert">
-        <p>页面加载失败，请检查网络</p>
-        <button type="button" className={styles.homeButton} onClick={() => setScreen({})}>
-          重试
-        </button>
-      </div>
-    );
+    return <ScreenLoadFailed onRetry={() => setScreen({})} />;
   }
 
   const build = (props: P): ReactNode => <Loader {...props} />;
   build.preload = () => fetchScreen().then(() => undefined);
   return build;
+}
+
+/** What shows in place of a screen whose code could not be fetched (offline). */
+export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className={`${styles.page} ${styles.notFound}`} role="alert">
+      <p>页面加载失败，请检查网络</p>
+      <button type="button" className={styles.homeButton} onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
 }

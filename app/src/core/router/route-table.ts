@@ -1,5 +1,5 @@
-import { createElement, type ReactNode } from 'react';
-import { PlaceholderPage } from './placeholder-page';
+import type { ReactNode } from 'react';
+import { lazyScreen } from './lazy-screen';
 
 /** Which navigator shows a route: a shell branch, the root one above the shell, or top level. */
 export type RouteNavigator = 'shell' | 'root' | 'topLevel';
@@ -47,10 +47,15 @@ export function argText(map: Record<string, unknown>, key: string): string | und
   return typeof value === 'string' ? value : undefined;
 }
 
+// Only screens not built yet show it, so its code stays out of the start bundle.
+const PlaceholderPage = lazyScreen(() =>
+  import('./placeholder-page').then((m) => m.PlaceholderPage),
+);
+
 const placeholder =
   (name: string) =>
   (args: RouteArgs): ReactNode =>
-    createElement(PlaceholderPage, { name, args });
+    PlaceholderPage({ name, args });
 
 /** A row of the map; without `build` it shows a placeholder naming the screen. */
 export function route(

@@ -219,6 +219,7 @@ describe('HomeScreenModel', () => {
         baseUrl: url,
         secureStore: new MemorySecureStore(),
       });
+      await anonymous.loadLater();
       const lines: string[] = [];
       vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
       const store = new ValueNotifier<readonly CharacterInfo[]>([character('old')]);

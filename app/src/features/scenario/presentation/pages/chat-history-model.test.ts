@@ -121,6 +121,7 @@ describe('ChatHistoryModel against the service', () => {
       baseUrl: service.url,
       secureStore: new MemorySecureStore(),
     });
+    await loggedOut.loadLater();
     try {
       await new ChatHistoryModel({
         roleRepository: loggedOut.get(roleRepositoryEntry),
