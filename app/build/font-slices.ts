@@ -21,7 +21,7 @@ const faceDirs: Readonly<Record<number, string>> = {
 export const FAMILY = 'Maple Mono CN';
 const DEV_SHEET = '/core/theme/fonts-dev.css';
 const OUT_DIR = 'static/fonts';
-/** Printable ASCII is in the start slice: typed input and Latin service text draw at once. */
+/** Printable ASCII, a slice of its own: typed input and Latin service text draw at once. */
 const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i);
 
 type Range = readonly [number, number];
@@ -199,15 +199,18 @@ function screenSlices(
     return out;
   };
 
-  const startText = textOf(start);
-  for (const cp of ASCII) startText.add(cp);
+  // Printable ASCII has a slice of its own, fetched by nearly every screen. The start bundle's
+  // other text (notices, errors) is rarely on screen, so the first screens claim what they show
+  // of it, and the rest waits in a slice that is fetched only when such a text appears.
+  const latin = new Set(ASCII);
+  const startText = [...textOf(start)].filter((cp) => !latin.has(cp));
   const screens = [...lazyRoots].map((id) => ({
     id,
     name: path.basename(id).replace(/\.[^.]+$/, ''),
-    text: [...textOf(closure([id], start))].filter((cp) => !startText.has(cp)),
+    text: [...textOf(closure([id], start))].filter((cp) => !latin.has(cp)),
   }));
-  const slices: Slice[] = [{ name: 'start', codePoints: [...startText] }];
-  const claimed = new Set(startText);
+  const slices: Slice[] = [{ name: 'latin', codePoints: [...latin] }];
+  const claimed = new Set(latin);
 
   // The screens a first visit opens claim all their characters in turn, so that they fetch
   // their own slice alone, whatever other screens share.
@@ -218,6 +221,9 @@ function screenSlices(
     for (const cp of own) claimed.add(cp);
     if (own.length > 0) slices.push({ name: s.name, codePoints: own });
   }
+  const startOwn = startText.filter((cp) => !claimed.has(cp));
+  for (const cp of startOwn) claimed.add(cp);
+  if (startOwn.length > 0) slices.push({ name: 'start', codePoints: startOwn });
   const rest = screens.filter((s) => rank(s.id) < 0);
   const uses = new Map<number, number>();
   for (const s of rest)
