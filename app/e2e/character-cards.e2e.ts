@@ -1,15 +1,45 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { expect, registerViaApi, smallPng, test, type ApiUser } from './fixtures';
+import { startModelDouble, type ModelDouble } from '../../server/test/model-double';
+import { startService } from '../src/test/service';
+import { expect, logIn, registerViaApi, shoot, smallPng, test as base } from './fixtures';
 
-async function logIn(page: Page, user: ApiUser) {
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+// This journey chats with the character it imports, so its service answers through the
+// OpenAI-compatible engine from our model double, slow enough to watch a reply stream in.
+const test = base.extend<object, { model: ModelDouble; modelServiceUrl: string }>({
+  model: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const model = await startModelDouble();
+      await use(model);
+      await model.close();
+    },
+    { scope: 'worker' },
+  ],
+  modelServiceUrl: [
+    async ({ model }, use) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-model-'));
+      const service = await startService({
+        dataDir,
+        settings: { replyEngine: 'openai', llmBaseUrl: model.baseUrl, llmTimeoutMs: 30000 },
+      });
+      await use(service.url);
+      await service.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ modelServiceUrl }, use) => {
+    await use(modelServiceUrl);
+  },
+});
+
+// Three bubbles, the last a long one: at 6 tokens a second the stream runs about five seconds.
+const REPLY = '你来啦。{||}今天过得怎么样？{||}我刚泡了一壶茶，一直在等你回来。';
+const TOKENS_PER_SECOND = 6;
 
 /** The violet square with a version 2 card chunk before its end. */
 function cardPng(card: object): Buffer {
@@ -42,6 +72,20 @@ const card = {
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 
+const theirRows = (chat: ReturnType<Page['locator']>) =>
+  chat.locator('[data-testid="message-row"][data-is-me="false"]');
+
+/** A row's text starts with its bubble's (the time follows). */
+const bubble = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+
+/** Sends a line and resolves once the service has been asked for a stream. */
+async function send(page: Page, chat: ReturnType<Page['locator']>, text: string) {
+  const asked = page.waitForRequest('**/api/chat/message');
+  await chat.getByRole('textbox', { name: '输入消息' }).fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  expect((await asked).headers().accept).toContain('text/event-stream');
+}
+
 async function importCard(page: Page, wizard: ReturnType<Page['locator']>, buffer: Buffer) {
   const chooser = page.waitForEvent('filechooser');
   await wizard.getByRole('button', { name: '导入角色卡' }).click();
@@ -66,10 +110,12 @@ async function expectFilled(wizard: ReturnType<Page['locator']>) {
   );
 }
 
-test('import a card, create the character, export it and import the export', async ({
+test('import a card, create the character, chat with it streamed, export it and import the export', async ({
   page,
   request,
+  model,
 }) => {
+  model.configure({ reply: REPLY, tokensPerSecond: TOKENS_PER_SECOND, failure: 'none' });
   const user = await registerViaApi(request, 'card');
   const auth = { Authorization: `Bearer ${user.accessToken}` };
   await logIn(page, user);
@@ -104,6 +150,36 @@ test('import a card, create the character, export it and import the export', asy
   const mineTab = page.locator('[data-branch="/mine"]');
   await mineTab.getByRole('button', { name: card.data.name }).click();
   const detail = page.locator('[data-route="/agent/:id"]');
+
+  // A streamed reply: each bubble shows while the model is still writing the rest.
+  await detail.getByRole('button', { name: '开始对话' }).click();
+  const chat = page.getByRole('region', { name: `与${card.data.name}聊天` });
+  const theirs = theirRows(chat);
+  await expect(theirs).toHaveText([bubble(card.data.first_mes)]);
+  const bubbles = REPLY.split('{||}');
+  await send(page, chat, '好久不见');
+  await expect(theirs).toHaveCount(2);
+  expect(model.requests.at(-1)).toMatchObject({ stream: true, finished: false });
+  await expect(theirs.nth(1)).toHaveText(bubble(bubbles[0]!));
+  await expect(theirs).toHaveCount(3);
+  expect(model.requests.at(-1)?.finished).toBe(false);
+  await shoot(page, 'card-chat-streaming');
+  await expect(theirs).toHaveText([card.data.first_mes, ...bubbles].map(bubble));
+  expect(model.requests.at(-1)?.finished).toBe(true);
+  await expect(chat.getByTestId('typing-indicator')).toHaveCount(0);
+
+  // A stream cut half-way: the bubbles it brought go again, and the turn fails as a plain one.
+  model.configure({ failure: 'cutMidStream' });
+  await send(page, chat, '再说一遍');
+  await expect(theirs).not.toHaveCount(4);
+  await expect(theirs.nth(4)).toHaveText(bubble(bubbles[0]!));
+  await expect(page.getByTestId('chat-snack-bar')).toHaveText('发送失败，请稍后重试');
+  await expect(theirs).toHaveText([card.data.first_mes, ...bubbles].map(bubble));
+  expect(model.requests.at(-1)).toMatchObject({ stream: true, finished: true });
+  await shoot(page, 'card-chat-cut');
+  model.configure({ failure: 'none' });
+  await page.goBack();
+
   await detail.getByRole('button', { name: '更多' }).click();
   await expect(page.getByRole('button', { name: '导出角色卡' })).toBeVisible();
   await page.screenshot({ path: 'test-results/card-export-sheet.png' });

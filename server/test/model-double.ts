@@ -18,6 +18,8 @@ export interface ModelDoubleRequest {
   readonly model: unknown;
   readonly messages: unknown;
   readonly authorization: string | undefined;
+  /** Set once the whole reply is out (or the stream was cut), so a test can tell it is still writing. */
+  finished: boolean;
 }
 
 export interface ModelDouble {
@@ -74,12 +76,14 @@ export async function startModelDouble(initial: ModelDoubleOptions = {}): Promis
       return;
     }
     const stream = body.stream === true;
-    requests.push({
+    const record: ModelDoubleRequest = {
       stream,
       model: body.model,
       messages: body.messages,
       authorization: req.headers.authorization,
-    });
+      finished: false,
+    };
+    requests.push(record);
     const { reply, tokensPerSecond, failure } = options;
     if (failure === 'timeout') {
       // Never answers; close() ends it.
@@ -99,6 +103,7 @@ export async function startModelDouble(initial: ModelDoubleOptions = {}): Promis
     res.on('close', () => open.delete(res));
     if (!stream) {
       if (gap > 0) await sleep(gap * tokens.length);
+      record.finished = true;
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(
         JSON.stringify({
@@ -129,6 +134,7 @@ export async function startModelDouble(initial: ModelDoubleOptions = {}): Promis
       if (res.destroyed) return;
       res.write(chunk({ content: tokens[i] }, null));
     }
+    record.finished = true;
     if (failure === 'cutMidStream') {
       // The connection drops without the final chunk or [DONE].
       res.destroy();
