@@ -30,7 +30,14 @@ describe('HomePage while the list loads or fails', { timeout: 20_000 }, () => {
     axios.defaults.adapter = 'http';
     proxy = await startServiceProxy(inject('serviceUrl'));
   });
-  afterAll(() => proxy.close());
+  afterAll(async () => {
+    // Requests of the torn-down app that the closing proxy cuts log their failure late, after
+    // the suite's reporter is gone; they are not this suite's output.
+    for (const level of ['log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    }
+    await proxy.close();
+  });
   afterEach(() => {
     proxy.answer(LIST, null);
     window.history.replaceState(null, '', '/');
