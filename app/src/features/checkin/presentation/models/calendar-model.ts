@@ -4,10 +4,10 @@ import type { Json } from '@/core/utils/json';
 import { log } from '@/core/utils/log';
 import type { ScheduleService } from '@/features/checkin/data/schedule-service';
 import type { Schedule } from '@/features/checkin/domain/schedule';
-import { RepeatType, ScheduleCategory } from '@/features/checkin/domain/schedule';
 import { CheckinResponse } from '@/features/user/data/user-profile-service';
 import { addMonths, type MonthRef } from './calendar-grid';
 import type { Notify } from './notices';
+import { ScheduleEdits, scheduleFields } from './schedule-edits';
 
 export type LoadState = 'loading' | 'done' | 'failed';
 
@@ -53,7 +53,7 @@ export function importantDatesInMonthAnyYear(list: readonly Schedule[], m: Month
 export class CalendarModel implements ViewModel<CalendarState> {
   private readonly _state: ValueNotifier<CalendarState>;
   private _disposed = false;
-  private _busyCount = 0;
+  private readonly _edits: ScheduleEdits;
 
   constructor(
     private readonly _deps: CalendarDeps,
@@ -67,6 +67,14 @@ export class CalendarModel implements ViewModel<CalendarState> {
       scheduledDays: [],
       busy: false,
       loads: { checked: 'loading', important: 'loading', scheduled: 'loading' },
+    });
+    this._edits = new ScheduleEdits({
+      deps: _deps,
+      noun: 'important date',
+      list: () => this._state.value.importantDates,
+      setList: (importantDates) => this._patch({ importantDates }),
+      setBusy: (busy) => this._patch({ busy }),
+      disposed: () => this._disposed,
     });
   }
 
@@ -172,78 +180,19 @@ export class CalendarModel implements ViewModel<CalendarState> {
     }
   }
 
-  private async _busy(work: () => Promise<void>): Promise<void> {
-    this._busyCount++;
-    this._patch({ busy: true });
-    try {
-      await work();
-    } finally {
-      this._busyCount--;
-      this._patch({ busy: this._busyCount > 0 });
-    }
-  }
-
-  private _fields(s: Schedule) {
-    return {
-      title: s.title,
-      ...(s.description !== undefined && { description: s.description }),
-      category: ScheduleCategory.wireName(s.category),
-      startTime: s.startTime,
-      isAllDay: s.isAllDay,
-      repeatType: RepeatType.wireName(s.repeatType),
-    };
-  }
-
   addImportantDate(entry: Schedule): Promise<void> {
-    return this._busy(async () => {
-      try {
-        const created = await this._deps.schedules.createSchedule({
-          ...this._fields(entry),
-          ...(entry.endTime && { endTime: entry.endTime }),
-          remindBeforeMinutes: entry.remindBeforeMinutes,
-        });
-        if (!created || this._disposed) return;
-        this._patch({ importantDates: [...this._state.value.importantDates, created] });
-        this._deps.notify('success', `已添加: ${created.title}`);
-      } catch (error) {
-        log.error('Failed to add important date: ', error);
-        if (!this._disposed) this._deps.notify('error', '添加失败，请重试');
-      }
+    return this._edits.add({
+      ...scheduleFields(entry, true),
+      remindBeforeMinutes: entry.remindBeforeMinutes,
     });
   }
 
   /** No end time is sent: important dates are whole days. */
   updateImportantDate(old: Schedule, entry: Schedule): Promise<void> {
-    return this._busy(async () => {
-      try {
-        const updated = await this._deps.schedules.updateSchedule(old.id, this._fields(entry));
-        if (!updated || this._disposed) return;
-        this._patch({
-          importantDates: this._state.value.importantDates.map((s) =>
-            s.id === updated.id ? updated : s,
-          ),
-        });
-        this._deps.notify('success', `已更新: ${updated.title}`);
-      } catch (error) {
-        log.error('Failed to update important date: ', error);
-        if (!this._disposed) this._deps.notify('error', '更新失败，请重试');
-      }
-    });
+    return this._edits.update(old, scheduleFields(entry, false));
   }
 
   deleteImportantDate(old: Schedule): Promise<void> {
-    return this._busy(async () => {
-      try {
-        const deleted = await this._deps.schedules.deleteSchedule(old.id);
-        if (!deleted || this._disposed) return;
-        this._patch({
-          importantDates: this._state.value.importantDates.filter((s) => s.id !== old.id),
-        });
-        this._deps.notify('removed', `已删除: ${old.title}`);
-      } catch (error) {
-        log.error('Failed to delete important date: ', error);
-        if (!this._disposed) this._deps.notify('error', '删除失败，请重试');
-      }
-    });
+    return this._edits.delete(old);
   }
 }

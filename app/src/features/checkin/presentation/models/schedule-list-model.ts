@@ -3,9 +3,9 @@ import { ValueNotifier, type ViewModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import type { ScheduleService } from '@/features/checkin/data/schedule-service';
 import type { Schedule } from '@/features/checkin/domain/schedule';
-import { RepeatType, ScheduleCategory } from '@/features/checkin/domain/schedule';
 import type { LoadState } from './calendar-model';
 import type { Notify } from './notices';
+import { ScheduleEdits, scheduleFields } from './schedule-edits';
 
 export type ScheduleListState = Readonly<{
   /** The shown day's ordinary schedules, in the order received. */
@@ -45,11 +45,20 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
     load: 'loading',
   });
   private _disposed = false;
-  private _busyCount = 0;
+  private readonly _edits: ScheduleEdits;
   private _day: IsoDateTime | undefined;
   private _loadToken = 0;
 
-  constructor(private readonly _deps: ScheduleListDeps) {}
+  constructor(private readonly _deps: ScheduleListDeps) {
+    this._edits = new ScheduleEdits({
+      deps: _deps,
+      noun: 'schedule',
+      list: () => this._state.value.schedules,
+      setList: (schedules) => this._patch({ schedules }),
+      setBusy: (busy) => this._patch({ busy }),
+      disposed: () => this._disposed,
+    });
+  }
 
   subscribe = (listener: () => void) => this._state.subscribe(listener);
   getSnapshot = () => this._state.value;
@@ -67,17 +76,6 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
     this._state.value = { ...this._state.value, ...patch };
   }
 
-  private async _busy(work: () => Promise<void>): Promise<void> {
-    this._busyCount++;
-    this._patch({ busy: true });
-    try {
-      await work();
-    } finally {
-      this._busyCount--;
-      this._patch({ busy: this._busyCount > 0 });
-    }
-  }
-
   /** Shows `date`'s day; a date on the day already shown loads nothing. */
   showDay(date: IsoDateTime): void {
     if (this._day && IsoDateTime.sameDay(this._day, date)) return;
@@ -93,7 +91,7 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
     const start = IsoDateTime.startOfDay(day);
     const end = IsoDateTime.addDays(start, 1);
     this._patch({ load: 'loading' });
-    return this._busy(async () => {
+    return this._edits.busy(async () => {
       try {
         const list = await this._deps.schedules.getSchedules(start, end);
         // A day left before its answer came keeps the newer day's list.
@@ -106,63 +104,19 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
     });
   }
 
-  private _fields(s: Schedule) {
-    return {
-      title: s.title,
-      ...(s.description !== undefined && { description: s.description }),
-      category: ScheduleCategory.wireName(s.category),
-      startTime: s.startTime,
-      ...(s.endTime && { endTime: s.endTime }),
-      isAllDay: s.isAllDay,
-      repeatType: RepeatType.wireName(s.repeatType),
-    };
-  }
-
   /** Appended whatever its date, until the day is loaded again. */
   addSchedule(entry: Schedule): Promise<void> {
-    return this._busy(async () => {
-      try {
-        const created = await this._deps.schedules.createSchedule({
-          ...this._fields(entry),
-          remindBeforeMinutes: entry.remindBeforeMinutes,
-        });
-        if (!created || this._disposed) return;
-        this._patch({ schedules: [...this._state.value.schedules, created] });
-        this._deps.notify('success', `已添加: ${created.title}`);
-      } catch (error) {
-        log.error('Failed to add schedule: ', error);
-        if (!this._disposed) this._deps.notify('error', '添加失败，请重试');
-      }
+    return this._edits.add({
+      ...scheduleFields(entry, true),
+      remindBeforeMinutes: entry.remindBeforeMinutes,
     });
   }
 
   updateSchedule(old: Schedule, entry: Schedule): Promise<void> {
-    return this._busy(async () => {
-      try {
-        const updated = await this._deps.schedules.updateSchedule(old.id, this._fields(entry));
-        if (!updated || this._disposed) return;
-        this._patch({
-          schedules: this._state.value.schedules.map((s) => (s.id === updated.id ? updated : s)),
-        });
-        this._deps.notify('success', `已更新: ${updated.title}`);
-      } catch (error) {
-        log.error('Failed to update schedule: ', error);
-        if (!this._disposed) this._deps.notify('error', '更新失败，请重试');
-      }
-    });
+    return this._edits.update(old, scheduleFields(entry, true));
   }
 
   deleteSchedule(old: Schedule): Promise<void> {
-    return this._busy(async () => {
-      try {
-        const deleted = await this._deps.schedules.deleteSchedule(old.id);
-        if (!deleted || this._disposed) return;
-        this._patch({ schedules: this._state.value.schedules.filter((s) => s.id !== old.id) });
-        this._deps.notify('removed', `已删除: ${old.title}`);
-      } catch (error) {
-        log.error('Failed to delete schedule: ', error);
-        if (!this._disposed) this._deps.notify('error', '删除失败，请重试');
-      }
-    });
+    return this._edits.delete(old);
   }
 }
