@@ -1,52 +1,32 @@
 // @vitest-environment node
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import axios from 'axios';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { CharacterData, CharacterInfo } from '@/core/data/character-data';
-import { startService, type RunningService } from '@/test/service';
 import { signedInRegistry, type SignedIn } from '@/test/signed-in';
 import { MessageService, type UserIdSource } from './message-service';
-import { captureLog, readOperator, recordingFactory, until } from './testing/socket-support';
+import {
+  captureLog,
+  readOperator,
+  recordingFactory,
+  socketSuite,
+  until,
+} from './testing/socket-support';
 import { WebSocketService, type NewMessageFrame } from './websocket-service';
 
 describe('MessageService against the service', () => {
-  let service: RunningService;
-  let dataDir: string;
-  let port: number;
-  let user: SignedIn;
-  let log: ReturnType<typeof captureLog>;
-
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-messages-'));
-    service = await startService({ dataDir });
-    port = Number(new URL(service.url).port);
-    user = await signedInRegistry(service.url, 'msg');
-  });
-  afterAll(async () => {
-    await service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    log = captureLog();
-  });
-  afterEach(() => {
-    log.restore();
-    vi.useRealTimers();
-  });
+  const ctx = socketSuite({ dirPrefix: 'corvella-messages-', account: 'msg' });
 
   it('routes a pushed message into the store and reconnects after the service restarts', async () => {
     const role = await axios.post<{ id: string }>(
-      `${service.url}/api/roles`,
+      `${ctx.service.url}/api/roles`,
       { name: '小雪' },
-      { headers: { authorization: `Bearer ${user.accessToken}` } },
+      { headers: { authorization: `Bearer ${ctx.user.accessToken}` } },
     );
     CharacterData.characters = [CharacterInfo.fromBackend({ id: role.data.id, name: '小雪' })];
     const sockets = recordingFactory();
-    const ws = new WebSocketService(user.registry.tokenStorage, sockets.create);
-    const messages = new MessageService(ws, user.registry.tokenStorage, service.url);
+    const ws = new WebSocketService(ctx.user.registry.tokenStorage, sockets.create);
+    const messages = new MessageService(ws, ctx.user.registry.tokenStorage, ctx.service.url);
     const frames: NewMessageFrame[] = [];
     ws.messages.listen((f) => frames.push(f));
     await messages.init();
@@ -54,10 +34,10 @@ describe('MessageService against the service', () => {
     await vi.waitFor(() => expect(ws.state).toBe('open'));
 
     const push = async (text: string) => {
-      const operator = readOperator(dataDir);
+      const operator = readOperator(ctx.dataDir);
       await axios.post(
         `${operator.url}/push`,
-        { user: user.username, role: role.data.id, text },
+        { user: ctx.user.username, role: role.data.id, text },
         { headers: { 'x-operator-key': operator.key } },
       );
     };
@@ -70,9 +50,9 @@ describe('MessageService against the service', () => {
       unreadCount: 1,
     });
 
-    await service.stop();
-    await vi.waitFor(() => expect(ws.state).toBe('disconnected'));
-    service = await startService({ port, dataDir });
+    await ctx.restart(async () => {
+      await vi.waitFor(() => expect(ws.state).toBe('disconnected'));
+    });
     await vi.waitFor(() => expect(ws.state).toBe('open'), { timeout: 15_000, interval: 100 });
     const authFrames = sockets.sent.filter(
       (f) => (JSON.parse(f) as { type: string }).type === 'auth',
@@ -90,13 +70,13 @@ describe('MessageService against the service', () => {
 
   it('after a logout brings none of the old account, and the next start listens for the new one', async () => {
     const [a, b] = [
-      await signedInRegistry(service.url, 'wsa'),
-      await signedInRegistry(service.url, 'wsb'),
+      await signedInRegistry(ctx.service.url, 'wsa'),
+      await signedInRegistry(ctx.service.url, 'wsb'),
     ];
     const roleOf = async (owner: SignedIn) =>
       (
         await axios.post<{ id: string }>(
-          `${service.url}/api/roles`,
+          `${ctx.service.url}/api/roles`,
           { name: '小雨' },
           { headers: { authorization: `Bearer ${owner.accessToken}` } },
         )
@@ -110,7 +90,7 @@ describe('MessageService against the service', () => {
     };
     const sockets = recordingFactory();
     const ws = new WebSocketService(tokens, sockets.create);
-    const messages = new MessageService(ws, tokens, service.url);
+    const messages = new MessageService(ws, tokens, ctx.service.url);
     const frames: NewMessageFrame[] = [];
     ws.messages.listen((f) => frames.push(f));
     await messages.init();
@@ -128,7 +108,7 @@ describe('MessageService against the service', () => {
     expect(ws.url).toContain(`userId=${b.userId}`);
     expect(listen).toHaveBeenCalledTimes(1);
 
-    const operator = readOperator(dataDir);
+    const operator = readOperator(ctx.dataDir);
     const push = (owner: SignedIn, role: string, text: string) =>
       axios.post(
         `${operator.url}/push`,

@@ -1,13 +1,9 @@
 // @vitest-environment node
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import axios from 'axios';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startService, type RunningService } from '@/test/service';
-import { signedInRegistry, type SignedIn } from '@/test/signed-in';
-import { captureLog, recordingFactory, until } from './testing/socket-support';
+import { signedInRegistry } from '@/test/signed-in';
+import { captureLog, recordingFactory, socketSuite, until } from './testing/socket-support';
 import {
   webSocketOrigin,
   WebSocketService,
@@ -16,44 +12,22 @@ import {
 } from './websocket-service';
 
 describe('WebSocketService against the service', () => {
-  let service: RunningService;
-  let dataDir: string;
-  let port: number;
-  let user: SignedIn;
-  let log: ReturnType<typeof captureLog>;
-
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-ws-'));
-    service = await startService({ dataDir });
-    port = Number(new URL(service.url).port);
-    user = await signedInRegistry(service.url, 'ws');
-  });
-  afterAll(async () => {
-    await service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    log = captureLog();
-  });
-  afterEach(() => {
-    log.restore();
-    vi.useRealTimers();
-  });
+  const ctx = socketSuite({ dirPrefix: 'corvella-ws-', account: 'ws' });
 
   it('sends the token as the first frame and is confirmed', async () => {
     const sockets = recordingFactory();
-    const ws = new WebSocketService(user.registry.tokenStorage, sockets.create);
-    await ws.connect(user.userId, webSocketOrigin(service.url));
-    expect(ws.url).toBe(`ws://127.0.0.1:${port}/ws/chat?userId=${user.userId}`);
+    const ws = new WebSocketService(ctx.user.registry.tokenStorage, sockets.create);
+    await ws.connect(ctx.user.userId, webSocketOrigin(ctx.service.url));
+    expect(ws.url).toBe(`ws://127.0.0.1:${ctx.port}/ws/chat?userId=${ctx.user.userId}`);
     expect(ws.state).toBe('connecting');
     await until(() =>
-      log.lines.some((l) => l.startsWith('WebSocket server confirmed connection: ')),
+      ctx.log.lines.some((l) => l.startsWith('WebSocket server confirmed connection: ')),
     );
-    expect(JSON.parse(sockets.sent[0]!)).toEqual({ type: 'auth', token: user.accessToken });
+    expect(JSON.parse(sockets.sent[0]!)).toEqual({ type: 'auth', token: ctx.user.accessToken });
     expect(ws.state).toBe('open');
 
-    await ws.connect('999', webSocketOrigin(service.url));
-    expect(log.lines).toContain('⚠️ WebSocket already connecting or connected');
+    await ws.connect('999', webSocketOrigin(ctx.service.url));
+    expect(ctx.log.lines).toContain('⚠️ WebSocket already connecting or connected');
     expect(sockets.sockets).toHaveLength(1);
     sockets.sockets[0]!.terminate();
   });
@@ -61,18 +35,18 @@ describe('WebSocketService against the service', () => {
   it('sends a heartbeat every 30 s and the service answers', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const sockets = recordingFactory();
-    const ws = new WebSocketService(user.registry.tokenStorage, sockets.create);
-    await ws.connect(user.userId, webSocketOrigin(service.url));
+    const ws = new WebSocketService(ctx.user.registry.tokenStorage, sockets.create);
+    await ws.connect(ctx.user.userId, webSocketOrigin(ctx.service.url));
     await until(() => ws.state === 'open');
     vi.advanceTimersByTime(29_999);
     expect(sockets.sent).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(sockets.sent.map((f) => JSON.parse(f) as unknown)).toEqual([
-      { type: 'auth', token: user.accessToken },
+      { type: 'auth', token: ctx.user.accessToken },
       { type: 'ping' },
     ]);
-    expect(log.lines).toContain('💓 Heartbeat sent');
-    await until(() => log.lines.includes('📩 WebSocket message received: pong'));
+    expect(ctx.log.lines).toContain('💓 Heartbeat sent');
+    await until(() => ctx.log.lines.includes('📩 WebSocket message received: pong'));
     sockets.sockets[0]!.terminate();
   });
 
@@ -80,18 +54,18 @@ describe('WebSocketService against the service', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sockets = recordingFactory();
     const ws = new WebSocketService({ getAccessToken: async () => 'not.a.token' }, sockets.create);
-    await ws.connect(user.userId, webSocketOrigin(service.url));
+    await ws.connect(ctx.user.userId, webSocketOrigin(ctx.service.url));
     // Waits on this socket: sockets that earlier tests ended may log their close late.
     await until(() => sockets.sockets[0]?.readyState === NodeWebSocket.CLOSED);
     await until(() => ws.url === undefined);
     expect(ws.state).toBe('disconnected');
-    expect(log.lines).toContain('WebSocket connection closed');
+    expect(ctx.log.lines).toContain('WebSocket connection closed');
     vi.advanceTimersByTime(60_000);
     expect(sockets.sockets).toHaveLength(1);
   });
 
   it('joins a refresh that an HTTP 401 started instead of making its own', async () => {
-    const user = await signedInRegistry(service.url, 'wsz');
+    const user = await signedInRegistry(ctx.service.url, 'wsz');
     const { registry } = user;
     await registry.tokenStorage.saveAccessToken('expired.or.forged');
     // Each refresh that yields a token stores it once.
@@ -113,9 +87,11 @@ describe('WebSocketService against the service', () => {
 });
 
 describe('WebSocketService after the service closes it as unauthorized', () => {
-  let service: RunningService;
-  let dataDir: string;
-  let log: ReturnType<typeof captureLog>;
+  // Access tokens of two seconds: the service closes the channel when they run out.
+  const ctx = socketSuite({
+    dirPrefix: 'corvella-ws-expiry-',
+    settings: { accessTokenTtlSeconds: 2 },
+  });
   const created: NodeWebSocket[] = [];
 
   /** What the registry's own socket sent first: the auth frame's token. */
@@ -123,9 +99,6 @@ describe('WebSocketService after the service closes it as unauthorized', () => {
     (socket as unknown as { authToken?: string }).authToken;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-ws-expiry-'));
-    // Access tokens of two seconds: the service closes the channel when they run out.
-    service = await startService({ dataDir, settings: { accessTokenTtlSeconds: 2 } });
     // The registry opens its sockets with the platform's WebSocket; here that is `ws`'s.
     vi.stubGlobal(
       'WebSocket',
@@ -143,54 +116,47 @@ describe('WebSocketService after the service closes it as unauthorized', () => {
       },
     );
   });
-  afterAll(async () => {
+  afterAll(() => {
     vi.unstubAllGlobals();
-    await service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
   beforeEach(() => {
     created.length = 0;
-    log = captureLog();
-  });
-  afterEach(() => {
-    log.restore();
-    vi.useRealTimers();
   });
 
   it('refreshes the token through the shared refresh when it expires, and reconnects with it', async () => {
-    const user = await signedInRegistry(service.url, 'wsx');
+    const user = await signedInRegistry(ctx.service.url, 'wsx');
     const ws = user.registry.webSocketService;
-    await ws.connect(user.userId, webSocketOrigin(service.url));
+    await ws.connect(user.userId, webSocketOrigin(ctx.service.url));
     await until(() => created.length === 2 && ws.state === 'open', 8000);
     const fresh = await user.registry.tokenStorage.getAccessToken();
     expect(fresh).not.toBe(user.accessToken);
     expect(created.map(authTokenOf)).toEqual([user.accessToken, fresh]);
-    expect(log.lines).toContain('🔑 WebSocket unauthorized, refreshing the access token...');
+    expect(ctx.log.lines).toContain('🔑 WebSocket unauthorized, refreshing the access token...');
     await until(
       () =>
-        log.lines.filter((l) => l.startsWith('WebSocket server confirmed connection: ')).length ===
-        2,
+        ctx.log.lines.filter((l) => l.startsWith('WebSocket server confirmed connection: '))
+          .length === 2,
     );
     ws.disconnect();
   });
 
   it('after a logout elsewhere fails to refresh, clears the login and stops for good', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const user = await signedInRegistry(service.url, 'wsy');
+    const user = await signedInRegistry(ctx.service.url, 'wsy');
     const { registry } = user;
     let loggedOut = 0;
     registry.authState.addListener(() => loggedOut++);
     const ws = registry.webSocketService;
-    await ws.connect(user.userId, webSocketOrigin(service.url));
-    await until(() => log.lines.some((l) => l.startsWith('WebSocket server confirmed')));
-    await axios.post(`${service.url}/api/auth/logout`, {
+    await ws.connect(user.userId, webSocketOrigin(ctx.service.url));
+    await until(() => ctx.log.lines.some((l) => l.startsWith('WebSocket server confirmed')));
+    await axios.post(`${ctx.service.url}/api/auth/logout`, {
       refreshToken: await registry.tokenStorage.getRefreshToken(),
     });
     await until(() => loggedOut === 1 && ws.url === undefined);
     expect(await registry.tokenStorage.getAccessToken()).toBeNull();
     expect(await registry.tokenStorage.isLoggedIn()).toBe(false);
     expect(ws.state).toBe('disconnected');
-    expect(log.lines).toContain('❌ WebSocket has no valid login; not reconnecting');
+    expect(ctx.log.lines).toContain('❌ WebSocket has no valid login; not reconnecting');
     vi.advanceTimersByTime(120_000);
     expect(created).toHaveLength(1);
   });
