@@ -1,8 +1,7 @@
-import { ArrowLeft, BadgeCheck, CircleAlert, CircleCheck, History, LockOpen } from 'lucide-react';
+import { BadgeCheck, CircleAlert, CircleCheck, History, LockOpen } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
-import { useRouter } from '@/core/router/router-context';
 import { RedemptionService } from '@/features/user/data/redemption-service';
 import {
   formatRewardPreview,
@@ -14,12 +13,12 @@ import {
   type InvitationState,
 } from '@/features/user/presentation/invitation-model';
 import { showBottomNotice } from '@/features/user/presentation/widgets/notices';
+import { TopBar } from './light-top-bar';
 import styles from './invitation-page.module.css';
 
 /** Official codes: check one, redeem it, and the history of past redemptions. */
 export function InvitationPage() {
   const registry = useRegistry();
-  const router = useRouter();
   const model = useViewModel(
     () =>
       new InvitationModel({
@@ -35,19 +34,7 @@ export function InvitationPage() {
   return (
     <section className={styles.page} aria-labelledby="invitation-title">
       <div className={styles.glow} aria-hidden="true" />
-      <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="返回"
-          onClick={() => router.pop()}
-        >
-          <ArrowLeft size={22} />
-        </button>
-        <h1 id="invitation-title" className={styles.title}>
-          官方运营口令
-        </h1>
-      </header>
+      <TopBar title="官方运营口令" id="invitation-title" look={styles} />
       <div className={styles.scroll}>
         <Card index={0}>
           <h2 className={styles.cardTitle}>

@@ -1,8 +1,7 @@
-import { ArrowLeft, BadgeCheck, Crown, Info } from 'lucide-react';
+import { BadgeCheck, Crown, Info } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
-import { useRouter } from '@/core/router/router-context';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
 import { formatDate } from '@/features/user/domain/reward-format';
@@ -14,6 +13,7 @@ import {
   type VipPlan,
 } from '@/features/user/presentation/vip-page-model';
 import { showBottomNotice } from '@/features/user/presentation/widgets/notices';
+import { TopBar } from './light-top-bar';
 import styles from './vip-page.module.css';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -34,7 +34,6 @@ function useReducedMotion(): boolean {
 /** The membership screen: status, privileges, plans, the simulated purchase and details. */
 export function VipPage() {
   const registry = useRegistry();
-  const router = useRouter();
   const model = useViewModel(
     () =>
       new VipPageModel({
@@ -51,19 +50,7 @@ export function VipPage() {
 
   return (
     <section className={styles.page} aria-labelledby="vip-title">
-      <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="返回"
-          onClick={() => router.pop()}
-        >
-          <ArrowLeft size={22} />
-        </button>
-        <h1 id="vip-title" className={styles.title}>
-          会员
-        </h1>
-      </header>
+      <TopBar title="会员" id="vip-title" look={styles} />
       <PullToRefresh onRefresh={() => model.fetchUserProfile()} color="#F57C00" label="会员页面">
         <div className={styles.content}>
           <div className={styles.status}>
