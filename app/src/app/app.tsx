@@ -6,7 +6,7 @@ import type { ShellFrame } from '@/core/router/router-view';
 import styles from './app.module.css';
 import { appNavigator } from './app-navigator';
 import { LaterRowsGate } from './later-rows-gate';
-import { MainShell } from './routes';
+import { appRoutes, MainShell } from './routes';
 
 /** The violet gradient with its glow off the top-right corner, under every screen. */
 function AppBackdrop({ testId }: { testId?: string }) {
@@ -17,9 +17,18 @@ function AppBackdrop({ testId }: { testId?: string }) {
   );
 }
 
-/** The tab shell, whose code and rows arrive after the login screen's. */
+/**
+ * The tab shell, whose code and rows arrive after the login screen's; the open tab's code is
+ * fetched beside them rather than after.
+ */
 const Shell: ShellFrame = (props) => (
-  <LaterRowsGate preload={MainShell.preload}>{MainShell(props)}</LaterRowsGate>
+  <LaterRowsGate
+    preload={
+      appRoutes.shellBranches[props.navigationShell.currentIndex]?.preload ?? MainShell.preload
+    }
+  >
+    {MainShell(props)}
+  </LaterRowsGate>
 );
 
 /** The app's navigator drawn with the tab shell around its branches. */

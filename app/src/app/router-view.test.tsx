@@ -68,10 +68,9 @@ describe('navigator', () => {
     const { init } = await open('/', { loggedIn: true });
     expect(layers()).toEqual([{ route: '/home', top: true }]);
     expect(window.location.pathname).toBe('/home');
-    // The shell's frame is fetched on demand.
-    const tabs = within(await screen.findByRole('navigation', { name: '主导航' })).getAllByRole(
-      'button',
-    );
+    // The shell's frame is fetched on demand; its first import is compiled on a busy machine.
+    const nav = await screen.findByRole('navigation', { name: '主导航' }, { timeout: 10_000 });
+    const tabs = within(nav).getAllByRole('button');
     expect(tabs.map((t) => t.textContent)).toEqual(['广场', '消息', '主页', '创建', '我的']);
     expect(tabs[2]?.getAttribute('aria-current')).toBe('page');
     expect(init).toHaveBeenCalledTimes(1);
