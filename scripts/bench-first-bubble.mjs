@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, requireChromium } from './bench-support.mjs';
+import { buildApp, logInThroughScreen, newPhonePage, requireChromium } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
@@ -92,20 +92,8 @@ try {
 
   const { chromium } = await import('@playwright/test');
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await page.waitForURL(/\/home$/);
+  const page = await newPhonePage(browser, origin);
+  await logInThroughScreen(page, username, password);
   await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
   const chat = page.getByRole('region', { name: '与雨聊天' });
   const theirs = chat.locator('[data-testid="message-row"][data-is-me="false"]');

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, requireChromium } from './bench-support.mjs';
+import { buildApp, logInThroughScreen, requireChromium } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
@@ -249,11 +249,7 @@ try {
     };
   });
 
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await page.waitForURL(/\/home$/);
+  await logInThroughScreen(page, username, password);
   const home = page.locator('[data-branch="/home"]');
   const figureCanvas = home.locator(
     '[data-testid="live-character"] canvas[data-testid="app-gif-image"]',

@@ -16,7 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, requireChromium } from './bench-support.mjs';
+import { buildApp, logInThroughScreen, requireChromium } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.split('=')[1] ?? 3);
@@ -242,11 +242,7 @@ async function signedInContext(serviceWorkers) {
   const dir = tempProfile();
   const context = await chromium.launchPersistentContext(dir, { ...launchOptions, serviceWorkers });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${origin}/login`);
-  await page.getByRole('textbox', { name: '请输入账户名' }).fill(username);
-  await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await page.waitForURL(/\/home$/);
+  await logInThroughScreen(page, username, password, `${origin}/login`);
   return { context, page, dir };
 }
 

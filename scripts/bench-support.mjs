@@ -19,3 +19,25 @@ export function buildApp(root) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
+
+/** A 390x844 phone page in a new context of `browser`, its addresses relative to `origin`. */
+export async function newPhonePage(browser, origin) {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  return context.newPage();
+}
+
+/** Logs in through the login screen at `loginUrl` and waits for the home tab. */
+export async function logInThroughScreen(page, username, password, loginUrl = '/login') {
+  await page.goto(loginUrl);
+  await page.getByRole('textbox', { name: '请输入账户名' }).fill(username);
+  await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.waitForURL(/\/home$/);
+}
