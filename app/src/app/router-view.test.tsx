@@ -213,6 +213,18 @@ describe('navigator', () => {
     await waitFor(() => expect(layers()).toEqual([{ route: '/home', top: true }]));
   });
 
+  it('a screen opened by address alone gives way to home on pop; a tab root stays', async () => {
+    const { router } = await open('/about', { loggedIn: true });
+    expect(layers()).toEqual([{ route: '/about', top: true }]);
+    expect(router.canPop).toBe(true);
+    await act(async () => router.pop());
+    await waitFor(() => expect(layers()).toEqual([{ route: '/home', top: true }]));
+    expect(window.location.pathname).toBe('/home');
+    expect(router.canPop).toBe(false);
+    await act(async () => router.pop());
+    expect(layers()).toEqual([{ route: '/home', top: true }]);
+  });
+
   it('reads a typed address with its query after the guard', async () => {
     const { router } = await open('/scenario?pluginId=p7', { loggedIn: true });
     expect(layers()).toEqual([{ route: '/scenario', top: true }]);

@@ -1,6 +1,12 @@
 import { ValueNotifier } from '@/core/reactive';
 import { log } from '@/core/utils/log';
-import { loginRedirect, normalizeLocation, type RouteMatch, type RouteTable } from './route-table';
+import {
+  initialLocation,
+  loginRedirect,
+  normalizeLocation,
+  type RouteMatch,
+  type RouteTable,
+} from './route-table';
 
 /** One screen on the root stack. */
 export type StackEntry = Readonly<{
@@ -67,7 +73,12 @@ export class StackNavigator {
   }
 
   get canPop(): boolean {
-    return this.entries.length > 1;
+    return this.entries.length > 1 || this._openedAlone;
+  }
+
+  /** A screen that sits above the shell, opened by address with nothing below it. */
+  private get _openedAlone(): boolean {
+    return this.entries.length === 1 && this.top?.match?.route.navigator === 'root';
   }
 
   /** Reads the address the page was opened at (and a stack kept by a reload), then guards it. */
@@ -118,10 +129,18 @@ export class StackNavigator {
     return new Promise((resolve) => this._popWaiters.set(entry.key, resolve));
   }
 
-  /** Closes the top screen; does nothing on the last one. */
+  /**
+   * Closes the top screen; does nothing on the last one, except that a screen opened by
+   * address gives way to home, so its back arrow never leads nowhere.
+   */
   pop(result?: unknown): void {
     if (!this.canPop) return;
     const top = this.top;
+    if (this._openedAlone) {
+      if (top) this._settle(top.key, result);
+      void this.go(initialLocation);
+      return;
+    }
     this.state.value = { entries: this.entries.slice(0, -1) };
     if (top) this._settle(top.key, result);
     this._ownPops++;

@@ -47,7 +47,7 @@ export function ActivityPage() {
           className={styles.back}
           aria-label="返回"
           // Opened by its address there is nothing below: home instead of a dead end.
-          onClick={() => (router.canPop ? router.pop() : void router.go('/home'))}
+          onClick={() => router.pop()}
         >
           <ArrowLeft size={22} aria-hidden="true" />
         </button>

@@ -33,7 +33,7 @@ export function ScenarioPage({ pluginId }: Readonly<{ pluginId?: string }>) {
           type="button"
           className={`touch-target ${styles.back}`}
           // Opened by its address there is nothing below: home instead of a dead end.
-          onClick={() => (router.canPop ? router.pop() : void router.go('/home'))}
+          onClick={() => router.pop()}
         >
           <ArrowLeft size={20} aria-hidden="true" />
           <span>返回</span>
