@@ -51,7 +51,7 @@ async function start(opts: {
     baseUrl: inject('serviceUrl'),
     secureStore: new MemorySecureStore(),
   });
-  registry.httpClient.defaults.adapter = 'http';
+  (await registry.loadHttpClient()).defaults.adapter = 'http';
   if (opts.loggedIn) {
     const name = `dev${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
     expect((await registry.get(authRepositoryEntry).register(name, 'secret123')).ok).toBe(true);

@@ -26,6 +26,7 @@ describe('the registry', () => {
     expect(registry.laterLoaded).toBe(false);
     expect(() => registry.get(roleRepositoryEntry)).toThrow('"roleRepository" is not registered');
     expect(() => registry.messageService).toThrow('"messageService" is not registered');
+    expect(() => registry.httpClient).toThrow('"httpClient" is not loaded');
 
     await Promise.all([registry.loadLater(), registry.loadLater()]);
     expect(registry.laterLoaded).toBe(true);

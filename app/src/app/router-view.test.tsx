@@ -18,7 +18,7 @@ async function open(path: string, { loggedIn }: { loggedIn: boolean }) {
     secureStore: new MemorySecureStore(),
   });
   // Screens that load data talk to the service directly rather than through jsdom's XHR.
-  registry.httpClient.defaults.adapter = 'http';
+  (await registry.loadHttpClient()).defaults.adapter = 'http';
   if (loggedIn) {
     const name = `nav${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
     const result = await registry.get(authRepositoryEntry).register(name, 'secret123');

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { lazyScreen } from '@/core/router/lazy-screen';
+import { loadHttpClientCode } from '@/core/di/injection';
 import { RouteTable, type RouteDef } from '@/core/router/route-table';
 import { activityRoute } from '@/features/activity/activity-routes';
 import { loginRoute, registerRoute } from '@/features/auth/auth-routes';
@@ -38,7 +39,8 @@ const preloadsWithLater = new Map<() => Promise<void>, () => Promise<void>>();
 const preloadWithLater = (preload: () => Promise<void>) => {
   let wrapped = preloadsWithLater.get(preload);
   if (!wrapped) {
-    wrapped = () => Promise.all([preload(), loadLaterEntries()]).then(() => undefined);
+    wrapped = () =>
+      Promise.all([preload(), loadLaterEntries(), loadHttpClientCode()]).then(() => undefined);
     preloadsWithLater.set(preload, wrapped);
   }
   return wrapped;

@@ -3,13 +3,15 @@ import { MemorySecureStore } from '@/core/platform/secure-store-memory';
 import { factory, Registry, singleton } from './injection';
 
 describe('registry', () => {
-  it('builds nothing up front and each singleton once, on first use', () => {
+  it('builds nothing up front and each singleton once, on first use', async () => {
     const secureStore = new MemorySecureStore();
     const registry = new Registry({ baseUrl: 'http://127.0.0.1:9', secureStore });
     const rows = ['secureStore', 'authState', 'tokenStorage', 'authInterceptor', 'httpClient'];
     expect(rows.filter((row) => registry.isBuilt(row))).toEqual([]);
+    // The shared client's code is fetched on demand.
+    expect(() => registry.httpClient).toThrow('"httpClient" is not loaded');
 
-    const client = registry.httpClient;
+    const client = await registry.loadHttpClient();
     expect(rows.filter((row) => registry.isBuilt(row))).toEqual(rows);
     expect(registry.httpClient).toBe(client);
     expect(registry.secureStore).toBe(secureStore);
@@ -17,8 +19,9 @@ describe('registry', () => {
     expect(client.defaults.baseURL).toBe('http://127.0.0.1:9');
   });
 
-  it('refuses to give the interceptor a second client', () => {
+  it('refuses to give the interceptor a second client', async () => {
     const registry = new Registry({ baseUrl: '', secureStore: new MemorySecureStore() });
+    await registry.loadHttpClient();
     expect(() => (registry.authInterceptor.client = registry.httpClient)).toThrow();
   });
 });

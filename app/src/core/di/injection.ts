@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { AuthInterceptor } from '@/core/network/auth-interceptor';
+import type { AuthInterceptor } from '@/core/network/auth-interceptor';
 import { AuthState } from '@/core/network/auth-state';
 import type { HttpClient } from '@/core/network/http-client';
 import { TokenStorage } from '@/core/network/token-storage';
@@ -15,7 +15,7 @@ import type { MessageService } from '@/core/services/message-service';
 import type { WebSocketService } from '@/core/services/websocket-service';
 import type { BalanceNotifier } from '@/core/state/balance-notifier';
 import { AppNotice } from '@/core/utils/app-toast';
-import { RegisterModule } from './register-module';
+import type { RegisterModule } from './register-module';
 
 /** What a registry is built from; tests pass an in-memory store and the test service's URL. */
 export interface RegistryOptions {
@@ -63,11 +63,10 @@ export class Registry {
   private readonly _later: (() => Promise<Iterable<AnyEntry>>)[] = [];
   private _loadingLater: Promise<void> | undefined;
   private _laterLoaded = false;
-  private readonly _registerModule: RegisterModule;
+  private _registerModule: RegisterModule | undefined;
+  private _loadingHttp: Promise<void> | undefined;
 
-  constructor(readonly options: RegistryOptions) {
-    this._registerModule = new RegisterModule(options.baseUrl);
-  }
+  constructor(readonly options: RegistryOptions) {}
 
   // One getter per shared row; each builds its inputs through the other getters on first use.
 
@@ -116,16 +115,42 @@ export class Registry {
     return this.single('tokenStorage', () => new TokenStorage(this.secureStore));
   }
 
+  // The shared client's code (axios and the token hook) is not in the start bundle either: the
+  // account screens wait for it on their first request (`loadHttpClient`), and `loadLater`
+  // fetches it with the later rows, so the screens after login find it here.
+
   get authInterceptor(): AuthInterceptor {
-    return this.single(
-      'authInterceptor',
-      () =>
-        new AuthInterceptor(this.tokenStorage, this.authState, { baseUrl: this.options.baseUrl }),
+    return this.single('authInterceptor', () =>
+      this.httpModule().authInterceptor(this.tokenStorage, this.authState),
     );
   }
 
   get httpClient(): HttpClient {
-    return this.single('httpClient', () => this._registerModule.httpClient(this.authInterceptor));
+    return this.single('httpClient', () => this.httpModule().httpClient(this.authInterceptor));
+  }
+
+  /** Fetches the shared client's code, once, and gives the client; a failed fetch may retry. */
+  loadHttpClient(): Promise<HttpClient> {
+    return this.loadHttpCode().then(() => this.httpClient);
+  }
+
+  private loadHttpCode(): Promise<void> {
+    this._loadingHttp ??= loadHttpClientCode().then(
+      ({ RegisterModule }) => {
+        this._registerModule = new RegisterModule(this.options.baseUrl);
+      },
+      (error: unknown) => {
+        this._loadingHttp = undefined;
+        throw error;
+      },
+    );
+    return this._loadingHttp;
+  }
+
+  private httpModule(): RegisterModule {
+    if (!this._registerModule)
+      throw new Error('"httpClient" is not loaded: await loadHttpClient()');
+    return this._registerModule;
   }
 
   // The rows below serve only the screens after login, so their code is not in the start
@@ -170,10 +195,16 @@ export class Registry {
     return this;
   }
 
-  /** Fetches and registers the rows given to `registerLater`, once; a failed fetch may retry. */
+  /**
+   * Fetches and registers the rows given to `registerLater`, with the shared client's code,
+   * once; a failed fetch may retry.
+   */
   loadLater(): Promise<void> {
-    this._loadingLater ??= Promise.all(this._later.map((load) => load())).then(
-      (lists) => {
+    this._loadingLater ??= Promise.all([
+      this.loadHttpCode(),
+      ...this._later.map((load) => load()),
+    ]).then(
+      ([, ...lists]) => {
         for (const list of lists) this.register(list);
         this._laterLoaded = true;
       },
@@ -185,9 +216,9 @@ export class Registry {
     return this._loadingLater;
   }
 
-  /** Whether every row given to `registerLater` is registered. */
+  /** Whether every row given to `registerLater` is registered and the shared client's code in. */
   get laterLoaded(): boolean {
-    return this._laterLoaded || this._later.length === 0;
+    return this._laterLoaded;
   }
 
   /** The instance of a feature's row: the kept one for singletons, a new one for factories. */
@@ -217,6 +248,9 @@ export class Registry {
     return this._singletons.has(key);
   }
 }
+
+/** The code of the shared client and its token hook; route preloads fetch it with the rows. */
+export const loadHttpClientCode = () => import('./register-module');
 
 /** The service origin of this build: `VITE_SERVICE_BASE_URL`, else the page's own origin. */
 export function serviceBaseUrl(): string {

@@ -26,6 +26,7 @@ let authEvents: number;
 beforeEach(async () => {
   proxy = await startServiceProxy(serviceUrl);
   registry = new Registry({ baseUrl: proxy.url, secureStore: new MemorySecureStore() });
+  await registry.loadHttpClient();
   account = await registerAccount();
   authEvents = 0;
   registry.authState.addListener(() => (authEvents += 1));

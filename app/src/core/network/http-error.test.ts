@@ -8,10 +8,10 @@ import { MemorySecureStore } from '@/core/platform/secure-store-memory';
 import { HttpFailure, type HttpFailureKind } from './http-error';
 
 const serviceUrl = inject('serviceUrl');
-const client = new Registry({
+const client = await new Registry({
   baseUrl: serviceUrl,
   secureStore: new MemorySecureStore(),
-}).httpClient;
+}).loadHttpClient();
 
 // Accepts connections and never answers, for timeouts; closed afterwards for refusals.
 let silent: http.Server;

@@ -6,7 +6,7 @@ import { RegisterBloc } from './presentation/bloc/register-bloc';
 
 export const authRepositoryEntry = singleton<AuthRepository>(
   'authRepository',
-  (r) => new AuthRepositoryImpl(r.httpClient, r.tokenStorage, r.authState),
+  (r) => new AuthRepositoryImpl(() => r.loadHttpClient(), r.tokenStorage, r.authState),
 );
 
 /** A fresh state machine for each login screen. */

@@ -91,7 +91,7 @@ function setup(baseURL = inject('serviceUrl')) {
   const http = axios.create({ baseURL, validateStatus: (s) => s < 400 });
   const store = new RecordingStore();
   const authState = new CountingAuthState();
-  return { repo: new AuthRepositoryImpl(http, store, authState), store, authState, http };
+  return { repo: new AuthRepositoryImpl(() => Promise.resolve(http), store, authState), store, authState, http };
 }
 
 describe('AuthRepositoryImpl against the service', () => {
@@ -135,6 +135,21 @@ describe('AuthRepositoryImpl against the service', () => {
     expect(result).toEqual({ ok: false, message: out });
     expect(store.writes).toEqual([]);
     expect(authState.flags).toEqual([]);
+  });
+
+  it('fails with a message when the client code cannot be fetched, and fetches it again next time', async () => {
+    const { http, store, authState } = setup();
+    let attempts = 0;
+    const repo = new AuthRepositoryImpl(
+      () => (++attempts === 1 ? Promise.reject(new TypeError('offline')) : Promise.resolve(http)),
+      store,
+      authState,
+    );
+    const name = uniqueName();
+    expect(await repo.register(name, 'secret123')).toEqual({ ok: false, message: '注册失败: offline' });
+    expect(store.writes).toEqual([]);
+    expect((await repo.register(name, 'secret123')).ok).toBe(true);
+    expect(authState.flags).toEqual([true]);
   });
 
   it('reports an unreachable service through the client error message', async () => {

@@ -1,5 +1,6 @@
+import type { HttpClient } from '@/core/network/http-client';
+import { isHttpError } from '@/core/network/http-error';
 import { isJsonObject } from '@/core/utils/json';
-import axios, { type AxiosInstance } from 'axios';
 import { log } from '@/core/utils/log';
 import { Result } from '@/core/utils/result';
 import { User } from '@/features/auth/domain/entities/user';
@@ -90,7 +91,7 @@ export function localizeValidationMessage(message: string): string {
 
 /** The message to show for a failed login or registration. */
 export function extractErrorMessage(error: unknown, operation: Operation): string {
-  if (axios.isAxiosError(error)) {
+  if (isHttpError(error)) {
     const body: unknown = error.response?.data;
     if (isJsonObject(body) && typeof body.message === 'string') {
       return localizeValidationMessage(body.message);
@@ -107,8 +108,9 @@ function asText(value: unknown): string | undefined {
 }
 
 export class AuthRepositoryImpl implements AuthRepository {
+  /** `http` gives the shared client, whose code the first request of a first visit fetches. */
   constructor(
-    private readonly _http: AxiosInstance,
+    private readonly _http: () => Promise<HttpClient>,
     private readonly _tokens: AuthTokenStore,
     private readonly _authState: AuthStateSink,
   ) {}
@@ -135,7 +137,8 @@ export class AuthRepositoryImpl implements AuthRepository {
     enteredName: string,
   ): Promise<Result<User>> {
     try {
-      const response = await this._http.post<unknown>(path, body);
+      const http = await this._http();
+      const response = await http.post<unknown>(path, body);
       const data = isJsonObject(response.data) ? response.data : {};
       const accessToken = typeof data.accessToken === 'string' ? data.accessToken : undefined;
       const refreshToken = typeof data.refreshToken === 'string' ? data.refreshToken : undefined;

@@ -24,7 +24,9 @@ class MemoryTokens implements AuthTokenStore {
 
 function makeBloc(tokens = new MemoryTokens()) {
   const http = axios.create({ baseURL: inject('serviceUrl'), validateStatus: (s) => s < 400 });
-  const repo = new AuthRepositoryImpl(http, tokens, { setAuthenticated() {} });
+  const repo = new AuthRepositoryImpl(() => Promise.resolve(http), tokens, {
+    setAuthenticated() {},
+  });
   return { bloc: new LoginBloc(repo, tokens), repo, tokens };
 }
 

@@ -22,7 +22,9 @@ function makeBloc() {
     sent.push(config.data);
     return config;
   });
-  const repo: AuthRepository = new AuthRepositoryImpl(http, noStore, { setAuthenticated() {} });
+  const repo: AuthRepository = new AuthRepositoryImpl(() => Promise.resolve(http), noStore, {
+    setAuthenticated() {},
+  });
   const bloc = new RegisterBloc(repo);
   const seen: Exclude<StatusReaction, undefined>[] = [];
   let previous = bloc.state;

@@ -18,7 +18,7 @@ async function openApp(path: string, seed?: (registry: Registry) => Promise<void
   });
   // jsdom's XHR would make these cross-origin requests; the Node adapter talks to the service
   // directly, as the phone's WebView does with its own origin.
-  registry.httpClient.defaults.adapter = 'http';
+  (await registry.loadHttpClient()).defaults.adapter = 'http';
   await seed?.(registry);
   const router = appNavigator(registry);
   render(

@@ -16,10 +16,10 @@ import {
   type PushableService,
 } from './chat-history-test-account';
 
-function open(registry: Registry, path: string) {
+async function open(registry: Registry, path: string) {
   // jsdom's XHR would make these cross-origin requests; the Node adapter talks to the service
   // directly.
-  registry.httpClient.defaults.adapter = 'http';
+  (await registry.loadHttpClient()).defaults.adapter = 'http';
   window.history.replaceState(null, '', path);
   const router = appNavigator(registry);
   render(
@@ -53,7 +53,7 @@ describe('ChatHistoryPage', () => {
 
   it('lists the characters, follows the store, filters by follow and opens a chat', async () => {
     const user = userEvent.setup();
-    const router = open(account.registry, '/message');
+    const router = await open(account.registry, '/message');
     const own = await screen.findByTestId(`chat-item-${account.ownRoleId}`);
     const followed = screen.getByTestId(`chat-item-${account.followedRoleId}`);
     expect(screen.getByRole('heading', { level: 1, name: '消息' })).toBeTruthy();
@@ -101,7 +101,7 @@ describe('ChatHistoryPage', () => {
   it('shows the empty states, with and without the filter', async () => {
     const user = userEvent.setup();
     const fresh = await signedInRegistry(inject('serviceUrl'), 'empty');
-    open(fresh.registry, '/message');
+    await open(fresh.registry, '/message');
     expect(await screen.findByText('暂无消息')).toBeTruthy();
     expect(screen.getByText('去首页和角色开始对话吧')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '仅显示关注' }));
@@ -116,7 +116,7 @@ describe('ChatHistoryPage', () => {
       baseUrl: service.url,
       secureStore: account.registry.secureStore,
     });
-    const router = open(registry, '/mine');
+    const router = await open(registry, '/mine');
     await waitFor(() => expect(router.top?.location).toBe('/mine'));
     await act(async () => {
       void router.push('/scenario/history');
@@ -134,7 +134,7 @@ describe('ChatHistoryPage', () => {
       baseUrl: service.url,
       secureStore: account.registry.secureStore,
     });
-    open(registry, '/message');
+    await open(registry, '/message');
     const own = await screen.findByTestId(`chat-item-${account.ownRoleId}`);
     // The list as the service keeps it.
     await waitFor(() => expect(within(own).getByText('我做了点心 你要尝尝吗？')).toBeTruthy());

@@ -87,8 +87,9 @@ describe('settings', () => {
     await registry.tokenStorage.saveRefreshToken('r');
     await registry.tokenStorage.saveUserId(signed.userId);
     await registry.tokenStorage.saveLastLoginUsername(signed.username);
-    registry.httpClient.defaults.adapter = 'http';
-    await registry.httpClient.post('/api/roles', { name: '阿紫', tags: ['现代'] });
+    const http = await registry.loadHttpClient();
+    http.defaults.adapter = 'http';
+    await http.post('/api/roles', { name: '阿紫', tags: ['现代'] });
 
     await open(registry, '/mine');
     await waitFor(() => expect(CharacterData.characters).toHaveLength(1));

@@ -52,11 +52,13 @@ const messages: ChatMessage[] = [
 ];
 
 async function signIn(): Promise<void> {
+  // The shared client's code comes on demand; the sidebar looks the client up as it opens.
+  const http = await registry.loadHttpClient();
   if (!auth) return;
   await registry.tokenStorage.saveAccessToken(auth.accessToken);
   await registry.tokenStorage.saveRefreshToken(auth.refreshToken);
   await registry.tokenStorage.saveUserId(auth.userId);
-  const role = await registry.httpClient.get<unknown>(`/api/roles/${auth.roleId}`);
+  const role = await http.get<unknown>(`/api/roles/${auth.roleId}`);
   CharacterData.characters = [CharacterInfo.fromBackend(role.data)];
 }
 
