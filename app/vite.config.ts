@@ -9,7 +9,10 @@ import { axiosWithoutFetch } from './build/axios-without-fetch';
 import { firstScreenPreload } from './build/first-screen-preload';
 import { fontSlices } from './build/font-slices';
 import { precompress } from './build/precompress';
+import { signedInPreload } from './build/signed-in-preload';
 import { AppTextStyles } from './src/core/constants/app-typography';
+import { TokenKeys } from './src/core/network/token-storage';
+import { ENTRIES, WEB_STORE_DATABASE } from './src/core/platform/secure-store-web';
 
 const service = process.env.CORVELLA_DEV_SERVICE ?? 'http://localhost:8080';
 const outDir = path.resolve(import.meta.dirname, 'dist');
@@ -34,6 +37,25 @@ export default defineConfig(({ mode }) => {
       }),
       firstScreenPreload('/features/auth/presentation/pages/login-page.tsx'),
       ...web([
+        // The Android package has its files locally, and its login in the device's own store.
+        signedInPreload({
+          shell: [
+            '/features/main/presentation/pages/main-page.tsx',
+            '/app/later-entries.ts',
+            '/core/di/register-module.ts',
+          ],
+          // "/" opens the home tab.
+          screens: {
+            '/': '/features/home/presentation/pages/home-page.tsx',
+            '/home': '/features/home/presentation/pages/home-page.tsx',
+          },
+          openToEveryone: ['/login', '/register'],
+          storedLogin: {
+            database: WEB_STORE_DATABASE,
+            objectStore: ENTRIES,
+            key: TokenKeys.accessToken,
+          },
+        }),
         VitePWA({
           // main.tsx registers it, outside the dev server and the Android package.
           injectRegister: false,

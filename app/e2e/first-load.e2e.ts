@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startService } from '../src/test/service';
-import { expect, test } from './fixtures';
+import { expect, logIn, registerViaApi, test } from './fixtures';
 
 type FontFile = { url: string; bytes: number };
 
@@ -67,6 +67,49 @@ test('a cold login screen fetches only the small font slices its text needs', as
   const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'h1' });
   const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
   expect(used.map((f) => f.familyName)).toEqual(['Maple Mono CN']);
+});
+
+/** Holds the start script back until the returned function is called. */
+async function holdStartScript(page: Page): Promise<() => void> {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Routing also turns the HTTP cache off, so every file is fetched again.
+  await page.route(/\/static\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+// Only the look-ahead names the shell's stylesheet with rel=preload; screens fetched later get
+// theirs as stylesheets.
+const shellStylePreload = 'link[rel="preload"][as="style"][href*="/static/main-page-"]';
+
+test('a start with a stored login fetches the tab shell beside the start script', async ({
+  page,
+  request,
+}) => {
+  await logIn(page, await registerViaApi(request, 'ahead'));
+  const release = await holdStartScript(page);
+  const shell = page.waitForRequest(/\/static\/main-page-[\w-]+\.js$/);
+  const home = page.waitForRequest(/\/static\/home-page-[\w-]+\.js$/);
+  await page.goto('/home', { waitUntil: 'commit' });
+  // Both leave while the start script has not even arrived.
+  await Promise.all([shell, home]);
+  await expect(page.locator(shellStylePreload)).toHaveCount(1);
+  release();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect(page.locator('[data-branch="/home"]')).toBeVisible();
+});
+
+test('a first visit fetches nothing of the shell ahead', async ({ page }) => {
+  const release = await holdStartScript(page);
+  const lookAhead = page.waitForResponse(/\/static\/signed-in-start-[\w-]+\.js$/);
+  await page.goto('/', { waitUntil: 'commit' });
+  await lookAhead;
+  release();
+  await expect(page.getByRole('heading', { name: '欢迎来到Corvella' })).toBeVisible();
+  await expect(page.locator(shellStylePreload)).toHaveCount(0);
 });
 
 test.describe('with the service worker', () => {

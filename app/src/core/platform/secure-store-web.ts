@@ -6,7 +6,10 @@ import type { SecureStore } from './secure-store';
 
 const DB_VERSION = 1;
 const KEYS = 'keys';
-const ENTRIES = 'entries';
+/** The object store of the sealed entries, each under its own name. */
+export const ENTRIES = 'entries';
+/** The database of the store the app itself uses. */
+export const WEB_STORE_DATABASE = 'corvella-secure-store';
 const MASTER_KEY = 'master';
 const IV_BYTES = 12;
 
@@ -64,7 +67,7 @@ export class WebSecureStore implements SecureStore {
     if (!idb || !subtle) {
       throw new SecureStoreError('unavailable', 'IndexedDB or WebCrypto is not available');
     }
-    this._name = options.name ?? 'corvella-secure-store';
+    this._name = options.name ?? WEB_STORE_DATABASE;
     this._idb = idb;
     this._subtle = subtle;
     this._randomBytes =
