@@ -1,6 +1,7 @@
 // Builds the app and prints the gzip size of what the first screen loads (the entry script, its
-// preloaded imports, the login screen's code that index.html preloads for a first visit, and the
-// stylesheets linked from index.html) and of the largest lazy chunk.
+// preloaded imports, the login screen's code that index.html preloads for a first visit, the
+// small script that looks for a stored login, and the stylesheets linked from index.html) and of
+// the largest lazy chunk.
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -8,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
-const BUDGET_ENTRY_JS = 105 * 1024;
+const BUDGET_ENTRY_JS = 90 * 1024;
 
 execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 
