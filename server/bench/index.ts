@@ -2,7 +2,9 @@
 // BENCH_SECONDS (default 5) per HTTP run, BENCH_WS (default 10000) idle WebSocket connections,
 // BENCH_CPU_PROF=DIR writes a CPU profile of the service (not of the load generator) to DIR.
 // BENCH_ENGINE=postgres measures on a PostgreSQL and Redis of its own (Debian's binaries),
-// first with one instance, then with two side by side.
+// first with one instance, then with two side by side (BENCH_INSTANCES=1 or 2 for one of them).
+// BENCH_ONLY=bare,balance,chat,ws takes only the figures named. BENCH_WORKERS=N fires the
+// read runs from N worker threads instead of this one, so the generator is not what limits them.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -14,6 +16,9 @@ import type { FromService, ToService } from './service.js';
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const wsCount = Number(process.env.BENCH_WS || 10_000);
 const engine = process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const only = new Set((process.env.BENCH_ONLY || 'bare,balance,chat,ws').split(','));
+const workers = Number(process.env.BENCH_WORKERS || 0) || undefined;
+const instanceCounts = (process.env.BENCH_INSTANCES || '1,2').split(',').map(Number);
 
 interface Service {
   child: ChildProcess;
@@ -109,50 +114,75 @@ async function measure(services: Service[], title: string): Promise<void> {
 
   const [reader] = (await ask(first, { type: 'users', count: 1 }, 'users')).users;
   const auth = { authorization: `Bearer ${reader!.token}` };
-  const bare = await autocannon({
-    url: `${first.ready.bareUrl}/bare`,
-    connections: 50,
-    duration: seconds,
-  });
-  row('bare Fastify route (one process)', bare);
-  const balance = await load(services, 50, (s) => ({
-    url: `${s.ready.url}/api/users/balance`,
-    headers: auth,
-  }));
-  row('GET /api/users/balance', balance);
+  const bare = only.has('bare')
+    ? await autocannon({
+        url: `${first.ready.bareUrl}/bare`,
+        connections: 50,
+        duration: seconds,
+        workers,
+      })
+    : undefined;
+  if (bare) row('bare Fastify route (one process)', bare);
+  const balance = only.has('balance')
+    ? await load(services, 50, (s) => ({
+        url: `${s.ready.url}/api/users/balance`,
+        headers: auth,
+        workers,
+      }))
+    : undefined;
+  if (balance) row('GET /api/users/balance', balance);
 
-  const chatters = (await ask(first, { type: 'users', count: 100 }, 'users')).users;
-  let next = 0;
-  const chat = await load(services, 100, (s) => ({
-    url: s.ready.url,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/chat/message',
-        setupRequest: (req, context) => {
-          // One user per connection: 100 users chatting at once.
-          context.token ??= chatters[next++ % chatters.length]!.token;
-          return {
-            ...req,
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${String(context.token)}`,
-            },
-            body: JSON.stringify({
-              roleId: 'seed-momo',
-              taskType: 'chat',
-              streaming: false,
-              messages: [{ role: 'user', content: '今天过得怎么样？' }],
-            }),
-          };
+  if (only.has('chat')) {
+    const chatters = (await ask(first, { type: 'users', count: 100 }, 'users')).users;
+    let next = 0;
+    const chat = await load(services, 100, (s) => ({
+      url: s.ready.url,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/chat/message',
+          setupRequest: (req, context) => {
+            // One user per connection: 100 users chatting at once.
+            context.token ??= chatters[next++ % chatters.length]!.token;
+            return {
+              ...req,
+              headers: {
+                'content-type': 'application/json',
+                authorization: `Bearer ${String(context.token)}`,
+              },
+              body: JSON.stringify({
+                roleId: 'seed-momo',
+                taskType: 'chat',
+                streaming: false,
+                messages: [{ role: 'user', content: '今天过得怎么样？' }],
+              }),
+            };
+          },
         },
-      },
-    ],
-  }));
-  row('POST /api/chat/message, 100 users', chat);
+      ],
+    }));
+    row('POST /api/chat/message, 100 users', chat);
+  }
 
-  // Idle WebSocket connections, authenticated, each sending the client's heartbeat every 30 s,
-  // spread over the instances; the push starts on the first.
+  console.log(
+    `\n${title}, ${seconds} s per HTTP run${workers ? `, ${workers} load workers` : ''}\n`,
+  );
+  console.log(['run', 'req/s', 'p99', ''].join('\t'));
+  for (const r of rows) console.log(r.join('\t'));
+  if (bare && balance) {
+    console.log(
+      `\nauthenticated read at ${((balance.requests.average / bare.requests.average) * 100).toFixed(0)} % of the bare route`,
+    );
+  }
+  if (only.has('ws')) await measurePush(services);
+}
+
+/**
+ * Idle WebSocket connections, authenticated, each sending the client's heartbeat every 30 s,
+ * spread over the instances; the push starts on the first.
+ */
+async function measurePush(services: Service[]): Promise<void> {
+  const first = services[0]!;
   const wsUsers = (
     await ask(first, { type: 'users', count: Math.max(1, Math.ceil(wsCount / 10)) }, 'users')
   ).users;
@@ -201,12 +231,6 @@ async function measure(services: Service[], title: string): Promise<void> {
     }));
   const [was, now] = [sum(before), sum(after)];
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  console.log(`\n${title}, ${seconds} s per HTTP run\n`);
-  console.log(['run', 'req/s', 'p99', ''].join('\t'));
-  for (const r of rows) console.log(r.join('\t'));
-  console.log(
-    `\nauthenticated read at ${((balance.requests.average / bare.requests.average) * 100).toFixed(0)} % of the bare route`,
-  );
   console.log(
     `\n${now.connections} authenticated idle WebSocket connections (opened in ${openMs} ms)`,
   );
@@ -233,7 +257,7 @@ if (engine === 'sqlite') {
   }
   const engines = await startEngines(found.bin, { durable: true });
   try {
-    for (const count of [1, 2]) {
+    for (const count of instanceCounts) {
       const name = `bench_${count}`;
       await withAdmin(engines.postgresUrl, (admin) => admin.query(`create database ${name}`));
       const env = {
