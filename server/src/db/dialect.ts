@@ -42,3 +42,12 @@ export function least<T>(engine: Engine, values: Expression<T>[]): RawBuilder<T>
   const list = sql.join(values);
   return engine === 'postgres' ? sql<T>`least(${list})` : sql<T>`min(${list})`;
 }
+
+/**
+ * Whether a write failed because a row it refers to is gone: on PostgreSQL, where
+ * transactions run side by side, a row another one deleted after this one read it.
+ */
+export function isMissingReference(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

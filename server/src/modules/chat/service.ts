@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { atomically, engineOfDb, transaction, type Db, type Queries } from '../../db/database.js';
-import { least } from '../../db/dialect.js';
+import { isMissingReference, least } from '../../db/dialect.js';
 import { preparedQuery } from '../../db/prepared-query.js';
 import { ServiceError } from '../../lib/service-error.js';
 import {
@@ -34,6 +34,32 @@ export interface ChatTurnInput {
   messages: { role: string; content: string }[];
   roleId?: string | null;
   templateVars?: ReplyUser;
+}
+
+/** The user's line of a turn, as stored. */
+interface TurnLine {
+  userId: number;
+  roleId: string;
+  sessionId: string;
+  text: string;
+  clientId: string | undefined;
+  /** Set when the turn is charged. */
+  reservation: string | undefined;
+  at: string;
+}
+
+/** A turn's reply, as stored. */
+interface TurnReply {
+  userId: number;
+  roleId: string;
+  sessionId: string;
+  /** The bubbles joined by the delimiter, as answered. */
+  response: string;
+  /** The relation's last line: the bubbles joined by a blank. */
+  text: string;
+  clientId: string | undefined;
+  reservation: string | undefined;
+  at: string;
 }
 
 export interface ChatLogger {
@@ -214,9 +240,14 @@ export class ChatService {
   }
 
   // The statements of a chat turn, compiled once.
-  private readonly memberQuery = preparedQuery((p: { userId: number }) =>
-    this.db.selectFrom('users').select('vip_expire_at').where('id', '=', p.userId),
-  );
+  private get pg(): boolean {
+    return engineOfDb(this.db) === 'postgres';
+  }
+  // The membership, read with the lock that makes the user's turns run one at a time.
+  private readonly lockMemberQuery = preparedQuery((p: { userId: number }) => {
+    const read = this.db.selectFrom('users').select('vip_expire_at').where('id', '=', p.userId);
+    return this.pg ? read.forUpdate() : read;
+  });
   private readonly ownSessionQuery = preparedQuery((p: { userId: number; sessionId: string }) =>
     this.db
       .selectFrom('sessions')
@@ -248,16 +279,6 @@ export class ChatService {
   private readonly touchSessionQuery = preparedQuery((p: { sessionId: string; at: string }) =>
     this.db.updateTable('sessions').set({ updated_at: p.at }).where('id', '=', p.sessionId),
   );
-  private readonly newSessionQuery = preparedQuery(
-    (p: { sessionId: string; userId: number; roleId: string; at: string }) =>
-      this.db.insertInto('sessions').values({
-        id: p.sessionId,
-        user_id: p.userId,
-        role_id: p.roleId,
-        created_at: p.at,
-        updated_at: p.at,
-      }),
-  );
   private readonly newMessageQuery = preparedQuery(
     (p: { sessionId: string; role: 'user' | 'assistant'; content: string; at: string }) =>
       this.db
@@ -265,24 +286,66 @@ export class ChatService {
         .values({ session_id: p.sessionId, role: p.role, content: p.content, created_at: p.at })
         .returning('id'),
   );
-  // The level rises on every tenth message the user sends, up to the cap.
+  // A new session, or the session touched; only ever one of the user's own.
+  private readonly openSessionQuery = preparedQuery(
+    (p: { sessionId: string; userId: number; roleId: string; at: string }) =>
+      this.db
+        .insertInto('sessions')
+        .values({
+          id: p.sessionId,
+          user_id: p.userId,
+          role_id: p.roleId,
+          created_at: p.at,
+          updated_at: p.at,
+        })
+        .onConflict((oc) =>
+          oc
+            .column('id')
+            .doUpdateSet({ updated_at: p.at })
+            .where('sessions.user_id', '=', p.userId),
+        ),
+  );
+  // The relation made on the first line, counted on every one: the level rises on every tenth
+  // message the user sends, up to the cap.
   private readonly countMessageQuery = preparedQuery(
     (p: { userId: number; roleId: string; text: string; at: string }) =>
       this.db
-        .updateTable('relations')
-        .set({
-          message_count: sql<number>`message_count + 1`,
-          intimacy_level: least(engineOfDb(this.db), [
-            sql.lit(INTIMACY_MAX),
-            sql<number>`intimacy_level +
-            case when (message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end`,
-          ]),
+        .insertInto('relations')
+        .values({
+          user_id: p.userId,
+          role_id: p.roleId,
+          message_count: 1,
+          intimacy_level: sql.lit(1 % MESSAGES_PER_LEVEL === 0 ? 1 : 0),
           last_message: p.text,
           last_message_time: p.at,
+          created_at: p.at,
           updated_at: p.at,
         })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'role_id']).doUpdateSet({
+            message_count: sql<number>`relations.message_count + 1`,
+            intimacy_level: least(engineOfDb(this.db), [
+              sql.lit(INTIMACY_MAX),
+              sql<number>`relations.intimacy_level +
+              case when (relations.message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end`,
+            ]),
+            last_message: p.text,
+            last_message_time: p.at,
+            updated_at: p.at,
+          }),
+        ),
+  );
+  // The session of a reply, touched: gone when its character was deleted meanwhile. On
+  // PostgreSQL the row stays held until the commit, so a deletion under way waits for it or
+  // this waits for the deletion.
+  private readonly replySessionQuery = preparedQuery(
+    (p: { userId: number; sessionId: string; at: string }) =>
+      this.db
+        .updateTable('sessions')
+        .set({ updated_at: p.at })
+        .where('id', '=', p.sessionId)
         .where('user_id', '=', p.userId)
-        .where('role_id', '=', p.roleId),
+        .returning('id'),
   );
   private readonly lastMessageQuery = preparedQuery(
     (p: { userId: number; roleId: string; text: string; at: string }) =>
@@ -402,31 +465,19 @@ export class ChatService {
   /** The role and session a turn goes to, checked the way `sessionMessages` and `visible` do. */
   private async target(q: Queries, userId: number, input: ChatTurnInput) {
     if (input.sessionId) {
-      const session = await q.first(this.ownSessionQuery({ userId, sessionId: input.sessionId }));
-      if (!session) throw new ServiceError('not_found', '会话不存在');
-      if (input.roleId && input.roleId !== session.role_id) {
+      const found = await this.roles.sessionTargetIn(q, userId, input.sessionId);
+      if (!found) throw new ServiceError('not_found', '会话不存在');
+      if (input.roleId && input.roleId !== found.row.id) {
         throw new ServiceError('bad_input', '会话与角色不匹配');
       }
-      return {
-        role: (await this.roles.visibleIn(q, userId, session.role_id)).row,
-        sessionId: session.id,
-      };
+      found.visible();
+      return { role: found.row, sessionId: found.sessionId };
     }
     if (input.roleId) {
-      const role = (await this.roles.visibleIn(q, userId, input.roleId)).row;
-      return { role, sessionId: await this.roles.latestSessionIdIn(q, userId, role.id) };
+      const found = await this.roles.turnTargetIn(q, userId, input.roleId);
+      return { role: found.row, sessionId: found.sessionId };
     }
     throw new ServiceError('bad_input', '缺少角色');
-  }
-
-  /** Charges one energy unless the user is a member; the reservation to settle or refund. */
-  private async reserveIn(q: Queries, userId: number, at: string): Promise<string | undefined> {
-    if (this.isMember(await q.first(this.memberQuery({ userId })))) return undefined;
-    if ((await q.run(this.chargeQuery({ userId }))) === 0)
-      throw new ServiceError('no_energy', '能量不足');
-    const reservation = randomUUID();
-    await q.run(this.reserveQuery({ id: reservation, userId, at }));
-    return reservation;
   }
 
   /** The engine's bubbles; on any failure the reservation is refunded and the turn refused. */
@@ -505,59 +556,61 @@ export class ChatService {
     const userText = last.content;
     const clientId = input.clientMessageId;
     const asked = this.now().toISOString();
-    const opened = await atomically(this.db, async (q) => {
-      await q.lockUser(userId);
-      const known = clientId ? await q.first(this.turnQuery({ userId, clientId })) : undefined;
-      if (known?.response != null && known.reply_message_id != null) {
-        return {
-          done: {
-            sessionId: known.session_id,
-            response: known.response,
+    const opened = await this.opening(() =>
+      atomically(this.db, async (q) => {
+        const member = this.isMember(await q.first(this.lockMemberQuery({ userId })));
+        const known = clientId ? await q.first(this.turnQuery({ userId, clientId })) : undefined;
+        if (known?.response != null && known.reply_message_id != null) {
+          return {
+            done: {
+              sessionId: known.session_id,
+              response: known.response,
+              userMessageId: known.user_message_id,
+              replyMessageId: known.reply_message_id,
+            },
+          };
+        }
+        const { role, sessionId } = known
+          ? await this.target(q, userId, {
+              ...input,
+              sessionId: known.session_id,
+              roleId: undefined,
+            })
+          : await this.target(q, userId, input);
+        const reservation = member ? undefined : randomUUID();
+        if (known) {
+          // The line is stored already: only the energy and the session's order move.
+          if (reservation) await this.chargeIn(q, userId, reservation, asked);
+          await q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
+          return {
+            done: undefined,
+            role,
+            reservation,
+            activeSession: known.session_id,
             userMessageId: known.user_message_id,
-            replyMessageId: known.reply_message_id,
-          },
+          };
+        }
+        const line = {
+          userId,
+          roleId: role.id,
+          sessionId: sessionId ?? randomUUID(),
+          text: userText,
+          clientId,
+          reservation,
+          at: asked,
         };
-      }
-      const { role, sessionId } = known
-        ? await this.target(q, userId, { ...input, sessionId: known.session_id, roleId: undefined })
-        : await this.target(q, userId, input);
-      const reservation = await this.reserveIn(q, userId, asked);
-      if (known) {
-        await q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
+        const userMessageId = this.pg
+          ? await this.storeLineAtOnce(q, line)
+          : await this.storeLine(q, line);
         return {
           done: undefined,
           role,
           reservation,
-          activeSession: known.session_id,
-          userMessageId: known.user_message_id,
+          activeSession: line.sessionId,
+          userMessageId,
         };
-      }
-      let id = sessionId;
-      if (id) {
-        await q.run(this.touchSessionQuery({ sessionId: id, at: asked }));
-      } else {
-        id = randomUUID();
-        await q.run(this.newSessionQuery({ sessionId: id, userId, roleId: role.id, at: asked }));
-      }
-      const stored = await q.first(
-        this.newMessageQuery({ sessionId: id, role: 'user', content: userText, at: asked }),
-      );
-      const userMessageId = stored!.id;
-      if (clientId) {
-        await q.run(
-          this.newTurnQuery({
-            userId,
-            clientId,
-            sessionId: id,
-            messageId: userMessageId,
-            at: asked,
-          }),
-        );
-      }
-      await this.roles.ensureRelationIn(q, userId, role.id);
-      await q.run(this.countMessageQuery({ userId, roleId: role.id, text: userText, at: asked }));
-      return { done: undefined, role, reservation, activeSession: id, userMessageId };
-    });
+      }),
+    );
     if (opened.done) {
       const { sessionId, response, ...ids } = opened.done;
       return answer(sessionId, splitBubbles(response), ids);
@@ -576,36 +629,165 @@ export class ChatService {
       onBubble,
     );
 
-    const response = bubbles.join(BUBBLE_DELIMITER);
-    const answered = this.now().toISOString();
+    const reply = {
+      userId,
+      roleId: role.id,
+      sessionId: activeSession,
+      response: bubbles.join(BUBBLE_DELIMITER),
+      // Lists show one line: the bubbles joined by a blank.
+      text: bubbles.join(' '),
+      clientId,
+      reservation,
+      at: this.now().toISOString(),
+    };
     const replyMessageId = await atomically(this.db, async (q) => {
       await q.lockUser(userId);
-      // The character (and with it the session) may have been deleted while the engine ran.
-      if (!(await q.first(this.ownSessionQuery({ userId, sessionId: activeSession })))) {
-        await this.refundIn(q, userId, reservation);
-        return undefined;
-      }
-      if (reservation) await q.run(this.settleQuery({ id: reservation }));
-      const replyId = (await q.first(
-        this.newMessageQuery({
-          sessionId: activeSession,
-          role: 'assistant',
-          content: response,
-          at: answered,
-        }),
-      ))!.id;
-      if (clientId) await q.run(this.answerTurnQuery({ userId, clientId, replyId, response }));
-      await q.run(this.touchSessionQuery({ sessionId: activeSession, at: answered }));
-      // Lists show one line: the bubbles joined by a blank.
-      await q.run(
-        this.lastMessageQuery({ userId, roleId: role.id, text: bubbles.join(' '), at: answered }),
-      );
-      return replyId;
+      return this.pg ? await this.storeReplyAtOnce(q, reply) : await this.storeReply(q, reply);
     });
+    // The character (and with it the session) was deleted while the engine ran: refunded.
     if (replyMessageId === undefined) throw roleNotFound();
 
     return answer(activeSession, bubbles, { userMessageId, replyMessageId });
   }
+
+  /**
+   * The opening transaction of a turn. On PostgreSQL the character may be deleted by another
+   * transaction between its read and the writes that refer to it: as if it had gone first.
+   */
+  private async opening<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (isMissingReference(error)) throw roleNotFound();
+      throw error;
+    }
+  }
+
+  /** Takes one energy, held by the reservation until the reply settles it. */
+  private async chargeIn(q: Queries, userId: number, reservation: string, at: string) {
+    if ((await q.run(this.chargeQuery({ userId }))) === 0)
+      throw new ServiceError('no_energy', '能量不足');
+    await q.run(this.reserveQuery({ id: reservation, userId, at }));
+  }
+
+  /** Stores the user's line of a turn and charges it; answers the line's id. */
+  private async storeLine(q: Queries, line: TurnLine): Promise<number> {
+    const { userId, roleId, sessionId, text, clientId, reservation, at } = line;
+    if (reservation) await this.chargeIn(q, userId, reservation, at);
+    await q.run(this.openSessionQuery({ sessionId, userId, roleId, at }));
+    const stored = await q.first(
+      this.newMessageQuery({ sessionId, role: 'user', content: text, at }),
+    );
+    const messageId = stored!.id;
+    if (clientId) await q.run(this.newTurnQuery({ userId, clientId, sessionId, messageId, at }));
+    await q.run(this.countMessageQuery({ userId, roleId, text, at }));
+    return messageId;
+  }
+
+  /** `storeLine` in one statement: PostgreSQL runs the writes of a `with` together. */
+  private async storeLineAtOnce(q: Queries, line: TurnLine): Promise<number> {
+    const row = await q.first(this.storeLineQuery(line));
+    if (line.reservation && !row?.charged) throw new ServiceError('no_energy', '能量不足');
+    return row!.message_id;
+  }
+
+  /** Stores the reply and settles its energy; refunds it and answers undefined when the session is gone. */
+  private async storeReply(q: Queries, reply: TurnReply): Promise<number | undefined> {
+    const { userId, roleId, sessionId, response, text, clientId, reservation, at } = reply;
+    if (!(await q.first(this.replySessionQuery({ userId, sessionId, at })))) {
+      await this.refundIn(q, userId, reservation);
+      return undefined;
+    }
+    if (reservation) await q.run(this.settleQuery({ id: reservation }));
+    const replyId = (await q.first(
+      this.newMessageQuery({ sessionId, role: 'assistant', content: response, at }),
+    ))!.id;
+    if (clientId) await q.run(this.answerTurnQuery({ userId, clientId, replyId, response }));
+    await q.run(this.lastMessageQuery({ userId, roleId, text, at }));
+    return replyId;
+  }
+
+  /** `storeReply` in one statement. */
+  private async storeReplyAtOnce(q: Queries, reply: TurnReply): Promise<number | undefined> {
+    const row = await q.first(this.storeReplyQuery(reply));
+    return row?.reply_id ?? undefined;
+  }
+
+  // The writes of a turn's line as one PostgreSQL statement: the charge (none for members),
+  // its reservation, the session opened or touched, the line, its client id, the relation
+  // counted. A charge that finds no energy leaves `charged` at 0 and the caller rolls back.
+  private readonly storeLineQuery = preparedQuery((p: TurnLine) => {
+    const level = sql<number>`relations.intimacy_level +
+      case when (relations.message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end`;
+    const raw = sql<{ message_id: number; charged: number }>`
+      with charged as (
+        update users set balance = balance - 1
+        where id = ${p.userId} and balance >= 1 and ${p.reservation}::text is not null
+        returning id
+      ), reserved as (
+        insert into energy_reservations (id, user_id, created_at)
+        select ${p.reservation}, id, ${p.at} from charged
+      ), session as (
+        insert into sessions (id, user_id, role_id, created_at, updated_at)
+        values (${p.sessionId}, ${p.userId}, ${p.roleId}, ${p.at}, ${p.at})
+        on conflict (id) do update set updated_at = excluded.updated_at
+        where sessions.user_id = excluded.user_id
+        returning id
+      ), line as (
+        insert into messages (session_id, role, content, created_at)
+        select id, 'user', ${p.text}, ${p.at} from session
+        returning id
+      ), turn as (
+        insert into chat_turns (user_id, client_message_id, session_id, user_message_id, created_at)
+        select ${p.userId}, ${p.clientId}::text, ${p.sessionId}, id, ${p.at} from line
+        where ${p.clientId}::text is not null
+      ), relation as (
+        insert into relations (user_id, role_id, message_count, intimacy_level,
+          last_message, last_message_time, created_at, updated_at)
+        values (${p.userId}, ${p.roleId}, 1, ${sql.lit(1 % MESSAGES_PER_LEVEL === 0 ? 1 : 0)},
+          ${p.text}, ${p.at}, ${p.at}, ${p.at})
+        on conflict (user_id, role_id) do update set
+          message_count = relations.message_count + 1,
+          intimacy_level = least(${sql.lit(INTIMACY_MAX)}, ${level}),
+          last_message = excluded.last_message,
+          last_message_time = excluded.last_message_time,
+          updated_at = excluded.updated_at
+      )
+      select (select id from line) as message_id, (select count(*) from charged) as charged`;
+    return { compile: () => raw.compile(this.db) };
+  });
+
+  // The writes of a reply as one PostgreSQL statement: the session touched (and held), the
+  // reservation settled, and with the session still there the reply, its client id's answer
+  // and the relation's last line; without it, the energy given back.
+  private readonly storeReplyQuery = preparedQuery((p: TurnReply) => {
+    const raw = sql<{ reply_id: number | null }>`
+      with session as (
+        update sessions set updated_at = ${p.at}
+        where id = ${p.sessionId} and user_id = ${p.userId}
+        returning id
+      ), settled as (
+        delete from energy_reservations where id = ${p.reservation}::text
+        returning user_id
+      ), refund as (
+        update users set balance = balance + 1
+        where id in (select user_id from settled) and not exists (select 1 from session)
+      ), line as (
+        insert into messages (session_id, role, content, created_at)
+        select id, 'assistant', ${p.response}, ${p.at} from session
+        returning id
+      ), turn as (
+        update chat_turns set reply_message_id = line.id, response = ${p.response}
+        from line
+        where user_id = ${p.userId} and client_message_id = ${p.clientId}::text
+      ), relation as (
+        update relations
+        set last_message = ${p.text}, last_message_time = ${p.at}, updated_at = ${p.at}
+        where user_id = ${p.userId} and role_id = ${p.roleId} and exists (select 1 from line)
+      )
+      select (select id from line) as reply_id`;
+    return { compile: () => raw.compile(this.db) };
+  });
 
   /**
    * Replaces the session's latest reply, `messageId`, with a new one for the same user line:
@@ -614,7 +796,7 @@ export class ChatService {
   async regenerate(userId: number, sessionId: string, messageId: number) {
     const asked = this.now().toISOString();
     const { role, reservation, history } = await atomically(this.db, async (q) => {
-      await q.lockUser(userId);
+      const member = this.isMember(await q.first(this.lockMemberQuery({ userId })));
       const session = await q.first(this.ownSessionQuery({ userId, sessionId }));
       if (!session) throw new ServiceError('not_found', '会话不存在');
       const recent = await q.all(
@@ -627,7 +809,8 @@ export class ChatService {
       if (!line || line.role !== 'user')
         throw new ServiceError('bad_input', '这条回复没有对应的消息');
       const role = (await this.roles.visibleIn(q, userId, session.role_id)).row;
-      const reservation = await this.reserveIn(q, userId, asked);
+      const reservation = member ? undefined : randomUUID();
+      if (reservation) await this.chargeIn(q, userId, reservation, asked);
       const history: ReplyTurn[] = recent
         .slice(1)
         .reverse()

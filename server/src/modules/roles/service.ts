@@ -154,7 +154,11 @@ export function relationObject(roleId: string, relation: RelationRow | undefined
 }
 
 /** A role the user may see: their own, one in their list, or a public one. */
-function visibleTo(userId: number, row: RoleRow, relation: RelationRow | undefined) {
+function visibleTo<R extends Pick<RelationRow, 'is_listed'>>(
+  userId: number,
+  row: RoleRow,
+  relation: R | undefined,
+) {
   const listed = relation?.is_listed === 1;
   if (row.author_id !== userId && !listed && row.is_public !== 1) throw roleNotFound();
   return { row, relation };
@@ -202,6 +206,67 @@ export class RoleService {
         .values({ user_id: p.userId, role_id: p.roleId, created_at: p.now, updated_at: p.now })
         .onConflict((oc) => oc.columns(['user_id', 'role_id']).doNothing()),
   );
+
+  // What a chat turn needs of its role in one read: the role, whether the user lists it, and
+  // the user's latest session with it (or the session named, when the turn names one).
+  private readonly roleTargetQuery = preparedQuery((p: { userId: number; roleId: string }) =>
+    this.db
+      .selectFrom('roles')
+      .leftJoin('relations', (join) =>
+        join.onRef('relations.role_id', '=', 'roles.id').on('relations.user_id', '=', p.userId),
+      )
+      .selectAll('roles')
+      .select('relations.is_listed as listed')
+      .select((eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('sessions.id')
+          .whereRef('sessions.role_id', '=', 'roles.id')
+          .where('sessions.user_id', '=', p.userId)
+          .orderBy('sessions.updated_at', 'desc')
+          .orderBy('sessions.id', 'desc')
+          .limit(1)
+          .as('session_id'),
+      )
+      .where('roles.id', '=', p.roleId),
+  );
+
+  private readonly sessionTargetQuery = preparedQuery((p: { userId: number; sessionId: string }) =>
+    this.db
+      .selectFrom('sessions')
+      .innerJoin('roles', 'roles.id', 'sessions.role_id')
+      .leftJoin('relations', (join) =>
+        join.onRef('relations.role_id', '=', 'roles.id').on('relations.user_id', '=', p.userId),
+      )
+      .selectAll('roles')
+      .select(['relations.is_listed as listed', 'sessions.id as session_id'])
+      .where('sessions.id', '=', p.sessionId)
+      .where('sessions.user_id', '=', p.userId),
+  );
+
+  /** `visibleIn` and `latestSessionIdIn` in one read. */
+  async turnTargetIn(q: Queries, userId: number, roleId: string) {
+    const found = await q.first(this.roleTargetQuery({ userId, roleId }));
+    if (!found) throw roleNotFound();
+    const { listed, session_id: sessionId, ...row } = found;
+    visibleTo(userId, row, listed === null ? undefined : { is_listed: listed });
+    return { row, sessionId: sessionId ?? undefined };
+  }
+
+  /**
+   * The user's own session and its role (null when not theirs); `visible` throws as `visible`
+   * does when the user may no longer see the role.
+   */
+  async sessionTargetIn(q: Queries, userId: number, sessionId: string) {
+    const found = await q.first(this.sessionTargetQuery({ userId, sessionId }));
+    if (!found) return null;
+    const { listed, session_id, ...row } = found;
+    return {
+      row,
+      sessionId: session_id,
+      visible: () => visibleTo(userId, row, listed === null ? undefined : { is_listed: listed }),
+    };
+  }
 
   async relation(userId: number, roleId: string): Promise<RelationRow | undefined> {
     const { rows } = await this.db.executeQuery(this.relationQuery({ userId, roleId }));
