@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/lib/clock.js';
 import { createCode } from '../src/modules/redemption/service.js';
@@ -188,6 +189,62 @@ describe('two instances', () => {
       ).json();
       expect(balance).toBe(a.settings.initialBalance - 1);
     } finally {
+      await slow.close();
+    }
+  });
+
+  it("answers a client id sent to both instances with the first one's turn, charged once", async () => {
+    let release!: () => void;
+    let asked!: () => void;
+    const started = new Promise<void>((resolve) => (asked = resolve));
+    const held: ReplyEngine = {
+      name: 'held',
+      reply: () =>
+        new Promise((resolve) => {
+          release = () => resolve('只回一次{||}好的');
+          asked();
+        }),
+    };
+    let askedOther = 0;
+    const other: ReplyEngine = { name: 'other', reply: async () => (askedOther++, '另一个回答') };
+    const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
+    const shared = { databaseUrl, redisUrl, redisPrefix, jwtSecret };
+    const slow = await startTestService(shared, { clock, replyEngine: held });
+    const fast = await startTestService(shared, { clock, replyEngine: other });
+    try {
+      const user = await registerUser(a.app);
+      const body = {
+        roleId,
+        clientMessageId: randomUUID(),
+        messages: [{ role: 'user', content: '只说一次' }],
+      };
+      const first = post(slow, user, '/api/chat/message', body);
+      await started;
+      const second = post(fast, user, '/api/chat/message', body);
+      // The second waits for the first's answer rather than answering on its own.
+      const early = await Promise.race([
+        second.then(() => 'answered'),
+        new Promise((r) => setTimeout(() => r('waiting'), 300)),
+      ]);
+      expect(early).toBe('waiting');
+      release();
+      const [one, two] = await Promise.all([first, second]);
+      expect(one.statusCode).toBe(200);
+      expect(two.json()).toEqual(one.json());
+      expect(one.json().response).toBe('只回一次{||}好的');
+      expect(askedOther).toBe(0);
+      const lines = await a.app.db
+        .selectFrom('messages')
+        .select('role')
+        .where('session_id', '=', one.json().sessionId)
+        .execute();
+      expect(lines.map((m) => m.role).sort()).toEqual(['assistant', 'user']);
+      const { balance } = (
+        await a.app.inject({ url: '/api/users/balance', headers: user.headers })
+      ).json();
+      expect(balance).toBe(a.settings.initialBalance - 1);
+    } finally {
+      await fast.close();
       await slow.close();
     }
   });

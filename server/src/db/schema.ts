@@ -109,6 +109,8 @@ export interface ChatTurnsTable {
   /** The reply as answered (bubbles joined by the delimiter); null until it is stored. */
   response: string | null;
   created_at: string;
+  /** While the turn is being answered: until when its instance may still answer it. */
+  answering_until: string | null;
 }
 
 export interface CoreTables {

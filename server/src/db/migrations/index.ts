@@ -7,6 +7,7 @@ import * as followMark from './040-follow-mark.js';
 import * as energyReservations from './050-energy-reservations.js';
 import * as uploads from './060-uploads.js';
 import * as chatTurns from './070-chat-turns.js';
+import * as turnsInFlight from './080-turns-in-flight.js';
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '050-energy-reservations': energyReservations,
   '060-uploads': uploads,
   '070-chat-turns': chatTurns,
+  '080-turns-in-flight': turnsInFlight,
 };

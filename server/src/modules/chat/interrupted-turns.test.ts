@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -188,6 +189,38 @@ describe('turns that lose their character or their process', () => {
       headers: user.headers,
     });
     expect(history.json().messages.map((m: { content: string }) => m.content)).toEqual(['你好']);
+  });
+
+  it('answers at once a repeat, after a restart, of a turn the crash cut off', async () => {
+    const roleId = await ownRole();
+    const before = await balance();
+    const payload = {
+      roleId,
+      clientMessageId: randomUUID(),
+      messages: [{ role: 'user', content: '还在吗' }],
+    };
+    const send = (app: typeof service.app) =>
+      app.inject({ method: 'POST', url: '/api/chat/message', headers: user.headers, payload });
+    const asked = engine.asked();
+    const pending = send(service.app);
+    const release = await asked;
+
+    const restarted = await buildApp(
+      { ...service.settings, redisUrl: undefined },
+      { replyEngine: engine },
+    );
+    try {
+      const repeat = await send(restarted);
+      expect(repeat.statusCode).toBe(200);
+      expect(repeat.json().response).toBe('好的');
+    } finally {
+      await restarted.close();
+    }
+    release(false);
+    expect((await pending).statusCode).toBe(502);
+    // Refunded at the restart, charged again by the repeat.
+    expect(await balance()).toBe(before - 1);
+    expect(await reservations()).toBe(0);
   });
 
   it('settles the reservation of a turn that is answered', async () => {

@@ -50,11 +50,12 @@ const ChatBody = Type.Object({
 });
 
 export default async function chatRoutes(app: App): Promise<void> {
-  const chat = new ChatService(app.db, app.replyEngine, () => app.clock.now(), app.log);
+  // Longer than any reply can take: a turn older than this was cut off.
+  const staleMs = app.settings.llmTimeoutMs + 60_000;
+  const chat = new ChatService(app.db, app.replyEngine, () => app.clock.now(), app.log, staleMs);
   if (app.settings.redisUrl) {
     // Other instances' turns may be in flight: only a reservation older than any turn can take
     // is left over, looked for now and then rather than only at start.
-    const staleMs = app.settings.llmTimeoutMs + 60_000;
     const sweep = () =>
       chat
         .refundInterruptedTurns(new Date(app.clock.now().getTime() - staleMs).toISOString())

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { atomically, engineOfDb, transaction, type Db, type Queries } from '../../db/database.js';
+import {
+  atomically,
+  engineOfDb,
+  readOne,
+  transaction,
+  type Db,
+  type Queries,
+} from '../../db/database.js';
 import { isMissingReference, least } from '../../db/dialect.js';
 import { preparedQuery } from '../../db/prepared-query.js';
 import { ServiceError } from '../../lib/service-error.js';
@@ -15,6 +22,9 @@ import {
   type ReplyUser,
 } from '../../replies/reply-engine.js';
 import { roleNotFound, RoleService } from '../roles/service.js';
+
+/** How often a repeat of a turn answered elsewhere looks for its answer. */
+const ANSWER_POLL_MS = 50;
 
 /** The last this many messages come with a session read. */
 export const SESSION_WINDOW = 100;
@@ -46,6 +56,8 @@ interface TurnLine {
   /** Set when the turn is charged. */
   reservation: string | undefined;
   at: string;
+  /** Until when this attempt may answer it (with a client id). */
+  until: string;
 }
 
 /** A turn's reply, as stored. */
@@ -119,6 +131,8 @@ export class ChatService {
     private readonly engine: ReplyEngine,
     private readonly now: () => Date,
     private readonly log: ChatLogger,
+    /** How long a turn may take to be answered, at most; a repeat waits that long for it. */
+    private readonly answerWithinMs = 90_000,
   ) {
     this.roles = new RoleService(db, now);
   }
@@ -395,20 +409,37 @@ export class ChatService {
       .where('client_message_id', '=', p.clientId),
   );
   private readonly newTurnQuery = preparedQuery(
-    (p: { userId: number; clientId: string; sessionId: string; messageId: number; at: string }) =>
+    (p: {
+      userId: number;
+      clientId: string;
+      sessionId: string;
+      messageId: number;
+      at: string;
+      until: string;
+    }) =>
       this.db.insertInto('chat_turns').values({
         user_id: p.userId,
         client_message_id: p.clientId,
         session_id: p.sessionId,
         user_message_id: p.messageId,
         created_at: p.at,
+        answering_until: p.until,
       }),
+  );
+  // Taken by this attempt until `until`, or given up when that is null.
+  private readonly answeringTurnQuery = preparedQuery(
+    (p: { userId: number; clientId: string; until: string | null }) =>
+      this.db
+        .updateTable('chat_turns')
+        .set({ answering_until: p.until })
+        .where('user_id', '=', p.userId)
+        .where('client_message_id', '=', p.clientId),
   );
   private readonly answerTurnQuery = preparedQuery(
     (p: { userId: number; clientId: string; replyId: number; response: string }) =>
       this.db
         .updateTable('chat_turns')
-        .set({ reply_message_id: p.replyId, response: p.response })
+        .set({ reply_message_id: p.replyId, response: p.response, answering_until: null })
         .where('user_id', '=', p.userId)
         .where('client_message_id', '=', p.clientId),
   );
@@ -436,10 +467,19 @@ export class ChatService {
 
   /**
    * Gives back the energy of turns that a crash cut off between reservation and reply. Runs at
-   * start, before any turn, so every reservation left is one nobody answers any more.
+   * start, before any turn, so every reservation left is one nobody answers any more (and
+   * every turn marked as being answered is not: a repeat of it tries again at once). Beside
+   * other instances, only reservations made before `createdBefore`; marks run out by themselves.
    */
   async refundInterruptedTurns(createdBefore?: string): Promise<number> {
     const refunded = await transaction(this.db, async (trx) => {
+      if (createdBefore === undefined) {
+        await trx
+          .updateTable('chat_turns')
+          .set({ answering_until: null })
+          .where('answering_until', 'is not', null)
+          .execute();
+      }
       // Taken in the statement that deletes them, so each is given back once.
       let taken = trx.deleteFrom('energy_reservations');
       if (createdBefore !== undefined) taken = taken.where('created_at', '<', createdBefore);
@@ -491,6 +531,7 @@ export class ChatService {
     history: ReplyTurn[],
     reservation: string | undefined,
     onBubble?: BubbleListener,
+    clientId?: string,
   ): Promise<string[]> {
     try {
       const text = await streamingTo(this.engine, onBubble).reply({
@@ -511,7 +552,11 @@ export class ChatService {
       if (bubbles.length === 0) throw new ReplyError('bad_response', 'empty reply');
       return bubbles;
     } catch (err) {
-      await atomically(this.db, async (q) => await this.refundIn(q, userId, reservation));
+      await atomically(this.db, async (q) => {
+        await this.refundIn(q, userId, reservation);
+        // Given up: the next attempt with this id tries again at once.
+        if (clientId) await q.run(this.answeringTurnQuery({ userId, clientId, until: null }));
+      });
       this.log.warn(
         { engine: this.engine.name, kind: err instanceof ReplyError ? err.kind : 'error' },
         `reply engine failed: ${err instanceof Error ? err.message : String(err)}`,
@@ -547,7 +592,11 @@ export class ChatService {
     return work;
   }
 
-  private async runTurn(userId: number, input: ChatTurnInput, onBubble?: BubbleListener) {
+  private async runTurn(
+    userId: number,
+    input: ChatTurnInput,
+    onBubble?: BubbleListener,
+  ): Promise<ReturnType<typeof answer>> {
     const last = input.messages[input.messages.length - 1];
     if (!last || last.role !== 'user' || last.content.trim() === '') {
       throw new ServiceError('bad_input', '最后一条消息必须是用户消息');
@@ -556,12 +605,14 @@ export class ChatService {
     const userText = last.content;
     const clientId = input.clientMessageId;
     const asked = this.now().toISOString();
+    const until = new Date(Date.parse(asked) + this.answerWithinMs).toISOString();
     const opened = await this.opening(() =>
       atomically(this.db, async (q) => {
         const member = this.isMember(await q.first(this.lockMemberQuery({ userId })));
         const known = clientId ? await q.first(this.turnQuery({ userId, clientId })) : undefined;
         if (known?.response != null && known.reply_message_id != null) {
           return {
+            waitUntil: undefined,
             done: {
               sessionId: known.session_id,
               response: known.response,
@@ -569,6 +620,10 @@ export class ChatService {
               replyMessageId: known.reply_message_id,
             },
           };
+        }
+        if (known?.answering_until && known.answering_until > asked) {
+          // Another attempt (here or on another instance) is answering it.
+          return { waitUntil: known.answering_until, done: undefined };
         }
         const { role, sessionId } = known
           ? await this.target(q, userId, {
@@ -582,7 +637,9 @@ export class ChatService {
           // The line is stored already: only the energy and the session's order move.
           if (reservation) await this.chargeIn(q, userId, reservation, asked);
           await q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
+          await q.run(this.answeringTurnQuery({ userId, clientId: clientId!, until }));
           return {
+            waitUntil: undefined,
             done: undefined,
             role,
             reservation,
@@ -598,11 +655,13 @@ export class ChatService {
           clientId,
           reservation,
           at: asked,
+          until,
         };
         const userMessageId = this.pg
           ? await this.storeLineAtOnce(q, line)
           : await this.storeLine(q, line);
         return {
+          waitUntil: undefined,
           done: undefined,
           role,
           reservation,
@@ -611,6 +670,10 @@ export class ChatService {
         };
       }),
     );
+    if (opened.waitUntil !== undefined) {
+      await this.answerOf(userId, clientId!, opened.waitUntil);
+      return this.runTurn(userId, input, onBubble);
+    }
     if (opened.done) {
       const { sessionId, response, ...ids } = opened.done;
       return answer(sessionId, splitBubbles(response), ids);
@@ -627,6 +690,7 @@ export class ChatService {
       history,
       reservation,
       onBubble,
+      clientId,
     );
 
     const reply = {
@@ -651,6 +715,19 @@ export class ChatService {
   }
 
   /**
+   * Waits while another attempt answers the turn: until its answer is stored, it gives up, or
+   * its time runs out (its instance died). The caller then reads the outcome as any repeat does.
+   */
+  private async answerOf(userId: number, clientId: string, until: string): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, ANSWER_POLL_MS));
+      const turn = await readOne(this.db, this.turnQuery({ userId, clientId }));
+      if (!turn || turn.response != null || !turn.answering_until) return;
+      if (this.now().toISOString() >= until) return;
+    }
+  }
+
+  /**
    * The opening transaction of a turn. On PostgreSQL the character may be deleted by another
    * transaction between its read and the writes that refer to it: as if it had gone first.
    */
@@ -672,14 +749,16 @@ export class ChatService {
 
   /** Stores the user's line of a turn and charges it; answers the line's id. */
   private async storeLine(q: Queries, line: TurnLine): Promise<number> {
-    const { userId, roleId, sessionId, text, clientId, reservation, at } = line;
+    const { userId, roleId, sessionId, text, clientId, reservation, at, until } = line;
     if (reservation) await this.chargeIn(q, userId, reservation, at);
     await q.run(this.openSessionQuery({ sessionId, userId, roleId, at }));
     const stored = await q.first(
       this.newMessageQuery({ sessionId, role: 'user', content: text, at }),
     );
     const messageId = stored!.id;
-    if (clientId) await q.run(this.newTurnQuery({ userId, clientId, sessionId, messageId, at }));
+    if (clientId) {
+      await q.run(this.newTurnQuery({ userId, clientId, sessionId, messageId, at, until }));
+    }
     await q.run(this.countMessageQuery({ userId, roleId, text, at }));
     return messageId;
   }
@@ -738,8 +817,9 @@ export class ChatService {
         select id, 'user', ${p.text}, ${p.at} from session
         returning id
       ), turn as (
-        insert into chat_turns (user_id, client_message_id, session_id, user_message_id, created_at)
-        select ${p.userId}, ${p.clientId}::text, ${p.sessionId}, id, ${p.at} from line
+        insert into chat_turns
+          (user_id, client_message_id, session_id, user_message_id, created_at, answering_until)
+        select ${p.userId}, ${p.clientId}::text, ${p.sessionId}, id, ${p.at}, ${p.until} from line
         where ${p.clientId}::text is not null
       ), relation as (
         insert into relations (user_id, role_id, message_count, intimacy_level,
@@ -777,7 +857,8 @@ export class ChatService {
         select id, 'assistant', ${p.response}, ${p.at} from session
         returning id
       ), turn as (
-        update chat_turns set reply_message_id = line.id, response = ${p.response}
+        update chat_turns
+        set reply_message_id = line.id, response = ${p.response}, answering_until = null
         from line
         where user_id = ${p.userId} and client_message_id = ${p.clientId}::text
       ), relation as (
