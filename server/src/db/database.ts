@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql, type Compilable, type Transaction } from 'kysely';
 import { engineOf, type Engine } from './dialect.js';
 import { migrations } from './migrations/index.js';
-import { lockUserRow, openPostgres, retried } from './postgres.js';
+import { afterConflicts, lockUserRow, openPostgres, retried } from './postgres.js';
 import type { Database } from './schema.js';
 import { CorvellaSqliteDialect, DEFAULT_BUSY_WAIT_MS, type Queries } from './sqlite-dialect.js';
 
@@ -35,6 +35,7 @@ export interface OpenOptions {
 interface Backend {
   engine: Engine;
   atomically<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  statement<R>(query: Compilable<R>): Promise<R | undefined>;
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
 }
 
@@ -80,6 +81,17 @@ export function transaction<T>(
 export async function readOne<R>(db: Db, query: Compilable<R>): Promise<R | undefined> {
   if (backendOf(db).engine === 'sqlite') return atomically(db, (q) => q.first(query));
   return (await db.executeQuery(query.compile())).rows[0];
+}
+
+/**
+ * One statement that is atomic by itself, answering its first row. On PostgreSQL it runs
+ * without a transaction around it (one round trip instead of three) and again after a
+ * deadlock. Its reads see the data as of its start: one that waits for a row lock and relies
+ * on reads made after that wait must make them through updates and deletes, which see the
+ * latest rows.
+ */
+export function statement<R>(db: Db, query: Compilable<R>): Promise<R | undefined> {
+  return backendOf(db).statement(query);
 }
 
 /** `Queries.lockUser` for a Kysely transaction. */
@@ -128,6 +140,8 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
           }),
         ),
       transaction: (work) => retried(db, busyWaitMs, work),
+      statement: (query) =>
+        afterConflicts(busyWaitMs, async () => (await db.executeQuery(query.compile())).rows[0]),
     });
   } else {
     const dialect = openSqlite(dataDir, options.sync ?? 'full', busyWaitMs);
@@ -136,6 +150,7 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
     backends.set(db, {
       engine: 'sqlite',
       atomically: (work) => dialect.transaction(work),
+      statement: (query) => dialect.transaction((q) => q.first(query)),
       transaction: (work) => sqliteDb.transaction().execute(work),
     });
   }

@@ -63,15 +63,20 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * writes holds the user's row first (`lockUser`). Serializable would do without the locks, but
  * its page-wide read locks fail most concurrent chat turns of different users.
  */
-export async function retried<T>(
+export function retried<T>(
   db: Kysely<Database>,
   waitMs: number,
   work: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
+  return afterConflicts(waitMs, () => db.transaction().execute(work));
+}
+
+/** Runs `run` again after a deadlock, for up to `waitMs`. */
+export async function afterConflicts<T>(waitMs: number, run: () => Promise<T>): Promise<T> {
   const until = Date.now() + waitMs;
   for (let attempt = 0; ; attempt++) {
     try {
-      return await db.transaction().execute(work);
+      return await run();
     } catch (error) {
       if (!isConflict(error)) throw error;
       if (Date.now() >= until) throw new DatabaseBusyError(error);

@@ -4,6 +4,7 @@ import {
   atomically,
   engineOfDb,
   readOne,
+  statement,
   transaction,
   type Db,
   type Queries,
@@ -704,10 +705,9 @@ export class ChatService {
       reservation,
       at: this.now().toISOString(),
     };
-    const replyMessageId = await atomically(this.db, async (q) => {
-      await q.lockUser(userId);
-      return this.pg ? await this.storeReplyAtOnce(q, reply) : await this.storeReply(q, reply);
-    });
+    const replyMessageId = this.pg
+      ? ((await statement(this.db, this.storeReplyQuery(reply)))?.reply_id ?? undefined)
+      : await atomically(this.db, (q) => this.storeReply(q, reply));
     // The character (and with it the session) was deleted while the engine ran: refunded.
     if (replyMessageId === undefined) throw roleNotFound();
 
@@ -786,12 +786,6 @@ export class ChatService {
     return replyId;
   }
 
-  /** `storeReply` in one statement. */
-  private async storeReplyAtOnce(q: Queries, reply: TurnReply): Promise<number | undefined> {
-    const row = await q.first(this.storeReplyQuery(reply));
-    return row?.reply_id ?? undefined;
-  }
-
   // The writes of a turn's line as one PostgreSQL statement: the charge (none for members),
   // its reservation, the session opened or touched, the line, its client id, the relation
   // counted. A charge that finds no energy leaves `charged` at 0 and the caller rolls back.
@@ -837,17 +831,22 @@ export class ChatService {
     return { compile: () => raw.compile(this.db) };
   });
 
-  // The writes of a reply as one PostgreSQL statement: the session touched (and held), the
+  // `storeReply` as one PostgreSQL statement, a transaction of its own. Everything waits for
+  // the user's lock first; after that wait only updates and deletes read, and those see the
+  // rows as the transactions before left them. The session is touched (and held), the
   // reservation settled, and with the session still there the reply, its client id's answer
-  // and the relation's last line; without it, the energy given back.
+  // and the relation's last line are stored; without it, the energy is given back.
   private readonly storeReplyQuery = preparedQuery((p: TurnReply) => {
     const raw = sql<{ reply_id: number | null }>`
-      with session as (
+      with locked as (
+        select id from users where id = ${p.userId} for update
+      ), session as (
         update sessions set updated_at = ${p.at}
-        where id = ${p.sessionId} and user_id = ${p.userId}
+        where id = ${p.sessionId} and user_id = ${p.userId} and exists (select 1 from locked)
         returning id
       ), settled as (
-        delete from energy_reservations where id = ${p.reservation}::text
+        delete from energy_reservations
+        where id = ${p.reservation}::text and exists (select 1 from locked)
         returning user_id
       ), refund as (
         update users set balance = balance + 1
