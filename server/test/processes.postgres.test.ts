@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { holidayOn, localDateAndHour } from '../src/realtime/greetings.js';
 import { freePort } from './engines.js';
 import { TEST_JWT_SECRET, type TestUser } from './harness.js';
 import { freshDatabase } from './postgres.js';
@@ -61,6 +63,18 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     { timeout: 20_000, interval: 50 },
   );
   return { url: `http://127.0.0.1:${port}`, child: p.child, exited: p.exited, stderr: p.stderr };
+}
+
+/** A fixed-offset zone in which a daily greeting window is open now, for an hour at least. */
+function zoneWithOpenSlot(): string {
+  const now = new Date();
+  for (let offset = -12; offset <= 14; offset++) {
+    const zone = offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+    const { date, hour } = localDateAndHour(now, zone);
+    if (holidayOn(date)) continue;
+    if ((hour >= 7 && hour <= 9) || (hour >= 20 && hour <= 21)) return zone;
+  }
+  throw new Error('no zone has a greeting window open now');
 }
 
 let shared: Record<string, string>;
@@ -162,6 +176,65 @@ describe('instances as processes', () => {
     onB.send({ type: 'ping' });
     await onB.next('pong');
     onB.socket.close();
+  });
+
+  it('sends each greeting slot once per relation when the instance running the round is killed midway', async () => {
+    const timeZone = zoneWithOpenSlot();
+    const relations = 300;
+    const db = new pg.Client({ connectionString: shared.CORVELLA_DATABASE_URL });
+    await db.connect();
+    try {
+      const now = new Date().toISOString();
+      await db.query(
+        `insert into roles (id, name, is_public, created_at, updated_at)
+         values ('greeter', '问候者', 1, $1, $1)`,
+        [now],
+      );
+      await db.query(
+        `with made as (
+           insert into users (username, password_hash, password_salt, shortid, created_at, balance)
+           select 'g' || i, 'x', 'x', 'g' || i, $1, 0 from generate_series(1, $2) as i
+           returning id
+         )
+         insert into relations (user_id, role_id, allow_daily_greeting, created_at, updated_at)
+         select id, 'greeter', 1, $1, $1 from made`,
+        [now, relations],
+      );
+      const claimed = async () =>
+        (
+          await db.query<{ n: number }>(
+            `select count(*)::int as n from greetings_sent where role_id = 'greeter'`,
+          )
+        ).rows[0]!.n;
+      const greeting = { ...shared, CORVELLA_GREETINGS: 'true', CORVELLA_TIME_ZONE: timeZone };
+
+      const first = await startInstance(greeting);
+      instances.push(first);
+      await vi.waitFor(
+        async () => {
+          if ((await claimed()) === 0) throw new Error('no greeting yet');
+        },
+        { timeout: 20_000, interval: 2 },
+      );
+      first.child.kill('SIGKILL');
+      await first.exited;
+      expect(await claimed()).toBeLessThan(relations);
+
+      instances.push(await startInstance(greeting));
+      await vi.waitFor(async () => expect(await claimed()).toBe(relations), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      // One line per relation: no slot went out twice, none was lost with the killed round.
+      const lines = await db.query<{ n: number }>(
+        `select count(*)::int as n from messages join sessions on sessions.id = messages.session_id
+         where sessions.role_id = 'greeter' group by sessions.user_id`,
+      );
+      expect(lines.rows).toHaveLength(relations);
+      expect(lines.rows.every((r) => r.n === 1)).toBe(true);
+    } finally {
+      await db.end();
+    }
   });
 
   it('on SIGTERM closes WebSockets with 1001, finishes the request in flight, and exits', async () => {
