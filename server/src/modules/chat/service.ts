@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import {
   atomically,
   engineOfDb,
@@ -22,7 +22,7 @@ import {
   type ReplyTurn,
   type ReplyUser,
 } from '../../replies/reply-engine.js';
-import { roleNotFound, RoleService } from '../roles/service.js';
+import { roleNotFound, RoleService, type RoleRow } from '../roles/service.js';
 
 /** How often a repeat of a turn answered elsewhere looks for its answer. */
 const ANSWER_POLL_MS = 50;
@@ -60,6 +60,20 @@ interface TurnLine {
   /** Until when this attempt may answer it (with a client id). */
   until: string;
 }
+
+/** What the opening statement of a turn answers on PostgreSQL: the target's columns are null without one. */
+type OpenedRow = { [K in keyof RoleRow]: RoleRow[K] | null } & {
+  listed: number | null;
+  session_id: string | null;
+  known_session_id: string | null;
+  known_user_message_id: number | null;
+  known_reply_message_id: number | null;
+  known_response: string | null;
+  known_answering_until: string | null;
+  used_session: string | null;
+  message_id: number | null;
+  charged: number;
+};
 
 /** A turn's reply, as stored. */
 interface TurnReply {
@@ -610,10 +624,29 @@ export class ChatService {
     const opened = await this.opening(() =>
       atomically(this.db, async (q) => {
         const member = this.isMember(await q.first(this.lockMemberQuery({ userId })));
-        const known = clientId ? await q.first(this.turnQuery({ userId, clientId })) : undefined;
+        const reservation = member ? undefined : randomUUID();
+        const line = {
+          userId,
+          roleId: input.roleId ?? '',
+          sessionId: randomUUID(),
+          text: userText,
+          clientId,
+          reservation,
+          at: asked,
+          until,
+        };
+        // On PostgreSQL the reads and the writes of the line go in one statement.
+        const once =
+          this.pg && (input.sessionId || input.roleId)
+            ? await this.openAtOnce(q, input, line)
+            : undefined;
+        if (once?.stored) return { kind: 'open' as const, reservation, ...once.stored };
+        const known =
+          once?.known ??
+          (clientId && !once ? await q.first(this.turnQuery({ userId, clientId })) : undefined);
         if (known?.response != null && known.reply_message_id != null) {
           return {
-            waitUntil: undefined,
+            kind: 'done' as const,
             done: {
               sessionId: known.session_id,
               response: known.response,
@@ -624,7 +657,7 @@ export class ChatService {
         }
         if (known?.answering_until && known.answering_until > asked) {
           // Another attempt (here or on another instance) is answering it.
-          return { waitUntil: known.answering_until, done: undefined };
+          return { kind: 'wait' as const, until: known.answering_until };
         }
         const { role, sessionId } = known
           ? await this.target(q, userId, {
@@ -633,49 +666,35 @@ export class ChatService {
               roleId: undefined,
             })
           : await this.target(q, userId, input);
-        const reservation = member ? undefined : randomUUID();
         if (known) {
           // The line is stored already: only the energy and the session's order move.
           if (reservation) await this.chargeIn(q, userId, reservation, asked);
           await q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
           await q.run(this.answeringTurnQuery({ userId, clientId: clientId!, until }));
           return {
-            waitUntil: undefined,
-            done: undefined,
+            kind: 'open' as const,
             role,
             reservation,
             activeSession: known.session_id,
             userMessageId: known.user_message_id,
           };
         }
-        const line = {
-          userId,
-          roleId: role.id,
-          sessionId: sessionId ?? randomUUID(),
-          text: userText,
-          clientId,
-          reservation,
-          at: asked,
-          until,
-        };
-        const userMessageId = this.pg
-          ? await this.storeLineAtOnce(q, line)
-          : await this.storeLine(q, line);
+        const stored = { ...line, roleId: role.id, sessionId: sessionId ?? line.sessionId };
+        const userMessageId = await this.storeLine(q, stored);
         return {
-          waitUntil: undefined,
-          done: undefined,
+          kind: 'open' as const,
           role,
           reservation,
-          activeSession: line.sessionId,
+          activeSession: stored.sessionId,
           userMessageId,
         };
       }),
     );
-    if (opened.waitUntil !== undefined) {
-      await this.answerOf(userId, clientId!, opened.waitUntil);
+    if (opened.kind === 'wait') {
+      await this.answerOf(userId, clientId!, opened.until);
       return this.runTurn(userId, input, onBubble);
     }
-    if (opened.done) {
+    if (opened.kind === 'done') {
       const { sessionId, response, ...ids } = opened.done;
       return answer(sessionId, splitBubbles(response), ids);
     }
@@ -763,11 +782,38 @@ export class ChatService {
     return messageId;
   }
 
-  /** `storeLine` in one statement: PostgreSQL runs the writes of a `with` together. */
-  private async storeLineAtOnce(q: Queries, line: TurnLine): Promise<number> {
-    const row = await q.first(this.storeLineQuery(line));
-    if (line.reservation && !row?.charged) throw new ServiceError('no_energy', '能量不足');
-    return row!.message_id;
+  /**
+   * The target's reads, the client id's turn and, when that is new, `storeLine`, as one
+   * statement (PostgreSQL runs the writes of a `with` together). The checks `target` makes
+   * come after it: one that fails rolls the writes back with the transaction.
+   */
+  private async openAtOnce(q: Queries, input: ChatTurnInput, line: TurnLine) {
+    const query = input.sessionId ? this.openInSessionQuery : this.openWithRoleQuery;
+    const row = (await q.first(query({ ...line, sessionId: input.sessionId ?? line.sessionId })))!;
+    if (row.known_session_id !== null) {
+      const known = {
+        session_id: row.known_session_id,
+        user_message_id: row.known_user_message_id!,
+        reply_message_id: row.known_reply_message_id,
+        response: row.known_response,
+        answering_until: row.known_answering_until,
+      };
+      return { known };
+    }
+    const { listed, session_id: _latest, used_session, message_id, charged, ...found } = row;
+    if (found.id === null) {
+      if (input.sessionId) throw new ServiceError('not_found', '会话不存在');
+      throw roleNotFound();
+    }
+    const role = found as RoleRow;
+    if (input.sessionId && input.roleId && input.roleId !== role.id) {
+      throw new ServiceError('bad_input', '会话与角色不匹配');
+    }
+    this.roles.check(line.userId, role, listed);
+    if (line.reservation && !charged) throw new ServiceError('no_energy', '能量不足');
+    return {
+      stored: { role, activeSession: used_session!, userMessageId: message_id! },
+    };
   }
 
   /** Stores the reply and settles its energy; refunds it and answers undefined when the session is gone. */
@@ -786,50 +832,96 @@ export class ChatService {
     return replyId;
   }
 
-  // The writes of a turn's line as one PostgreSQL statement: the charge (none for members),
-  // its reservation, the session opened or touched, the line, its client id, the relation
-  // counted. A charge that finds no energy leaves `charged` at 0 and the caller rolls back.
-  private readonly storeLineQuery = preparedQuery((p: TurnLine) => {
-    const level = sql<number>`relations.intimacy_level +
-      case when (relations.message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end`;
-    const raw = sql<{ message_id: number; charged: number }>`
-      with charged as (
-        update users set balance = balance - 1
-        where id = ${p.userId} and balance >= 1 and ${p.reservation}::text is not null
-        returning id
-      ), reserved as (
-        insert into energy_reservations (id, user_id, created_at)
-        select ${p.reservation}, id, ${p.at} from charged
-      ), session as (
-        insert into sessions (id, user_id, role_id, created_at, updated_at)
-        values (${p.sessionId}, ${p.userId}, ${p.roleId}, ${p.at}, ${p.at})
-        on conflict (id) do update set updated_at = excluded.updated_at
-        where sessions.user_id = excluded.user_id
-        returning id
-      ), line as (
-        insert into messages (session_id, role, content, created_at)
-        select id, 'user', ${p.text}, ${p.at} from session
-        returning id
-      ), turn as (
-        insert into chat_turns
-          (user_id, client_message_id, session_id, user_message_id, created_at, answering_until)
-        select ${p.userId}, ${p.clientId}::text, ${p.sessionId}, id, ${p.at}, ${p.until} from line
-        where ${p.clientId}::text is not null
-      ), relation as (
-        insert into relations (user_id, role_id, message_count, intimacy_level,
-          last_message, last_message_time, created_at, updated_at)
-        values (${p.userId}, ${p.roleId}, 1, ${sql.lit(1 % MESSAGES_PER_LEVEL === 0 ? 1 : 0)},
-          ${p.text}, ${p.at}, ${p.at}, ${p.at})
-        on conflict (user_id, role_id) do update set
-          message_count = relations.message_count + 1,
-          intimacy_level = least(${sql.lit(INTIMACY_MAX)}, ${level}),
-          last_message = excluded.last_message,
-          last_message_time = excluded.last_message_time,
-          updated_at = excluded.updated_at
-      )
-      select (select id from line) as message_id, (select count(*) from charged) as charged`;
-    return { compile: () => raw.compile(this.db) };
-  });
+  // The opening of a turn as one PostgreSQL statement, after the user's lock. `target` is the
+  // role the turn goes to, with the user's listing of it and the session the line goes to;
+  // `known` the turn of the client id. When that is new: the charge (none for members), its
+  // reservation, the session opened or touched, the line, its client id, the relation counted.
+  // A charge that finds no energy leaves `charged` at 0 and the caller rolls back.
+  private openQuery(target: (p: TurnLine) => RawBuilder<unknown>) {
+    return preparedQuery((p: TurnLine) => {
+      const level = sql<number>`relations.intimacy_level +
+        case when (relations.message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end`;
+      const raw = sql<OpenedRow>`
+        with target as (${target(p)}
+        ), known as (
+          select * from chat_turns
+          where user_id = ${p.userId} and client_message_id = ${p.clientId}::text
+        ), fresh as (
+          select target.*, coalesce(target.session_id, ${p.sessionId}) as sid from target
+          where not exists (select 1 from known)
+        ), charged as (
+          update users set balance = balance - 1
+          where id = ${p.userId} and balance >= 1 and ${p.reservation}::text is not null
+            and exists (select 1 from fresh)
+          returning id
+        ), reserved as (
+          insert into energy_reservations (id, user_id, created_at)
+          select ${p.reservation}, id, ${p.at} from charged
+        ), session as (
+          insert into sessions (id, user_id, role_id, created_at, updated_at)
+          select sid, ${p.userId}, id, ${p.at}, ${p.at} from fresh
+          on conflict (id) do update set updated_at = excluded.updated_at
+          where sessions.user_id = excluded.user_id
+          returning id
+        ), line as (
+          insert into messages (session_id, role, content, created_at)
+          select id, 'user', ${p.text}, ${p.at} from session
+          returning id
+        ), turn as (
+          insert into chat_turns
+            (user_id, client_message_id, session_id, user_message_id, created_at, answering_until)
+          select ${p.userId}, ${p.clientId}::text, session.id, line.id, ${p.at}, ${p.until}
+          from line, session
+          where ${p.clientId}::text is not null
+        ), relation as (
+          insert into relations (user_id, role_id, message_count, intimacy_level,
+            last_message, last_message_time, created_at, updated_at)
+          select ${p.userId}, id, 1, ${sql.lit(1 % MESSAGES_PER_LEVEL === 0 ? 1 : 0)},
+            ${p.text}, ${p.at}, ${p.at}, ${p.at}
+          from fresh
+          on conflict (user_id, role_id) do update set
+            message_count = relations.message_count + 1,
+            intimacy_level = least(${sql.lit(INTIMACY_MAX)}, ${level}),
+            last_message = excluded.last_message,
+            last_message_time = excluded.last_message_time,
+            updated_at = excluded.updated_at
+        )
+        select target.*,
+          known.session_id as known_session_id,
+          known.user_message_id as known_user_message_id,
+          known.reply_message_id as known_reply_message_id,
+          known.response as known_response,
+          known.answering_until as known_answering_until,
+          (select id from session) as used_session,
+          (select id from line) as message_id,
+          (select count(*) from charged) as charged
+        from (select 1) as one
+        left join target on true
+        left join known on true`;
+      return { compile: () => raw.compile(this.db) };
+    });
+  }
+
+  private readonly openWithRoleQuery = this.openQuery(
+    (p) => sql`
+      select roles.*, relations.is_listed as listed,
+        (select sessions.id from sessions
+          where sessions.role_id = roles.id and sessions.user_id = ${p.userId}
+          order by sessions.updated_at desc, sessions.id desc limit 1) as session_id
+      from roles
+      left join relations on relations.role_id = roles.id and relations.user_id = ${p.userId}
+      where roles.id = ${p.roleId}`,
+  );
+
+  // `sessionId` names the user's session here.
+  private readonly openInSessionQuery = this.openQuery(
+    (p) => sql`
+      select roles.*, relations.is_listed as listed, sessions.id as session_id
+      from sessions
+      join roles on roles.id = sessions.role_id
+      left join relations on relations.role_id = roles.id and relations.user_id = ${p.userId}
+      where sessions.id = ${p.sessionId} and sessions.user_id = ${p.userId}`,
+  );
 
   // `storeReply` as one PostgreSQL statement, a transaction of its own. Everything waits for
   // the user's lock first; after that wait only updates and deletes read, and those see the

@@ -244,6 +244,11 @@ export class RoleService {
       .where('sessions.user_id', '=', p.userId),
   );
 
+  /** Throws as `visible` does unless the user may see `row`, listed by them or not. */
+  check(userId: number, row: RoleRow, listed: number | null): void {
+    visibleTo(userId, row, listed === null ? undefined : { is_listed: listed });
+  }
+
   /** `visibleIn` and `latestSessionIdIn` in one read. */
   async turnTargetIn(q: Queries, userId: number, roleId: string) {
     const found = await q.first(this.roleTargetQuery({ userId, roleId }));
