@@ -188,6 +188,7 @@ async function measurePush(services: Service[]): Promise<void> {
   ).users;
   const before = await Promise.all(services.map((s) => ask(s, { type: 'memory' }, 'memory')));
   const sockets: WebSocket[] = [];
+  const heartbeats: NodeJS.Timeout[] = [];
   let received = 0;
   let lastReceivedAt = 0;
   function open(i: number): Promise<void> {
@@ -200,7 +201,7 @@ async function measurePush(services: Service[]): Promise<void> {
       ws.on('message', (data) => {
         const type = (JSON.parse(String(data)) as { type: string }).type;
         if (type === 'connected') {
-          setInterval(() => ws.send('{"type":"ping"}'), 30_000).unref();
+          heartbeats.push(setInterval(() => ws.send('{"type":"ping"}'), 30_000).unref());
           resolve();
         } else if (type === 'new_message') {
           received++;
@@ -240,6 +241,8 @@ async function measurePush(services: Service[]): Promise<void> {
   console.log(
     `one push to all: ${received} of ${sockets.length} received, last after ${lastReceivedAt - push.startedAt} ms`,
   );
+  // The heartbeats would keep every socket alive in this process, and the runs after with it.
+  for (const timer of heartbeats) clearInterval(timer);
   for (const ws of sockets) ws.terminate();
 }
 

@@ -24,8 +24,10 @@ const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 const settings = testSettings(dataDir, {
   seed: process.env.BENCH_SEED !== 'false',
   databaseUrl,
-  // The service's own setting; the bench's default is what one instance needs at 100 users.
-  databasePoolSize: Number(process.env.CORVELLA_DATABASE_POOL_SIZE || 20),
+  // The service's own setting, so the figures can be taken with other pool sizes.
+  ...(process.env.CORVELLA_DATABASE_POOL_SIZE
+    ? { databasePoolSize: Number(process.env.CORVELLA_DATABASE_POOL_SIZE) }
+    : {}),
   redisUrl: process.env.BENCH_REDIS_URL || undefined,
   redisPrefix: process.env.BENCH_REDIS_PREFIX || 'corvella-bench:',
   // Instances side by side accept each other's tokens.

@@ -126,7 +126,7 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   let db: Db;
   if (options.databaseUrl) {
-    db = await openPostgres(options.databaseUrl, options.poolSize ?? 10);
+    db = await openPostgres(options.databaseUrl, options.poolSize ?? 20);
     backends.set(db, {
       engine: 'postgres',
       atomically: (work) =>
