@@ -6,8 +6,12 @@
 // (older pages are read on the way) with its duration, worst frame and memory, and last the time
 // from a send to its reply when the first attempt finds the network gone and the retry succeeds.
 // A measurement, not a test: it fails only when it cannot run.
-//   node scripts/bench-chat.mjs [--messages=2000] [--fling=6] [--trace=trace.json]
-// --trace writes a DevTools performance trace of the opening, typing and send to the given file.
+//   node scripts/bench-chat.mjs [--messages=2000] [--fling=6] [--trace=trace.json] [--only=back]
+//     [--frames]
+// --trace writes a DevTools performance trace of the opening, typing and send to the given file
+// (with --only=back, of the scroll back).
+// --only=back measures the opening and the scroll back only. --frames lists the slow frames of
+// the scroll back with what took their time (long-animation-frame entries).
 // The functions passed to page.evaluate run inside the page.
 /* global window, document, requestAnimationFrame */
 import { spawn } from 'node:child_process';
@@ -27,6 +31,8 @@ const arg = (name, fallback) => {
 const TRACE_FILE = option('trace');
 const MESSAGES = arg('messages', 2000);
 const FLINGS = arg('fling', 6);
+const ONLY_BACK = option('only') === 'back';
+const FRAME_DETAIL = process.argv.includes('--frames');
 const TARGET_SHOWN_MS = 500;
 // Scrolling back: px per frame, and the targets of the issue.
 const SCROLL_BACK_PX = 80;
@@ -119,8 +125,8 @@ try {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (TRACE_FILE) {
-    await cdp.send('Tracing.start', {
+  const startTrace = () =>
+    cdp.send('Tracing.start', {
       transferMode: 'ReturnAsStream',
       traceConfig: {
         includedCategories: [
@@ -135,7 +141,8 @@ try {
         ],
       },
     });
-  }
+  // With --only=back the trace covers the scroll back instead.
+  if (TRACE_FILE && !ONLY_BACK) await startTrace();
 
   // Navigation to last message shown: from the tap to a frame where the last row is on screen.
   // On the way: the first frame with the conversation's rows and the first one scrolled.
@@ -171,59 +178,7 @@ try {
   }, lastText);
   const rowCount = await page.getByTestId('message-row').count();
 
-  // Event Timing for typing and for the send tap.
-  await page.evaluate(() => {
-    window.__events = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        window.__events.push({
-          name: e.name,
-          interaction: e.interactionId,
-          delay: e.processingStart - e.startTime,
-          duration: e.duration,
-        });
-      }
-    }).observe({ type: 'event', durationThreshold: 16, buffered: false });
-  });
-  const input = page.getByRole('textbox', { name: '输入消息' });
-  await input.tap();
-  // Entries arrive after their frame; the tap's must not count as typing.
-  await page.waitForTimeout(500);
-  await page.evaluate(() => (window.__events.length = 0));
-  await input.pressSequentially('一起去看海吧好不好', { delay: 60 });
-  await page.waitForTimeout(500);
-  const typing = await page.evaluate(() => window.__events.splice(0));
-  // The sent line's own figure: from the tap to a frame with its row in view, after the scroll.
-  await page.evaluate((text) => {
-    document.addEventListener(
-      'click',
-      (e) => {
-        const check = () => {
-          const rows = [...document.querySelectorAll('[data-testid="message-row"]')];
-          const row = rows.findLast((r) => r.textContent.includes(text));
-          const list = document.querySelector('[data-testid="message-list"]');
-          if (row && list) {
-            const a = row.getBoundingClientRect();
-            const b = list.getBoundingClientRect();
-            if (a.bottom <= b.bottom + 1 && a.top >= b.top - 1) {
-              window.__lineInView = performance.now() - e.timeStamp;
-              return;
-            }
-          }
-          requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      },
-      { capture: true, once: true },
-    );
-  }, '一起去看海吧好不好');
-  await page.getByRole('button', { name: '发送' }).tap();
-  await page.waitForTimeout(500);
-  const sending = await page.evaluate(() => window.__events.splice(0));
-  const lineInView = await page
-    .waitForFunction(() => window.__lineInView)
-    .then((h) => h.jsonValue());
-  if (TRACE_FILE) {
+  const endTrace = async () => {
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
     const { stream } = await done;
@@ -235,54 +190,113 @@ try {
     }
     await cdp.send('IO.close', { handle: stream });
     await new Promise((resolve) => out.end(resolve));
-  }
-  // Let the reply settle.
-  const settle = async () => {
-    await page.waitForFunction(() => !document.querySelector('[data-testid="typing-indicator"]'));
-    await page.waitForTimeout(2500);
   };
-  await settle();
-
-  // A second line sent with a finger held down for a while, as a person taps: the synthetic
-  // tap above lifts the finger at once, so its input delay also holds the press's own events.
-  await input.tap();
-  await input.pressSequentially('那明天见', { delay: 60 });
-  await page.waitForTimeout(500);
-  await page.evaluate(() => (window.__events.length = 0));
-  const sendBox = await page.getByRole('button', { name: '发送' }).boundingBox();
-  const finger = { x: sendBox.x + sendBox.width / 2, y: sendBox.y + sendBox.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
-  await page.waitForTimeout(PRESS_MS);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(500);
-  const pressing = await page.evaluate(() => window.__events.splice(0));
-  await settle();
-
-  // Frame times while flinging the list up and down.
-  await page.evaluate(() => {
-    window.__frames = [];
-    let last = performance.now();
-    window.__recording = true;
-    const tick = (now) => {
-      window.__frames.push(now - last);
-      last = now;
-      if (window.__recording) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  for (let i = 0; i < FLINGS; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 420,
-      yDistance: i % 2 === 0 ? 2400 : -2400,
-      speed: 4000,
-      gestureSourceType: 'touch',
+  const input = page.getByRole('textbox', { name: '输入消息' });
+  // Typing, the sends and the fling; --only=back leaves them out.
+  const measureInput = async () => {
+    // Event Timing for typing and for the send tap.
+    await page.evaluate(() => {
+      window.__events = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          window.__events.push({
+            name: e.name,
+            interaction: e.interactionId,
+            delay: e.processingStart - e.startTime,
+            duration: e.duration,
+          });
+        }
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false });
     });
-  }
-  const frames = await page.evaluate(() => {
-    window.__recording = false;
-    return window.__frames.slice(1);
-  });
+    await input.tap();
+    // Entries arrive after their frame; the tap's must not count as typing.
+    await page.waitForTimeout(500);
+    await page.evaluate(() => (window.__events.length = 0));
+    await input.pressSequentially('一起去看海吧好不好', { delay: 60 });
+    await page.waitForTimeout(500);
+    const typing = await page.evaluate(() => window.__events.splice(0));
+    // The sent line's own figure: from the tap to a frame with its row in view, after the scroll.
+    await page.evaluate((text) => {
+      document.addEventListener(
+        'click',
+        (e) => {
+          const check = () => {
+            const rows = [...document.querySelectorAll('[data-testid="message-row"]')];
+            const row = rows.findLast((r) => r.textContent.includes(text));
+            const list = document.querySelector('[data-testid="message-list"]');
+            if (row && list) {
+              const a = row.getBoundingClientRect();
+              const b = list.getBoundingClientRect();
+              if (a.bottom <= b.bottom + 1 && a.top >= b.top - 1) {
+                window.__lineInView = performance.now() - e.timeStamp;
+                return;
+              }
+            }
+            requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        },
+        { capture: true, once: true },
+      );
+    }, '一起去看海吧好不好');
+    await page.getByRole('button', { name: '发送' }).tap();
+    await page.waitForTimeout(500);
+    const sending = await page.evaluate(() => window.__events.splice(0));
+    const lineInView = await page
+      .waitForFunction(() => window.__lineInView)
+      .then((h) => h.jsonValue());
+    if (TRACE_FILE) await endTrace();
+    // Let the reply settle.
+    const settle = async () => {
+      await page.waitForFunction(() => !document.querySelector('[data-testid="typing-indicator"]'));
+      await page.waitForTimeout(2500);
+    };
+    await settle();
+
+    // A second line sent with a finger held down for a while, as a person taps: the synthetic
+    // tap above lifts the finger at once, so its input delay also holds the press's own events.
+    await input.tap();
+    await input.pressSequentially('那明天见', { delay: 60 });
+    await page.waitForTimeout(500);
+    await page.evaluate(() => (window.__events.length = 0));
+    const sendBox = await page.getByRole('button', { name: '发送' }).boundingBox();
+    const finger = { x: sendBox.x + sendBox.width / 2, y: sendBox.y + sendBox.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    await page.waitForTimeout(PRESS_MS);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+    const pressing = await page.evaluate(() => window.__events.splice(0));
+    await settle();
+
+    // Frame times while flinging the list up and down.
+    await page.evaluate(() => {
+      window.__frames = [];
+      let last = performance.now();
+      window.__recording = true;
+      const tick = (now) => {
+        window.__frames.push(now - last);
+        last = now;
+        if (window.__recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    for (let i = 0; i < FLINGS; i++) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 195,
+        y: 420,
+        yDistance: i % 2 === 0 ? 2400 : -2400,
+        speed: 4000,
+        gestureSourceType: 'touch',
+      });
+    }
+    const frames = await page.evaluate(() => {
+      window.__recording = false;
+      return window.__frames.slice(1);
+    });
+
+    return { typing, sending, lineInView, pressing, frames };
+  };
+  const inputFigures = ONLY_BACK ? undefined : await measureInput();
 
   // Scrolling back to the first line. Memory is read after a collection, at the last line and
   // at the first.
@@ -299,23 +313,56 @@ try {
   });
   await page.waitForTimeout(500);
   const atLast = await heap();
+  if (TRACE_FILE && ONLY_BACK) await startTrace();
   const back = await page.evaluate(
-    ({ step, limitMs }) =>
+    ({ step, limitMs, detail }) =>
       new Promise((resolve, reject) => {
         const list = document.querySelector('[data-testid="message-list"]');
         const frames = [];
+        // Long animation frames, for --frames: where a slow frame's time went.
+        const long = [];
+        const observer = detail
+          ? new PerformanceObserver((entries) => {
+              for (const e of entries.getEntries()) {
+                long.push({
+                  start: e.startTime,
+                  duration: e.duration,
+                  render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+                  layout: e.styleAndLayoutStart
+                    ? e.startTime + e.duration - e.styleAndLayoutStart
+                    : 0,
+                  scripts: e.scripts.map((x) => ({
+                    what: `${x.invokerType} ${x.invoker}`.slice(0, 60),
+                    fn: x.sourceFunctionName,
+                    ms: x.duration,
+                    forced: x.forcedStyleAndLayoutDuration,
+                  })),
+                });
+              }
+            })
+          : undefined;
+        observer?.observe({ type: 'long-animation-frame', buffered: false });
         const start = performance.now();
         let last = start;
         let wasLoading = false;
         const tick = (now) => {
           const loading = !!document.querySelector('[data-testid="older-loading"]');
           // The frame in which a page went in: the spinner row gone since the last frame.
-          frames.push({ ms: now - last, insert: wasLoading && !loading });
+          frames.push({
+            ms: now - last,
+            at: now,
+            insert: wasLoading && !loading,
+            rows: detail ? list.querySelectorAll('[data-row]').length : 0,
+          });
           wasLoading = loading;
           last = now;
           const end = document.querySelector('[data-testid="older-end"]');
           if (list.scrollTop === 0 && end) {
-            resolve({ ms: now - start, frames: frames.slice(1) });
+            // The last frames' entries are reported after them.
+            setTimeout(() => {
+              observer?.disconnect();
+              resolve({ ms: now - start, frames: frames.slice(1), long });
+            }, 300);
             return;
           }
           if (now - start > limitMs) {
@@ -327,8 +374,9 @@ try {
         };
         requestAnimationFrame(tick);
       }),
-    { step: SCROLL_BACK_PX, limitMs: 180_000 },
+    { step: SCROLL_BACK_PX, limitMs: 180_000, detail: FRAME_DETAIL },
   );
+  if (TRACE_FILE && ONLY_BACK) await endTrace();
   const firstRow = await page.evaluate(
     () => document.querySelector('[data-testid="message-row"]')?.textContent ?? '',
   );
@@ -336,35 +384,85 @@ try {
 
   // A send whose first attempt finds the network gone: the line is kept and marked, and goes
   // again when the browser is back online.
-  const retryText = '断线后再发的一句';
-  await input.tap();
-  await input.fill(retryText);
-  await context.setOffline(true);
-  const tapped = await page.evaluate(() => performance.now());
-  await page.getByRole('button', { name: '发送' }).tap();
-  await page.locator('[data-mark="unsent"]').waitFor();
-  const markedAt = await page.evaluate(() => performance.now());
-  const replyCount = await page.locator('[data-testid="message-row"][data-is-me="false"]').count();
-  await context.setOffline(false);
-  const onlineAt = await page.evaluate(() => performance.now());
-  await page.waitForFunction(
-    (n) =>
-      !document.querySelector('[data-mark]') &&
-      document.querySelectorAll('[data-testid="message-row"][data-is-me="false"]').length > n,
-    replyCount,
-    { timeout: 30_000 },
-  );
-  const repliedAt = await page.evaluate(() => performance.now());
+  const measureRetry = async () => {
+    const retryText = '断线后再发的一句';
+    await input.tap();
+    await input.fill(retryText);
+    await context.setOffline(true);
+    const tapped = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: '发送' }).tap();
+    await page.locator('[data-mark="unsent"]').waitFor();
+    const markedAt = await page.evaluate(() => performance.now());
+    const replyCount = await page
+      .locator('[data-testid="message-row"][data-is-me="false"]')
+      .count();
+    await context.setOffline(false);
+    const onlineAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction(
+      (n) =>
+        !document.querySelector('[data-mark]') &&
+        document.querySelectorAll('[data-testid="message-row"][data-is-me="false"]').length > n,
+      replyCount,
+      { timeout: 30_000 },
+    );
+    const repliedAt = await page.evaluate(() => performance.now());
+    return { tapped, markedAt, onlineAt, repliedAt };
+  };
+  const retry = ONLY_BACK ? undefined : await measureRetry();
 
+  const fmt = (n) => `${n.toFixed(1)} ms`;
+  console.log('');
+  console.log(
+    `session: ${MESSAGES} messages stored; the service hands out the last ${stored.length}`,
+  );
+  console.log(`rows shown: ${rowCount} (replies split into bubbles)`);
+  console.log(
+    `navigation to last message shown: ${fmt(opening.shownMs)}  (target < ${TARGET_SHOWN_MS} ms)`,
+  );
+  console.log(
+    `  rows on screen at ${fmt(opening.rowsMs)}, first scrolled frame at ${fmt(opening.scrolledMs)}, last row in view ${fmt(opening.shownMs - opening.scrolledMs)} later`,
+  );
+  if (inputFigures) printInput(inputFigures, fmt);
+  const backFrames = back.frames.filter((f) => !f.insert).map((f) => f.ms);
+  // Slow frames right after an insert: the page's rows taking their place (layout, paint).
+  const afterInsert = back.frames.filter(
+    (f, i) =>
+      !f.insert &&
+      f.ms > TARGET_SCROLL_FRAME_MS &&
+      back.frames.slice(Math.max(0, i - 3), i).some((g) => g.insert),
+  ).length;
+  const insertFrames = back.frames.filter((f) => f.insert).map((f) => f.ms);
+  const maxOf = (list) => list.reduce((m, x) => Math.max(m, x), 0);
+  console.log(
+    `scroll back to the first line: ${fmt(back.ms)} for ${back.frames.length} frames (${SCROLL_BACK_PX} px a frame); first row "${firstRow.slice(0, 12)}"`,
+  );
+  console.log(
+    `  worst frame ${fmt(maxOf(backFrames))} (target < ${TARGET_SCROLL_FRAME_MS} ms), ${backFrames.filter((f) => f > TARGET_SCROLL_FRAME_MS).length} over (${afterInsert} of them within 3 frames after an insert); ${insertFrames.length} page inserts, worst ${fmt(maxOf(insertFrames))} (target < ${TARGET_INSERT_FRAME_MS} ms)`,
+  );
+  console.log(
+    `  memory: JS heap ${atLast.heapMb.toFixed(1)} MB and ${atLast.nodes} nodes at the last line, ${atFirst.heapMb.toFixed(1)} MB and ${atFirst.nodes} nodes at the first (${(atFirst.heapMb / atLast.heapMb).toFixed(2)}x; target within 2x)`,
+  );
+  if (FRAME_DETAIL) printSlowFrames(back, fmt);
+  if (retry) {
+    const { tapped, markedAt, onlineAt, repliedAt } = retry;
+    console.log(
+      `send with a failed first attempt: marked ${fmt(markedAt - tapped)} after the tap; reply shown ${fmt(repliedAt - onlineAt)} after the network came back (${fmt(repliedAt - tapped)} from the tap)`,
+    );
+  }
+} finally {
+  await browser?.close();
+  service.kill('SIGTERM');
+  await new Promise((resolve) => service.once('exit', resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The figures of typing, the two sends and the fling. */
+function printInput({ typing, sending, lineInView, pressing, frames }, fmt) {
   const worst = (events) =>
     events.reduce(
       (m, e) => ({ delay: Math.max(m.delay, e.delay), duration: Math.max(m.duration, e.duration) }),
-      {
-        delay: 0,
-        duration: 0,
-      },
+      { delay: 0, duration: 0 },
     );
-  const fmt = (n) => `${n.toFixed(1)} ms`;
   const sorted = [...frames].sort((a, b) => a - b);
   const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
   const mean = frames.reduce((s, f) => s + f, 0) / Math.max(1, frames.length);
@@ -392,18 +490,6 @@ try {
   const ti = interactions(typing);
   const si = interactions(sending);
   const p = worst(pressing);
-
-  console.log('');
-  console.log(
-    `session: ${MESSAGES} messages stored; the service hands out the last ${stored.length}`,
-  );
-  console.log(`rows shown: ${rowCount} (replies split into bubbles)`);
-  console.log(
-    `navigation to last message shown: ${fmt(opening.shownMs)}  (target < ${TARGET_SHOWN_MS} ms)`,
-  );
-  console.log(
-    `  rows on screen at ${fmt(opening.rowsMs)}, first scrolled frame at ${fmt(opening.scrolledMs)}, last row in view ${fmt(opening.shownMs - opening.scrolledMs)} later`,
-  );
   console.log(
     `typing: ${typing.length} slow events (>16 ms); worst input delay ${fmt(t.delay)}, worst duration ${fmt(t.duration)}  (target < ${TARGET_INTERACTION_MS} ms)`,
   );
@@ -422,31 +508,28 @@ try {
   console.log(
     `fling: ${frames.length} frames, mean ${fmt(mean)} (${(1000 / mean).toFixed(0)} fps), p95 ${fmt(pct(0.95))}, max ${fmt(pct(1))}, ${slow} frames over ${fmt(FRAME_BUDGET_MS * 1.5)}`,
   );
-  const backFrames = back.frames.filter((f) => !f.insert).map((f) => f.ms);
-  // Slow frames right after an insert: the page's rows taking their place (layout, paint).
-  const afterInsert = back.frames.filter(
-    (f, i) =>
-      !f.insert &&
-      f.ms > TARGET_SCROLL_FRAME_MS &&
-      back.frames.slice(Math.max(0, i - 3), i).some((g) => g.insert),
-  ).length;
-  const insertFrames = back.frames.filter((f) => f.insert).map((f) => f.ms);
-  const maxOf = (list) => list.reduce((m, x) => Math.max(m, x), 0);
-  console.log(
-    `scroll back to the first line: ${fmt(back.ms)} for ${back.frames.length} frames (${SCROLL_BACK_PX} px a frame); first row "${firstRow.slice(0, 12)}"`,
-  );
-  console.log(
-    `  worst frame ${fmt(maxOf(backFrames))} (target < ${TARGET_SCROLL_FRAME_MS} ms), ${backFrames.filter((f) => f > TARGET_SCROLL_FRAME_MS).length} over (${afterInsert} of them within 3 frames after an insert); ${insertFrames.length} page inserts, worst ${fmt(maxOf(insertFrames))} (target < ${TARGET_INSERT_FRAME_MS} ms)`,
-  );
-  console.log(
-    `  memory: JS heap ${atLast.heapMb.toFixed(1)} MB and ${atLast.nodes} nodes at the last line, ${atFirst.heapMb.toFixed(1)} MB and ${atFirst.nodes} nodes at the first (${(atFirst.heapMb / atLast.heapMb).toFixed(2)}x; target within 2x)`,
-  );
-  console.log(
-    `send with a failed first attempt: marked ${fmt(markedAt - tapped)} after the tap; reply shown ${fmt(repliedAt - onlineAt)} after the network came back (${fmt(repliedAt - tapped)} from the tap)`,
-  );
-} finally {
-  await browser?.close();
-  service.kill('SIGTERM');
-  await new Promise((resolve) => service.once('exit', resolve));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Each slow frame of the scroll back with the long animation frame that ended in it. */
+function printSlowFrames(back, fmt) {
+  console.log('  slow frames (frame, mounted rows, since the last insert; long animation frame):');
+  let lastInsert = -Infinity;
+  back.frames.forEach((f, i) => {
+    if (f.insert) lastInsert = i;
+    if (f.ms <= TARGET_SCROLL_FRAME_MS) return;
+    const from = f.at - f.ms;
+    const entries = back.long.filter((e) => e.start < f.at && e.start + e.duration > from);
+    const parts = entries.map((e) => {
+      const scripts = e.scripts
+        .filter((x) => x.ms >= 2)
+        .map(
+          (x) => `${x.what}${x.fn ? ` ${x.fn}` : ''} ${fmt(x.ms)} (forced layout ${fmt(x.forced)})`,
+        )
+        .join('; ');
+      return `${fmt(e.duration)}: style+layout+paint ${fmt(e.layout)}, render ${fmt(e.render)}; ${scripts}`;
+    });
+    console.log(
+      `    #${i} ${fmt(f.ms)}${f.insert ? ' insert' : ''}, ${f.rows} rows, ${i - lastInsert} after; ${parts.join(' | ') || 'no entry'}`,
+    );
+  });
 }
