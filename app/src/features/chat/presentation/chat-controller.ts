@@ -39,8 +39,11 @@ const SCROLL_DELAY_MS = 100;
 const PAYMENT_REQUIRED = 402;
 /** Stored messages the opening read brings; fewer means the conversation starts there. */
 const SESSION_WINDOW = 100;
-/** Stored messages per page of older ones. */
-export const OLDER_PAGE = 50;
+/**
+ * Stored messages per page of older ones: the most the service hands out, as every page put
+ * above the reader moves the rows under it (anchoring keeps the place, the browser repaints).
+ */
+export const OLDER_PAGE = 100;
 // After a failed page the next try waits this long, so a reader at the top does not loop.
 const OLDER_RETRY_MS = 3000;
 const SEND_FAILED = '发送失败，请稍后重试';

@@ -29,6 +29,7 @@ export const TAIL_ROWS = 30;
 // The first frame holds only what a screen can show; the rest of the tail follows it.
 export const FIRST_FRAME_ROWS = 12;
 export const CHUNK_ROWS = 5;
+const MAX_CHUNK_ROWS = 30;
 // Older rows are mounted while the first mounted row is less than this many screens away.
 const MOUNT_AHEAD_SCREENS = 1.5;
 // Reading back, rows more than this many screens below the reader are let go (a long scroll
@@ -108,17 +109,22 @@ export function ChatMessageList({
   const scroller = scrollRef ?? ownRef;
   const { first, end, spacerRef, onScroll } = useMountedTail(props.messages, scroller);
   useOpensAtEnd(props.messages.length, scroller);
+  useGlyphsAhead(props.messages, scroller);
   const { older, onNearTop } = props;
   const nearTop = (el: HTMLElement) => {
     if (older === 'idle' && onNearTop && el.scrollTop < el.clientHeight * OLDER_AHEAD_SCREENS) {
       onNearTop();
     }
   };
-  // A conversation too short to scroll reads on until it fills the screen or ends.
+  // A conversation too short to scroll reads on until it fills the screen or ends. Only when
+  // its rows or the reading state change: the check reads the layout, which after every commit
+  // forced a layout of its own.
+  const count = props.messages.length;
   useEffect(() => {
     const el = scroller.current;
-    if (el && props.messages.length > 0) nearTop(el);
-  });
+    if (el && count > 0) nearTop(el);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- nearTop reads the props listed
+  }, [count, older, onNearTop]);
   return (
     <div className={styles.viewport}>
       <div
@@ -163,11 +169,15 @@ export function ChatMessageList({
             没有更多消息了
           </div>
         )}
+        {/* The spinner's place while older pages wait: the spinner showing up moved every row. */}
+        {older === 'idle' && props.messages.length > 0 && (
+          <div className={styles.olderRow} aria-hidden="true" />
+        )}
         {first > 0 && (
+          // Its height is set after each commit (see useMountedTail), never by a render.
           <div
             ref={spacerRef}
             className={styles.spacer}
-            style={{ height: first * ROW_ESTIMATE_PX }}
             aria-hidden="true"
             data-testid="older-rows"
           />
@@ -176,7 +186,7 @@ export function ChatMessageList({
           // Rows are neither skipped off screen (content-visibility made them lay out while the
           // list scrolled onto them, moving the end under the scroll to it) nor contained (each
           // became its own paint layer, and a new line repainted every row on screen).
-          <div key={rowKey(props.messages, first + i)} data-row="">
+          <div key={rowKey(props.messages, first + i)} className={styles.row} data-row="">
             <MessageRow
               message={message}
               characterAvatar={props.characterAvatar}
@@ -244,6 +254,47 @@ function useOpensAtEnd(count: number, scroller: RefObject<HTMLDivElement | null>
   }, [count, scroller]);
 }
 
+/**
+ * Loads the font slices for the characters of rows not mounted yet, after a paint. The app's
+ * font comes in slices by character; a slice that arrives lays out every line again, which in
+ * the middle of a scroll back was its longest frame.
+ */
+function useGlyphsAhead(
+  messages: readonly ChatMessage[],
+  scroller: RefObject<HTMLDivElement | null>,
+) {
+  const asked = useRef(new Set<string>());
+  // Rows already read; a row's message stays the same object while it is unchanged.
+  const read = useRef(new WeakSet<ChatMessage>());
+  useEffect(() => {
+    const el = scroller.current;
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!el || !fonts?.load || messages.length === 0) return;
+    let live = true;
+    void afterNextPaint().then(() => {
+      if (!live) return;
+      let text = '';
+      for (const message of messages) {
+        if (read.current.has(message)) continue;
+        read.current.add(message);
+        for (const segment of message.segments) {
+          for (const ch of segment.content) {
+            if (!asked.current.has(ch)) {
+              asked.current.add(ch);
+              text += ch;
+            }
+          }
+        }
+      }
+      if (text)
+        void fonts.load(`400 16px ${getComputedStyle(el).fontFamily}`, text).catch(() => {});
+    });
+    return () => {
+      live = false;
+    };
+  }, [messages, scroller]);
+}
+
 function scrollDownBy(el: HTMLElement, px: number): void {
   el.scrollTop += px;
 }
@@ -277,8 +328,6 @@ function useMountedTail(
   const [end, setEnd] = useState(count);
   const [seen, setSeen] = useState(count);
   const [seenHead, setSeenHead] = useState(head);
-  // The last page put above, as a fresh object per page so the effect below runs once for it.
-  const [prepended, setPrepended] = useState<{ rows: number }>();
   const spacerRef = useRef<HTMLDivElement>(null);
   // Adjusting state to a new prop during render, as React recommends over an effect.
   if (count !== seen || head !== seenHead) {
@@ -288,7 +337,6 @@ function useMountedTail(
     const added = count - seen;
     if (seen > 0 && added > 0 && seenHead !== undefined && messages[added] === seenHead) {
       // A page of older rows above: they wait unmounted in the spacer, the mounted ones stay.
-      setPrepended({ rows: added });
       setFirst(first + added);
       setEnd(end + added);
     } else if (seen > 0 && added > 0 && end < seen && messages[0] === seenHead) {
@@ -298,12 +346,7 @@ function useMountedTail(
       setEnd(count);
     }
   }
-  // The spacer grew above the reader. Where the browser keeps the place itself (scroll
-  // anchoring) nothing is left to do; elsewhere the scroll moves down by what was added.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (prepended && el && !anchorsScroll()) scrollDownBy(el, prepended.rows * ROW_ESTIMATE_PX);
-  }, [prepended, scroller]);
+  useSpacerHeight(first, spacerRef, scroller);
   // Once the first rows are on screen, the rest of the tail is mounted above them.
   useEffect(() => {
     const tail = Math.max(0, count - TAIL_ROWS);
@@ -334,8 +377,12 @@ function useMountedTail(
     trimBelow(el);
     const spacer = spacerRef.current;
     if (first === 0 || !spacer || sweeping.has(el)) return;
-    if (el.scrollTop < spacer.offsetHeight + el.clientHeight * MOUNT_AHEAD_SCREENS) {
-      setFirst((f) => Math.max(0, f - CHUNK_ROWS));
+    const ahead = spacer.offsetHeight + el.clientHeight * MOUNT_AHEAD_SCREENS - el.scrollTop;
+    if (ahead > 0) {
+      // A reader who flung past the mounted rows into the spacer gets rows enough to reach them.
+      const behind = el.scrollTop < spacer.offsetHeight;
+      const rows = behind ? Math.min(MAX_CHUNK_ROWS, Math.ceil(ahead / ROW_ESTIMATE_PX)) : 0;
+      setFirst((f) => Math.max(0, f - Math.max(CHUNK_ROWS, rows)));
     }
   };
   // Rows far below the reader leave, down to a couple of screens, measured off their places.
@@ -351,6 +398,83 @@ function useMountedTail(
     setEnd(Math.max(first + TAIL_ROWS, first + i));
   };
   return { first, end, spacerRef: spacerRef as RefObject<HTMLDivElement | null>, onScroll };
+}
+
+/**
+ * Keeps the height of the spacer above the mounted rows so that the rows that stay do not move.
+ * Rows mounted above them take the place of spacer at their real height, measured once laid
+ * out: the rows below keep their places in the list, so the browser neither shifts nor repaints
+ * them (with an estimated height every chunk moved, and repainted, every row under it). A page
+ * put into the spacer grows it by the rows' mean height so far, above the reader; where the
+ * browser does not keep the place itself (no scroll anchoring, no row on screen, or the list at
+ * its top), the scroll follows what moved.
+ */
+function useSpacerHeight(
+  first: number,
+  spacerRef: RefObject<HTMLDivElement | null>,
+  scroller: RefObject<HTMLDivElement | null>,
+) {
+  // At the last commit: the rows in the spacer, its height and the first mounted row.
+  const last = useRef<{ first: number; px: number; row: Element | null }>({
+    first: 0,
+    px: 0,
+    row: null,
+  });
+  // The rows measured so far: unmounted ones are held at their mean height.
+  const measured = useRef({ rows: 0, px: 0 });
+  useLayoutEffect(() => {
+    const seen = measured.current;
+    const estimate = seen.rows > 0 ? seen.px / seen.rows : ROW_ESTIMATE_PX;
+    const spacer = spacerRef.current;
+    const el = scroller.current;
+    const prev = last.current;
+    const top = el?.querySelector(':scope > [data-row]') ?? null;
+    let px = spacer ? toLayoutUnit(first * estimate) : 0;
+    let moved = 0;
+    if (top && prev.row?.isConnected) {
+      // The rows mounted above the one that was first, and their height.
+      let mounted = 0;
+      let n: Element | null = top;
+      while (n && n !== prev.row) {
+        n = n.nextElementSibling;
+        mounted++;
+      }
+      if (n) {
+        // Read to the fraction of a pixel (offsetTop rounds): a row moved by a fraction is
+        // repainted as much as one moved by a screen.
+        const above =
+          mounted > 0 ? prev.row.getBoundingClientRect().top - top.getBoundingClientRect().top : 0;
+        px = spacer
+          ? Math.max(0, toLayoutUnit(prev.px + (first - prev.first + mounted) * estimate - above))
+          : 0;
+        moved = px + above - prev.px;
+        if (mounted > 0) measured.current = { rows: seen.rows + mounted, px: seen.px + above };
+      }
+    }
+    // The browser keeps the place only with a row on screen to hold, and never at the top.
+    const held = el && moved !== 0 && anchorsScroll() && el.scrollTop > 0 && rowsOnScreen(el);
+    if (spacer && spacer.style.height !== `${px}px`) spacer.style.height = `${px}px`;
+    if (el && moved !== 0 && !held) scrollDownBy(el, moved);
+    last.current = { first, px, row: top };
+  });
+}
+
+/** Whether a mounted row is in view (the spacers and status rows are never held in place). */
+function rowsOnScreen(el: HTMLElement): boolean {
+  const rows = el.querySelectorAll(':scope > [data-row]');
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  if (!first || !last) return false;
+  const view = el.getBoundingClientRect();
+  return (
+    first.getBoundingClientRect().top < view.bottom &&
+    last.getBoundingClientRect().bottom > view.top
+  );
+}
+
+// Layout works in 64ths of a pixel.
+function toLayoutUnit(px: number): number {
+  return Math.round(px * 64) / 64;
 }
 
 function anchorsScroll(): boolean {
