@@ -127,6 +127,23 @@ test('chat: a line sent offline is marked, sent once when back online; regenerat
     .filter({ hasText: '断网时说的话' });
   await expect(line).toHaveAttribute('data-mark', 'unsent');
   await expect(page.getByTestId('chat-snack-bar')).toHaveText('发送失败，请稍后重试');
+  // The mark sits right beside the bubble, on the side the user's bubbles keep to, centred on
+  // it; the floating heart covers neither the mark nor the line's time.
+  const box = async (part: Locator) => (await part.boundingBox())!;
+  const bubble = await box(line.getByTestId('text-segment'));
+  const mark = await box(line.getByTestId('send-mark'));
+  const gap = mark.x - (bubble.x + bubble.width);
+  expect(gap).toBeGreaterThan(0);
+  expect(gap).toBeLessThan(16);
+  expect(Math.abs(mark.y + mark.height / 2 - (bubble.y + bubble.height / 2))).toBeLessThan(1.5);
+  const heart = await box(chat.getByTestId('draggable-floating-button'));
+  const time = await box(line.locator('> div').last().locator('> span').last());
+  const apart = (a: typeof heart, b: typeof heart) =>
+    a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+  expect(time.y).toBeGreaterThan(heart.y - time.height);
+  expect(time.y).toBeLessThan(heart.y + heart.height);
+  expect(apart(time, heart)).toBe(true);
+  expect(apart(mark, heart)).toBe(true);
   await shoot(page, 'chat-unsent');
 
   // The mark offers 重新发送 and 删除.

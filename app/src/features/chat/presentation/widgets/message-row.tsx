@@ -46,6 +46,9 @@ export const MessageRow = memo(function MessageRow(
     const p = press.current;
     if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP_PX) cancel();
   };
+  const segments = message.segments.map((segment, i) => (
+    <AnimatedSegmentWidget key={i} segment={segment} isMe={message.isMe} />
+  ));
   return (
     <div
       className={`${styles.row} ${message.isMe ? styles.mine : ''}`}
@@ -55,17 +58,6 @@ export const MessageRow = memo(function MessageRow(
       data-mark={mark?.state}
     >
       {!message.isMe && <CircularAvatar imageUrl={props.characterAvatar} size={36} />}
-      {mark && (
-        <button
-          type="button"
-          className={`${styles.mark} touch-target`}
-          aria-label={mark.state === 'failed' ? '发送失败' : '未发送'}
-          data-testid="send-mark"
-          onClick={() => props.onMark?.(message)}
-        >
-          !
-        </button>
-      )}
       <div
         className={styles.column}
         onPointerDown={onPointerDown}
@@ -79,9 +71,25 @@ export const MessageRow = memo(function MessageRow(
           onMenu(message);
         }}
       >
-        {message.segments.map((segment, i) => (
-          <AnimatedSegmentWidget key={i} segment={segment} isMe={message.isMe} />
-        ))}
+        {mark ? (
+          // The mark beside the bubble, on the side the bubble keeps to, centred on it.
+          <div className={styles.marked}>
+            <div className={styles.segments}>{segments}</div>
+            <button
+              type="button"
+              className={`${styles.mark} touch-target`}
+              aria-label={mark.state === 'failed' ? '发送失败' : '未发送'}
+              data-testid="send-mark"
+              // Its own menu, not the long press's of the row.
+              onPointerDown={(e) => e.stopPropagation()}
+              onClick={() => props.onMark?.(message)}
+            >
+              !
+            </button>
+          </div>
+        ) : (
+          segments
+        )}
         {mark?.state === 'failed' && mark.error && (
           <span className={styles.error} role="note">
             {mark.error}
