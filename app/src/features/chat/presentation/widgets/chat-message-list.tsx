@@ -41,6 +41,8 @@ const ROW_ESTIMATE_PX = 72;
 const SCROLL_MS = 300;
 // Frames the end is followed after the animation while late rows still change its height.
 const SETTLE_FRAMES = 8;
+// The longest the font slices of unmounted rows wait for an idle moment.
+const GLYPHS_IDLE_LIMIT_MS = 2000;
 // Older pages are read while the reader is less than this many screens from the top.
 const OLDER_AHEAD_SCREENS = 2;
 
@@ -271,7 +273,7 @@ function useGlyphsAhead(
     const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
     if (!el || !fonts?.load || messages.length === 0) return;
     let live = true;
-    void afterNextPaint().then(() => {
+    const ask = () => {
       if (!live) return;
       let text = '';
       for (const message of messages) {
@@ -288,6 +290,12 @@ function useGlyphsAhead(
       }
       if (text)
         void fonts.load(`400 16px ${getComputedStyle(el).fontFamily}`, text).catch(() => {});
+    };
+    // When the screen has settled: a slice landing while the chat opens would lay it out again.
+    void afterNextPaint().then(() => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(ask, { timeout: GLYPHS_IDLE_LIMIT_MS });
+      } else setTimeout(ask, GLYPHS_IDLE_LIMIT_MS);
     });
     return () => {
       live = false;
