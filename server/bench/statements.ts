@@ -1,4 +1,5 @@
-// The statements one chat turn sends to PostgreSQL, in order: `npx tsx bench/statements.ts`.
+// The statements one chat turn sends to PostgreSQL, in order, and the round trips they take:
+// `npx tsx bench/statements.ts`.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -59,19 +60,27 @@ try {
     });
   await turn(); // the first creates the session and relation
   const seen: string[] = [];
+  let trips = 0;
   const query = pg.Client.prototype.query;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- counting wrapper around every overload
   pg.Client.prototype.query = function (this: pg.Client, ...args: any[]) {
-    const first = args[0] as string | { text: string };
-    seen.push(typeof first === 'string' ? first : first.text);
+    // A string, a query config, or statements sent together (`queries`, one round trip).
+    const first = args[0] as string | { text?: string; queries?: { sql: string }[] };
+    trips++;
+    if (typeof first === 'string') seen.push(first);
+    else if (first.queries) seen.push(...first.queries.map((q, i) => `${i ? '+ ' : ''}${q.sql}`));
+    else seen.push(first.text ?? '');
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
     return (query as any).apply(this, args);
   } as typeof query;
   for (const id of [undefined, randomUUID()]) {
     seen.length = 0;
+    trips = 0;
     const res = await turn(id);
     if (res.statusCode !== 200) throw new Error(`turn answered ${res.statusCode}`);
-    console.log(`\n${seen.length} statements, ${id ? 'with' : 'without'} a client id:`);
+    console.log(
+      `\n${seen.length} statements in ${trips} round trips, ${id ? 'with' : 'without'} a client id:`,
+    );
     for (const text of seen) console.log(`  ${text.replace(/\s+/g, ' ').slice(0, 160)}`);
   }
   pg.Client.prototype.query = query;

@@ -36,6 +36,7 @@ interface Backend {
   engine: Engine;
   atomically<T>(work: (q: Queries) => Promise<T>): Promise<T>;
   statement<R>(query: Compilable<R>): Promise<R | undefined>;
+  together(queries: Compilable<unknown>[]): Promise<unknown[][]>;
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
 }
 
@@ -94,6 +95,24 @@ export function statement<R>(db: Db, query: Compilable<R>): Promise<R | undefine
   return backendOf(db).statement(query);
 }
 
+type RowsOf<Q extends readonly Compilable<unknown>[]> = {
+  [K in keyof Q]: Q[K] extends Compilable<infer R> ? R[] : never;
+};
+
+/**
+ * Statements run one after another as one transaction, answering each one's rows; a throw
+ * undoes them all. On PostgreSQL they go out together, one round trip, and again after a
+ * deadlock: no code runs between them, so none may depend on an earlier one's answer, but each
+ * reads from a snapshot of its own start, so one after a statement that waited for a row lock
+ * sees what the holder committed.
+ */
+export function together<Q extends readonly Compilable<unknown>[]>(
+  db: Db,
+  queries: [...Q],
+): Promise<RowsOf<Q>> {
+  return backendOf(db).together(queries) as Promise<RowsOf<Q>>;
+}
+
 /** `Queries.lockUser` for a Kysely transaction. */
 export async function lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
   if (engineOf(trx) === 'postgres') await lockUserRow(trx, userId);
@@ -126,7 +145,10 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   let db: Db;
   if (options.databaseUrl) {
-    db = await openPostgres(options.databaseUrl, options.poolSize ?? 20);
+    const opened = await openPostgres(options.databaseUrl, options.poolSize ?? 20);
+    db = opened.db;
+    const together = (queries: Compilable<unknown>[]) =>
+      afterConflicts(busyWaitMs, () => opened.together(queries.map((q) => q.compile())));
     backends.set(db, {
       engine: 'postgres',
       atomically: (work) =>
@@ -140,8 +162,8 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
           }),
         ),
       transaction: (work) => retried(db, busyWaitMs, work),
-      statement: (query) =>
-        afterConflicts(busyWaitMs, async () => (await db.executeQuery(query.compile())).rows[0]),
+      statement: async (query) => (await together([query]))[0]![0] as never,
+      together,
     });
   } else {
     const dialect = openSqlite(dataDir, options.sync ?? 'full', busyWaitMs);
@@ -151,6 +173,12 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
       engine: 'sqlite',
       atomically: (work) => dialect.transaction(work),
       statement: (query) => dialect.transaction((q) => q.first(query)),
+      together: (queries) =>
+        dialect.transaction(async (q) => {
+          const rows: unknown[][] = [];
+          for (const query of queries) rows.push(await q.all(query));
+          return rows;
+        }),
       transaction: (work) => sqliteDb.transaction().execute(work),
     });
   }

@@ -5,6 +5,7 @@ import {
   engineOfDb,
   readOne,
   statement,
+  together,
   transaction,
   type Db,
   type Queries,
@@ -66,13 +67,9 @@ type OpenedRow = { [K in keyof RoleRow]: RoleRow[K] | null } & {
   listed: number | null;
   session_id: string | null;
   known_session_id: string | null;
-  known_user_message_id: number | null;
-  known_reply_message_id: number | null;
-  known_response: string | null;
-  known_answering_until: string | null;
+  member: boolean;
   used_session: string | null;
   message_id: number | null;
-  charged: number;
 };
 
 /** A turn's reply, as stored. */
@@ -621,75 +618,78 @@ export class ChatService {
     const clientId = input.clientMessageId;
     const asked = this.now().toISOString();
     const until = new Date(Date.parse(asked) + this.answerWithinMs).toISOString();
-    const opened = await this.opening(() =>
-      atomically(this.db, async (q) => {
-        const member = this.isMember(await q.first(this.lockMemberQuery({ userId })));
-        const reservation = member ? undefined : randomUUID();
-        const line = {
-          userId,
-          roleId: input.roleId ?? '',
-          sessionId: randomUUID(),
-          text: userText,
-          clientId,
-          reservation,
-          at: asked,
-          until,
-        };
-        // On PostgreSQL the reads and the writes of the line go in one statement.
-        const once =
-          this.pg && (input.sessionId || input.roleId)
-            ? await this.openAtOnce(q, input, line)
-            : undefined;
-        if (once?.stored) return { kind: 'open' as const, reservation, ...once.stored };
-        const known =
-          once?.known ??
-          (clientId && !once ? await q.first(this.turnQuery({ userId, clientId })) : undefined);
-        if (known?.response != null && known.reply_message_id != null) {
-          return {
-            kind: 'done' as const,
-            done: {
-              sessionId: known.session_id,
-              response: known.response,
+    const line = {
+      userId,
+      roleId: input.roleId ?? '',
+      sessionId: randomUUID(),
+      text: userText,
+      clientId,
+      reservation: randomUUID(),
+      at: asked,
+      until,
+    };
+    const once =
+      this.pg && (input.sessionId || input.roleId)
+        ? await this.opening(() => this.openAtOnce(input, line))
+        : undefined;
+    const opened =
+      once ??
+      (await this.opening(() =>
+        atomically(this.db, async (q) => {
+          const member = this.isMember(await q.first(this.lockMemberQuery({ userId })));
+          const reservation = member ? undefined : line.reservation;
+          const known = clientId ? await q.first(this.turnQuery({ userId, clientId })) : undefined;
+          if (known?.response != null && known.reply_message_id != null) {
+            return {
+              kind: 'done' as const,
+              done: {
+                sessionId: known.session_id,
+                response: known.response,
+                userMessageId: known.user_message_id,
+                replyMessageId: known.reply_message_id,
+              },
+            };
+          }
+          if (known?.answering_until && known.answering_until > asked) {
+            // Another attempt (here or on another instance) is answering it.
+            return { kind: 'wait' as const, until: known.answering_until };
+          }
+          const { role, sessionId } = known
+            ? await this.target(q, userId, {
+                ...input,
+                sessionId: known.session_id,
+                roleId: undefined,
+              })
+            : await this.target(q, userId, input);
+          if (known) {
+            // The line is stored already: only the energy and the session's order move.
+            if (reservation) await this.chargeIn(q, userId, reservation, asked);
+            await q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
+            await q.run(this.answeringTurnQuery({ userId, clientId: clientId!, until }));
+            return {
+              kind: 'open' as const,
+              role,
+              reservation,
+              activeSession: known.session_id,
               userMessageId: known.user_message_id,
-              replyMessageId: known.reply_message_id,
-            },
+            };
+          }
+          const stored = {
+            ...line,
+            reservation,
+            roleId: role.id,
+            sessionId: sessionId ?? line.sessionId,
           };
-        }
-        if (known?.answering_until && known.answering_until > asked) {
-          // Another attempt (here or on another instance) is answering it.
-          return { kind: 'wait' as const, until: known.answering_until };
-        }
-        const { role, sessionId } = known
-          ? await this.target(q, userId, {
-              ...input,
-              sessionId: known.session_id,
-              roleId: undefined,
-            })
-          : await this.target(q, userId, input);
-        if (known) {
-          // The line is stored already: only the energy and the session's order move.
-          if (reservation) await this.chargeIn(q, userId, reservation, asked);
-          await q.run(this.touchSessionQuery({ sessionId: known.session_id, at: asked }));
-          await q.run(this.answeringTurnQuery({ userId, clientId: clientId!, until }));
+          const userMessageId = await this.storeLine(q, stored);
           return {
             kind: 'open' as const,
             role,
             reservation,
-            activeSession: known.session_id,
-            userMessageId: known.user_message_id,
+            activeSession: stored.sessionId,
+            userMessageId,
           };
-        }
-        const stored = { ...line, roleId: role.id, sessionId: sessionId ?? line.sessionId };
-        const userMessageId = await this.storeLine(q, stored);
-        return {
-          kind: 'open' as const,
-          role,
-          reservation,
-          activeSession: stored.sessionId,
-          userMessageId,
-        };
-      }),
-    );
+        }),
+      ));
     if (opened.kind === 'wait') {
       await this.answerOf(userId, clientId!, opened.until);
       return this.runTurn(userId, input, onBubble);
@@ -783,36 +783,37 @@ export class ChatService {
   }
 
   /**
-   * The target's reads, the client id's turn and, when that is new, `storeLine`, as one
-   * statement (PostgreSQL runs the writes of a `with` together). The checks `target` makes
-   * come after it: one that fails rolls the writes back with the transaction.
+   * On PostgreSQL, the user's lock and then the target's reads, the client id's turn and, when
+   * that is new and every check passes, `storeLine`, all in one round trip. Answers undefined
+   * for a client id seen before: nothing was written, and the caller takes the long way.
    */
-  private async openAtOnce(q: Queries, input: ChatTurnInput, line: TurnLine) {
+  private async openAtOnce(input: ChatTurnInput, line: TurnLine & { reservation: string }) {
     const query = input.sessionId ? this.openInSessionQuery : this.openWithRoleQuery;
-    const row = (await q.first(query({ ...line, sessionId: input.sessionId ?? line.sessionId })))!;
-    if (row.known_session_id !== null) {
-      const known = {
-        session_id: row.known_session_id,
-        user_message_id: row.known_user_message_id!,
-        reply_message_id: row.known_reply_message_id,
-        response: row.known_response,
-        answering_until: row.known_answering_until,
-      };
-      return { known };
+    const [, [row]] = await together(this.db, [
+      this.lockMemberQuery({ userId: line.userId }),
+      query({ ...line, sessionId: input.sessionId ?? line.sessionId }),
+    ]);
+    if (row!.known_session_id !== null) return undefined;
+    const { listed, session_id: _latest, member, used_session, message_id, ...found } = row!;
+    if (used_session === null) {
+      // Why the statement stored nothing, checked in the order the long way checks.
+      if (found.id === null) {
+        if (input.sessionId) throw new ServiceError('not_found', '会话不存在');
+        throw roleNotFound();
+      }
+      if (input.sessionId && input.roleId && input.roleId !== found.id) {
+        throw new ServiceError('bad_input', '会话与角色不匹配');
+      }
+      this.roles.check(line.userId, found as RoleRow, listed);
+      if (!member) throw new ServiceError('no_energy', '能量不足');
+      throw new Error('the turn was neither stored nor refused');
     }
-    const { listed, session_id: _latest, used_session, message_id, charged, ...found } = row;
-    if (found.id === null) {
-      if (input.sessionId) throw new ServiceError('not_found', '会话不存在');
-      throw roleNotFound();
-    }
-    const role = found as RoleRow;
-    if (input.sessionId && input.roleId && input.roleId !== role.id) {
-      throw new ServiceError('bad_input', '会话与角色不匹配');
-    }
-    this.roles.check(line.userId, role, listed);
-    if (line.reservation && !charged) throw new ServiceError('no_energy', '能量不足');
     return {
-      stored: { role, activeSession: used_session!, userMessageId: message_id! },
+      kind: 'open' as const,
+      role: found as RoleRow,
+      reservation: member ? undefined : line.reservation,
+      activeSession: used_session,
+      userMessageId: message_id!,
     };
   }
 
@@ -834,32 +835,44 @@ export class ChatService {
 
   // The opening of a turn as one PostgreSQL statement, after the user's lock. `target` is the
   // role the turn goes to, with the user's listing of it and the session the line goes to;
-  // `known` the turn of the client id. When that is new: the charge (none for members), its
-  // reservation, the session opened or touched, the line, its client id, the relation counted.
-  // A charge that finds no energy leaves `charged` at 0 and the caller rolls back.
+  // `known` the turn of the client id. When that is new and the target may take it: the
+  // charge (none for members), its reservation, the session opened or touched, the line, its
+  // client id, the relation counted. It writes nothing when a check fails or the charge finds
+  // no energy; the columns answered say which (`openAtOnce`). Membership is read here rather
+  // than from the lock's row: both are sent at once. Expiries are written by `toISOString`,
+  // whose text order is their time order.
   private openQuery(target: (p: TurnLine) => RawBuilder<unknown>) {
     return preparedQuery((p: TurnLine) => {
       const level = sql<number>`relations.intimacy_level +
         case when (relations.message_count + 1) % ${MESSAGES_PER_LEVEL} = 0 then 1 else 0 end`;
       const raw = sql<OpenedRow>`
-        with target as (${target(p)}
+        with member as (
+          select exists (
+            select 1 from users where id = ${p.userId} and vip_expire_at > ${p.at}
+          ) as yes
+        ), target as (${target(p)}
         ), known as (
           select * from chat_turns
           where user_id = ${p.userId} and client_message_id = ${p.clientId}::text
         ), fresh as (
           select target.*, coalesce(target.session_id, ${p.sessionId}) as sid from target
           where not exists (select 1 from known)
+            and (${p.roleId}::text = '' or target.id = ${p.roleId}::text)
+            and (target.author_id = ${p.userId} or target.listed = 1 or target.is_public = 1)
         ), charged as (
           update users set balance = balance - 1
-          where id = ${p.userId} and balance >= 1 and ${p.reservation}::text is not null
+          where id = ${p.userId} and balance >= 1 and not (select yes from member)
             and exists (select 1 from fresh)
           returning id
+        ), taken as (
+          select fresh.* from fresh
+          where (select yes from member) or exists (select 1 from charged)
         ), reserved as (
           insert into energy_reservations (id, user_id, created_at)
           select ${p.reservation}, id, ${p.at} from charged
         ), session as (
           insert into sessions (id, user_id, role_id, created_at, updated_at)
-          select sid, ${p.userId}, id, ${p.at}, ${p.at} from fresh
+          select sid, ${p.userId}, id, ${p.at}, ${p.at} from taken
           on conflict (id) do update set updated_at = excluded.updated_at
           where sessions.user_id = excluded.user_id
           returning id
@@ -878,7 +891,7 @@ export class ChatService {
             last_message, last_message_time, created_at, updated_at)
           select ${p.userId}, id, 1, ${sql.lit(1 % MESSAGES_PER_LEVEL === 0 ? 1 : 0)},
             ${p.text}, ${p.at}, ${p.at}, ${p.at}
-          from fresh
+          from taken
           on conflict (user_id, role_id) do update set
             message_count = relations.message_count + 1,
             intimacy_level = least(${sql.lit(INTIMACY_MAX)}, ${level}),
@@ -888,13 +901,9 @@ export class ChatService {
         )
         select target.*,
           known.session_id as known_session_id,
-          known.user_message_id as known_user_message_id,
-          known.reply_message_id as known_reply_message_id,
-          known.response as known_response,
-          known.answering_until as known_answering_until,
+          (select yes from member) as member,
           (select id from session) as used_session,
-          (select id from line) as message_id,
-          (select count(*) from charged) as charged
+          (select id from line) as message_id
         from (select 1) as one
         left join target on true
         left join known on true`;
