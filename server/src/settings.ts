@@ -193,7 +193,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appServiceOrigin: origin(env, 'VITE_SERVICE_BASE_URL'),
     sqliteSync,
     databaseUrl: connectionUrl(env, 'CORVELLA_DATABASE_URL', ['postgres:', 'postgresql:']),
-    databasePoolSize: int(env, 'CORVELLA_DATABASE_POOL_SIZE', 20, 1, 1000),
+    databasePoolSize: int(env, 'CORVELLA_DATABASE_POOL_SIZE', 40, 1, 1000),
     redisUrl: connectionUrl(env, 'CORVELLA_REDIS_URL', ['redis:', 'rediss:']),
     redisPrefix: env.CORVELLA_REDIS_PREFIX || 'corvella:',
   };

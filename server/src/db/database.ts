@@ -145,7 +145,7 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   let db: Db;
   if (options.databaseUrl) {
-    const opened = await openPostgres(options.databaseUrl, options.poolSize ?? 20);
+    const opened = await openPostgres(options.databaseUrl, options.poolSize ?? 40);
     db = opened.db;
     const together = (queries: Compilable<unknown>[]) =>
       afterConflicts(busyWaitMs, () => opened.together(queries.map((q) => q.compile())));
