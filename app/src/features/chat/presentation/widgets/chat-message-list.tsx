@@ -45,11 +45,6 @@ const SETTLE_FRAMES = 8;
 const GLYPHS_IDLE_LIMIT_MS = 2000;
 // Older pages are read while the reader is less than this many screens from the top.
 const OLDER_AHEAD_SCREENS = 2;
-// Empty space held above the list while older pages may come: a page goes into it without
-// moving the rows below (a list that moved as a whole was re-rasterised on the next frame).
-// A few pages' worth, topped up when spent (a million pixels made every layout of the list
-// slower); let go once the first line is known.
-const RESERVE_PX = 40_000;
 
 // Lists being animated to their end: the sweep over older rows must not mount them all.
 const sweeping = new WeakSet<HTMLElement>();
@@ -114,18 +109,12 @@ export function ChatMessageList({
   const { pull, refreshing, handlers } = usePullToRefresh(props.onRefresh);
   const ownRef = useRef<HTMLDivElement>(null);
   const scroller = scrollRef ?? ownRef;
-  const { older, onNearTop } = props;
-  const reserving = older !== undefined && older !== 'end' && props.messages.length > 0;
-  const { first, end, spacerRef, reserveRef, reserved, onScroll } = useMountedTail(
-    props.messages,
-    scroller,
-  );
+  const { first, end, spacerRef, onScroll } = useMountedTail(props.messages, scroller);
   useOpensAtEnd(props.messages.length, scroller);
   useGlyphsAhead(props.messages, scroller);
-  // Measured from the top of the loaded rows, under the reserve.
+  const { older, onNearTop } = props;
   const nearTop = (el: HTMLElement) => {
-    const fromTop = el.scrollTop - reserved();
-    if (older === 'idle' && onNearTop && fromTop < el.clientHeight * OLDER_AHEAD_SCREENS) {
+    if (older === 'idle' && onNearTop && el.scrollTop < el.clientHeight * OLDER_AHEAD_SCREENS) {
       onNearTop();
     }
   };
@@ -171,10 +160,6 @@ export function ChatMessageList({
         }}
         {...handlers}
       >
-        {reserving && (
-          // Its height is set after each commit (see useSpacerHeight), never by a render.
-          <div ref={reserveRef} className={styles.spacer} aria-hidden="true" />
-        )}
         {older === 'loading' && (
           <div className={styles.olderRow} role="status" data-testid="older-loading">
             <span className={`${styles.spinner} ${styles.spinning}`} aria-hidden="true" />
@@ -352,7 +337,6 @@ function useMountedTail(
   const [seen, setSeen] = useState(count);
   const [seenHead, setSeenHead] = useState(head);
   const spacerRef = useRef<HTMLDivElement>(null);
-  const reserveRef = useRef<HTMLDivElement>(null);
   // Adjusting state to a new prop during render, as React recommends over an effect.
   if (count !== seen || head !== seenHead) {
     setSeen(count);
@@ -370,7 +354,7 @@ function useMountedTail(
       setEnd(count);
     }
   }
-  const reserved = useSpacerHeight(first, spacerRef, scroller, reserveRef);
+  useSpacerHeight(first, spacerRef, scroller);
   // Once the first rows are on screen, the rest of the tail is mounted above them.
   useEffect(() => {
     const tail = Math.max(0, count - TAIL_ROWS);
@@ -398,17 +382,13 @@ function useMountedTail(
         setEnd((x) => Math.min(count, x + CHUNK_ROWS));
       }
     }
-    const reserve = reserved();
-    // The reserve is never read: a reader flung into it stops at the first loaded row.
-    if (reserve > 0 && el.scrollTop < reserve) el.scrollTop = reserve;
     trimBelow(el);
     const spacer = spacerRef.current;
     if (first === 0 || !spacer || sweeping.has(el)) return;
-    const spacerEnd = reserve + spacer.offsetHeight;
-    const ahead = spacerEnd + el.clientHeight * MOUNT_AHEAD_SCREENS - el.scrollTop;
+    const ahead = spacer.offsetHeight + el.clientHeight * MOUNT_AHEAD_SCREENS - el.scrollTop;
     if (ahead > 0) {
       // A reader who flung past the mounted rows into the spacer gets rows enough to reach them.
-      const behind = el.scrollTop < spacerEnd;
+      const behind = el.scrollTop < spacer.offsetHeight;
       const rows = behind ? Math.min(MAX_CHUNK_ROWS, Math.ceil(ahead / ROW_ESTIMATE_PX)) : 0;
       setFirst((f) => Math.max(0, f - Math.max(CHUNK_ROWS, rows)));
     }
@@ -425,14 +405,7 @@ function useMountedTail(
     while (i > 0 && rows[i - 1]!.offsetTop > keep) i--;
     setEnd(Math.max(first + TAIL_ROWS, first + i));
   };
-  return {
-    first,
-    end,
-    spacerRef: spacerRef as RefObject<HTMLDivElement | null>,
-    reserveRef: reserveRef as RefObject<HTMLDivElement | null>,
-    reserved,
-    onScroll,
-  };
+  return { first, end, spacerRef: spacerRef as RefObject<HTMLDivElement | null>, onScroll };
 }
 
 /**
@@ -440,16 +413,14 @@ function useMountedTail(
  * Rows mounted above them take the place of spacer at their real height, measured once laid
  * out: the rows below keep their places in the list, so the browser neither shifts nor repaints
  * them (with an estimated height every chunk moved, and repainted, every row under it). A page
- * put into the spacer grows it by the rows' mean height so far, above the reader, and the
- * reserve above it (while it is shown) shrinks by as much, so that nothing below moves; where rows do
- * move and the browser does not keep the place itself (no scroll anchoring, no row on screen,
- * or the list at its top), the scroll follows what moved. Returns the reserve's height.
+ * put into the spacer grows it by the rows' mean height so far, above the reader; where the
+ * browser does not keep the place itself (no scroll anchoring, no row on screen, or the list at
+ * its top), the scroll follows what moved.
  */
 function useSpacerHeight(
   first: number,
   spacerRef: RefObject<HTMLDivElement | null>,
   scroller: RefObject<HTMLDivElement | null>,
-  reserveRef: RefObject<HTMLDivElement | null>,
 ) {
   // At the last commit: the rows in the spacer, its height and the first mounted row.
   const last = useRef<{ first: number; px: number; row: Element | null }>({
@@ -459,8 +430,6 @@ function useSpacerHeight(
   });
   // The rows measured so far: unmounted ones are held at their mean height.
   const measured = useRef({ rows: 0, px: 0 });
-  // The reserve at the last commit (none once its element is gone).
-  const reserve = useRef<{ el: HTMLElement | null; px: number }>({ el: null, px: 0 });
   useLayoutEffect(() => {
     const seen = measured.current;
     const estimate = seen.rows > 0 ? seen.px / seen.rows : ROW_ESTIMATE_PX;
@@ -490,26 +459,12 @@ function useSpacerHeight(
         if (mounted > 0) measured.current = { rows: seen.rows + mounted, px: seen.px + above };
       }
     }
-    const box = reserveRef.current;
-    const had = box && box === reserve.current.el ? reserve.current.px : 0;
-    if (reserve.current.el && reserve.current.el !== box) moved -= reserve.current.px;
-    let room = 0;
-    if (box) {
-      room = (had > 0 ? had : RESERVE_PX) - Math.max(0, moved);
-      while (room < 0) room += RESERVE_PX;
-      room = toLayoutUnit(room);
-      moved += room - had;
-      if (Math.abs(moved) < 1 / 128) moved = 0;
-      if (box.style.height !== `${room}px`) box.style.height = `${room}px`;
-    }
-    reserve.current = { el: box, px: room };
     // The browser keeps the place only with a row on screen to hold, and never at the top.
     const held = el && moved !== 0 && anchorsScroll() && el.scrollTop > 0 && rowsOnScreen(el);
     if (spacer && spacer.style.height !== `${px}px`) spacer.style.height = `${px}px`;
     if (el && moved !== 0 && !held) scrollDownBy(el, moved);
     last.current = { first, px, row: top };
   });
-  return () => reserve.current.px;
 }
 
 /** Whether a mounted row is in view (the spacers and status rows are never held in place). */
