@@ -18,8 +18,7 @@ let roleId: string;
 
 beforeAll(async () => {
   a = await startTestService({}, { clock });
-  const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
-  b = await startTestService({ databaseUrl, redisUrl, redisPrefix, jwtSecret }, { clock });
+  b = await startTestService(sharedSettings(), { clock });
   roleId = await insertRole(a.app, { name: '共享角色' });
 });
 afterAll(async () => {
@@ -33,6 +32,28 @@ async function connect(svc: TestService, user: TestUser): Promise<Client> {
   c.send({ type: 'auth', token: user.accessToken });
   await c.next('connected');
   return c;
+}
+
+/** What another instance beside `a` shares with it: the database, Redis and the token secret. */
+function sharedSettings() {
+  const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
+  return { databaseUrl, redisUrl, redisPrefix, jwtSecret };
+}
+
+/** An engine whose one reply waits until `release`; `started` settles once it is asked. */
+function heldEngine(answer: string) {
+  let release!: () => void;
+  let asked!: () => void;
+  const started = new Promise<void>((resolve) => (asked = resolve));
+  const held: ReplyEngine = {
+    name: 'held',
+    reply: () =>
+      new Promise((resolve) => {
+        release = () => resolve(answer);
+        asked();
+      }),
+  };
+  return { held, started, release: () => release() };
 }
 
 const post = (svc: TestService, user: TestUser, url: string, payload?: object) =>
@@ -158,19 +179,8 @@ describe('two instances', () => {
   });
 
   it('leaves a turn in flight on one instance alone when another starts', async () => {
-    let release!: () => void;
-    let asked!: () => void;
-    const started = new Promise<void>((resolve) => (asked = resolve));
-    const held: ReplyEngine = {
-      name: 'held',
-      reply: () =>
-        new Promise((resolve) => {
-          release = () => resolve('好的');
-          asked();
-        }),
-    };
-    const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
-    const shared = { databaseUrl, redisUrl, redisPrefix, jwtSecret };
+    const { held, started, release } = heldEngine('好的');
+    const shared = sharedSettings();
     const slow = await startTestService(shared, { clock, replyEngine: held });
     try {
       const user = await registerUser(a.app);
@@ -194,21 +204,10 @@ describe('two instances', () => {
   });
 
   it("answers a client id sent to both instances with the first one's turn, charged once", async () => {
-    let release!: () => void;
-    let asked!: () => void;
-    const started = new Promise<void>((resolve) => (asked = resolve));
-    const held: ReplyEngine = {
-      name: 'held',
-      reply: () =>
-        new Promise((resolve) => {
-          release = () => resolve('只回一次{||}好的');
-          asked();
-        }),
-    };
+    const { held, started, release } = heldEngine('只回一次{||}好的');
     let askedOther = 0;
     const other: ReplyEngine = { name: 'other', reply: async () => (askedOther++, '另一个回答') };
-    const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
-    const shared = { databaseUrl, redisUrl, redisPrefix, jwtSecret };
+    const shared = sharedSettings();
     const slow = await startTestService(shared, { clock, replyEngine: held });
     const fast = await startTestService(shared, { clock, replyEngine: other });
     try {
@@ -260,11 +259,7 @@ describe('two instances', () => {
         { id: 'in-flight', user_id: user.id, created_at: new Date(now).toISOString() },
       ])
       .execute();
-    const { databaseUrl, redisUrl, redisPrefix, jwtSecret } = a.settings;
-    const late = await startTestService(
-      { databaseUrl, redisUrl, redisPrefix, jwtSecret },
-      { clock },
-    );
+    const late = await startTestService(sharedSettings(), { clock });
     await late.close();
     const left = await a.app.db
       .selectFrom('energy_reservations')
