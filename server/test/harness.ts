@@ -6,6 +6,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import { testSettings, type Settings } from '../src/settings.js';
 import type { App } from '../src/types.js';
 import { freshDatabase } from './postgres.js';
+import { Client } from './ws-client.js';
 
 /** What instances side by side share, as they would in production. */
 export const TEST_JWT_SECRET = 'test-secret-shared-by-every-instance-0123456789';
@@ -99,4 +100,16 @@ export async function registerUser(app: App, username?: string): Promise<TestUse
     refreshToken: body.refreshToken,
     headers: { authorization: `Bearer ${body.accessToken}` },
   };
+}
+
+/** A chat socket to the service at `baseUrl`, signed in as `user` and past its `connected`. */
+export async function connectSignedIn(
+  baseUrl: string,
+  user: Pick<TestUser, 'id' | 'accessToken'>,
+): Promise<Client> {
+  const c = new Client(`${baseUrl.replace('http', 'ws')}/ws/chat?userId=${user.id}`);
+  await c.opened;
+  c.send({ type: 'auth', token: user.accessToken });
+  await c.next('connected');
+  return c;
 }

@@ -5,9 +5,14 @@ import { createCode } from '../src/modules/redemption/service.js';
 import { deliverCharacterMessage } from '../src/realtime/deliver.js';
 import { runGreetings } from '../src/realtime/greetings.js';
 import { insertRelation, insertRole } from './fixtures.js';
-import { registerUser, startTestService, type TestService, type TestUser } from './harness.js';
+import {
+  connectSignedIn,
+  registerUser,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from './harness.js';
 import type { ReplyEngine } from '../src/replies/reply-engine.js';
-import { Client } from './ws-client.js';
 
 // Two instances of the service on one PostgreSQL and one Redis, as behind a load balancer.
 
@@ -25,14 +30,6 @@ afterAll(async () => {
   await b?.close();
   await a?.close();
 });
-
-async function connect(svc: TestService, user: TestUser): Promise<Client> {
-  const c = new Client(`${svc.url.replace('http', 'ws')}/ws/chat?userId=${user.id}`);
-  await c.opened;
-  c.send({ type: 'auth', token: user.accessToken });
-  await c.next('connected');
-  return c;
-}
 
 /** What another instance beside `a` shares with it: the database, Redis and the token secret. */
 function sharedSettings() {
@@ -62,7 +59,7 @@ const post = (svc: TestService, user: TestUser, url: string, payload?: object) =
 describe('two instances', () => {
   it('pushes from one instance to a user connected to the other', async () => {
     const user = await registerUser(a.app);
-    const onB = await connect(b, user);
+    const onB = await connectSignedIn(b.url, user);
     const { message, delivered } = await deliverCharacterMessage(a.app, user.id, roleId, '在吗？');
     expect(delivered).toBe(0);
     const frame = await onB.next('new_message');
@@ -72,7 +69,7 @@ describe('two instances', () => {
 
   it('closes the sockets of a login on the other instance when it logs out', async () => {
     const user = await registerUser(a.app);
-    const onB = await connect(b, user);
+    const onB = await connectSignedIn(b.url, user);
     const res = await post(a, user, '/api/auth/logout', { refreshToken: user.refreshToken });
     expect(res.statusCode).toBe(200);
     expect(await onB.closed).toBe(4401);

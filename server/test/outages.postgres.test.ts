@@ -3,9 +3,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { deliverCharacterMessage } from '../src/realtime/deliver.js';
 import { findEngines, startRedis, type RunningRedis } from './engines.js';
 import { insertRole } from './fixtures.js';
-import { registerUser, startTestService, type TestService, type TestUser } from './harness.js';
+import { connectSignedIn, registerUser, startTestService } from './harness.js';
 import { withAdmin } from './postgres.js';
-import { Client } from './ws-client.js';
 
 // What an instance does when PostgreSQL or Redis goes away while it runs.
 
@@ -13,14 +12,6 @@ const cleanup: (() => Promise<void>)[] = [];
 afterAll(async () => {
   for (const step of cleanup.reverse()) await step();
 });
-
-async function connect(svc: TestService, user: TestUser): Promise<Client> {
-  const c = new Client(`${svc.url.replace('http', 'ws')}/ws/chat?userId=${user.id}`);
-  await c.opened;
-  c.send({ type: 'auth', token: user.accessToken });
-  await c.next('connected');
-  return c;
-}
 
 describe('outages', () => {
   it('reports a database that goes away in the health check', async () => {
@@ -50,7 +41,7 @@ describe('outages', () => {
     cleanup.push(() => b.close());
     const roleId = await insertRole(a.app);
     const user = await registerUser(a.app);
-    const [onA, onB] = [await connect(a, user), await connect(b, user)];
+    const [onA, onB] = [await connectSignedIn(a.url, user), await connectSignedIn(b.url, user)];
 
     await redis.stop();
     const away = await deliverCharacterMessage(a.app, user.id, roleId, '你还在吗？');

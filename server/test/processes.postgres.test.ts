@@ -7,9 +7,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { holidayOn, localDateAndHour } from '../src/realtime/greetings.js';
 import { freePort } from './engines.js';
-import { TEST_JWT_SECRET, type TestUser } from './harness.js';
+import { connectSignedIn, TEST_JWT_SECRET, type TestUser } from './harness.js';
 import { freshDatabase } from './postgres.js';
-import { Client } from './ws-client.js';
 
 // Whole service processes on one PostgreSQL and Redis, killed and stopped as a host would.
 
@@ -135,21 +134,13 @@ async function register(base: string): Promise<TestUser> {
   };
 }
 
-async function connect(base: string, user: TestUser): Promise<Client> {
-  const c = new Client(`${base.replace('http', 'ws')}/ws/chat?userId=${user.id}`);
-  await c.opened;
-  c.send({ type: 'auth', token: user.accessToken });
-  await c.next('connected');
-  return c;
-}
-
 describe('instances as processes', () => {
   it('loses no acknowledged message when one is killed, and its clients go on with the other', async () => {
     const [a, b] = [await instance(), await instance()];
     const user = await register(a.url);
     const role = await call(a.url, 'POST', '/api/roles', user, { name: '守夜人' });
     const roleId = String(role.body.id);
-    const onA = await connect(a.url, user);
+    const onA = await connectSignedIn(a.url, user);
 
     let sessionId: string | undefined;
     const sent: string[] = [];
@@ -172,7 +163,7 @@ describe('instances as processes', () => {
     const contents = JSON.stringify(history.body);
     for (const text of sent) expect(contents).toContain(text);
 
-    const onB = await connect(b.url, user);
+    const onB = await connectSignedIn(b.url, user);
     onB.send({ type: 'ping' });
     await onB.next('pong');
     onB.socket.close();
@@ -240,7 +231,7 @@ describe('instances as processes', () => {
   it('on SIGTERM closes WebSockets with 1001, finishes the request in flight, and exits', async () => {
     const c = await instance();
     const user = await register(c.url);
-    const socket = await connect(c.url, user);
+    const socket = await connectSignedIn(c.url, user);
 
     // A request whose body is still arriving when the signal comes.
     const { port } = new URL(c.url);
