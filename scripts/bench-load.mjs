@@ -16,7 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, logInThroughScreen, requireChromium } from './bench-support.mjs';
+import { buildApp, logInThroughScreen, PHONE, requireChromium } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.split('=')[1] ?? 3);
@@ -183,11 +183,7 @@ const { chromium } = await import('@playwright/test');
 const launchOptions = {
   executablePath: chromiumPath,
   headless: true,
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
+  ...PHONE,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 };
 

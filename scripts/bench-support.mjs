@@ -20,16 +20,18 @@ export function buildApp(root) {
   });
 }
 
+/** The phone every browser benchmark measures: 390x844 at twice the pixels, touch, Chinese. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
 /** A 390x844 phone page in a new context of `browser`, its addresses relative to `origin`. */
 export async function newPhonePage(browser, origin) {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext({ baseURL: origin, ...PHONE });
   return context.newPage();
 }
 
