@@ -1,11 +1,11 @@
 // The few parts of autocannon's programmatic API the bench uses (it ships no types).
 declare module 'autocannon' {
-  export interface Request {
-    method?: string;
-    path?: string;
-    headers?: Record<string, string>;
-    body?: string;
-    setupRequest?: (req: Request, context: Record<string, unknown>) => Request;
+  /** One connection of a run. */
+  export interface Client {
+    opts: { port: number | string };
+    setHeaders(headers: Record<string, string>): void;
+    on(event: 'response', listener: (statusCode: number, bytes: number, ms: number) => void): void;
+    once(event: 'done', listener: () => void): void;
   }
   export interface Options {
     url: string;
@@ -14,8 +14,9 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
-    requests?: Request[];
     workers?: number;
+    /** Called with each connection; with workers, the path of a CommonJS file exporting it. */
+    setupClient?: ((client: Client) => void) | string;
   }
   export interface Result {
     requests: { average: number; total: number };

@@ -7,7 +7,9 @@
 // read runs from N worker threads instead of this one, so the generator is not what limits them.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import { createRequire } from 'node:module';
+import { BroadcastChannel } from 'node:worker_threads';
+import autocannon, { type Client, type Options } from 'autocannon';
 import WebSocket from 'ws';
 import { findEngines, startEngines } from '../test/engines.js';
 import { databaseUrlOf, withAdmin } from '../test/postgres.js';
@@ -18,6 +20,11 @@ const wsCount = Number(process.env.BENCH_WS || 10_000);
 const engine = process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const only = new Set((process.env.BENCH_ONLY || 'bare,balance,chat,ws').split(','));
 const workers = Number(process.env.BENCH_WORKERS || 0) || undefined;
+const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 1);
+const recordResponsesPath = path.join(import.meta.dirname, 'responses.cjs');
+const recordResponses = createRequire(import.meta.url)(recordResponsesPath) as ((
+  client: Client,
+) => void) & { CHANNEL: string };
 const instanceCounts = (process.env.BENCH_INSTANCES || '1,2').split(',').map(Number);
 
 interface Service {
@@ -67,60 +74,96 @@ async function stopService(service: Service): Promise<void> {
   await exited;
 }
 
-/** One autocannon run per instance at once, each with its share of the connections. */
+/** Figures of one run, from the responses of its timed part. */
+interface Figures {
+  perSecond: number;
+  p99: number;
+  failed: number;
+}
+
+/**
+ * One autocannon run per instance at once, each with its share of the connections: a warm-up,
+ * then the timed part on the same connections. Node accepts one new connection per turn of its
+ * event loop, so the connections of a run opening all at once wait for each other's requests,
+ * and the pool, the plans and the compiled code are made on the first requests: the warm-up
+ * keeps that start out of the figures. Responses are counted when they arrive within the timed
+ * part; failures of the whole run count.
+ */
 async function load(
   services: Service[],
   connections: number,
-  options: (service: Service) => Omit<Parameters<typeof autocannon>[0], 'connections' | 'duration'>,
-): Promise<Result> {
+  options: (service: Service) => Omit<Options, 'connections' | 'duration' | 'setupClient'>,
+  setupClient?: (client: Client) => void,
+): Promise<Figures> {
+  const samples = new Map<number, number[]>();
+  const perInstance = Math.ceil(connections / services.length);
+  let closed = 0;
+  const channel = new BroadcastChannel(recordResponses.CHANNEL);
+  const allClosed = new Promise<void>((resolve) => {
+    channel.onmessage = (event) => {
+      const { port, samples: got } = (event as { data: { port: number; samples: number[] } }).data;
+      const list = samples.get(port) ?? [];
+      for (const value of got) list.push(value);
+      samples.set(port, list);
+      if (++closed === perInstance * services.length) resolve();
+    };
+  });
+  const runs = services.map(options);
+  const startedAt = Date.now();
   const results = await Promise.all(
-    services.map((s) =>
+    runs.map((run) =>
       autocannon({
-        ...options(s),
-        connections: Math.ceil(connections / services.length),
-        duration: seconds,
+        ...run,
+        connections: perInstance,
+        duration: warmupSeconds + seconds,
+        // Worker threads load it by its path.
+        setupClient: workers
+          ? recordResponsesPath
+          : (client) => {
+              recordResponses(client);
+              setupClient?.(client);
+            },
       }),
     ),
   );
-  // Throughputs add up; the slowest instance's p99 stands for all.
-  return results.reduce((sum, r) => ({
-    requests: {
-      average: sum.requests.average + r.requests.average,
-      total: sum.requests.total + r.requests.total,
-    },
-    latency: {
-      p50: Math.max(sum.latency.p50, r.latency.p50),
-      p99: Math.max(sum.latency.p99, r.latency.p99),
-      average: (sum.latency.average + r.latency.average) / 2,
-    },
-    non2xx: sum.non2xx + r.non2xx,
-    errors: sum.errors + r.errors,
-    timeouts: sum.timeouts + r.timeouts,
-  }));
+  await allClosed;
+  channel.close();
+  const from = startedAt + warmupSeconds * 1000;
+  let failed = 0;
+  const counted = runs.map((run) => {
+    const list = samples.get(Number(new URL(run.url).port)) ?? [];
+    const latencies: number[] = [];
+    for (let i = 0; i < list.length; i += 3) {
+      if (list[i + 2]! < 200 || list[i + 2]! >= 300) failed++;
+      if (list[i]! > from) latencies.push(list[i + 1]!);
+    }
+    return latencies.sort((a, b) => a - b);
+  });
+  for (const r of results) failed += r.errors + r.timeouts;
+  return {
+    perSecond: counted.reduce((sum, l) => sum + l.length, 0) / seconds,
+    // The slowest instance's p99 stands for all.
+    p99: Math.max(...counted.map((l) => l[Math.max(0, Math.ceil(l.length * 0.99) - 1)] ?? NaN)),
+    failed,
+  };
 }
 
 async function measure(services: Service[], title: string): Promise<void> {
   const first = services[0]!;
   const rows: [string, string, string, string][] = [];
-  const row = (name: string, r: Result) => {
-    const bad = r.non2xx + r.errors + r.timeouts;
+  const row = (name: string, r: Figures) => {
     rows.push([
       name,
-      r.requests.average.toFixed(0),
-      `${r.latency.p99} ms`,
-      bad ? `${bad} failed` : '',
+      r.perSecond.toFixed(0),
+      `${r.p99.toFixed(0)} ms`,
+      r.failed ? `${r.failed} failed` : '',
     ]);
   };
 
   const [reader] = (await ask(first, { type: 'users', count: 1 }, 'users')).users;
   const auth = { authorization: `Bearer ${reader!.token}` };
   const bare = only.has('bare')
-    ? await autocannon({
-        url: `${first.ready.bareUrl}/bare`,
-        connections: 50,
-        duration: seconds,
-        workers,
-      })
+    ? await load([first], 50, () => ({ url: `${first.ready.bareUrl}/bare`, workers }))
     : undefined;
   if (bare) row('bare Fastify route (one process)', bare);
   const balance = only.has('balance')
@@ -135,43 +178,37 @@ async function measure(services: Service[], title: string): Promise<void> {
   if (only.has('chat')) {
     const chatters = (await ask(first, { type: 'users', count: 100 }, 'users')).users;
     let next = 0;
-    const chat = await load(services, 100, (s) => ({
-      url: s.ready.url,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/chat/message',
-          setupRequest: (req, context) => {
-            // One user per connection: 100 users chatting at once.
-            context.token ??= chatters[next++ % chatters.length]!.token;
-            return {
-              ...req,
-              headers: {
-                'content-type': 'application/json',
-                authorization: `Bearer ${String(context.token)}`,
-              },
-              body: JSON.stringify({
-                roleId: 'seed-momo',
-                taskType: 'chat',
-                streaming: false,
-                messages: [{ role: 'user', content: '今天过得怎么样？' }],
-              }),
-            };
-          },
-        },
-      ],
-    }));
+    const chat = await load(
+      services,
+      100,
+      (s) => ({
+        url: `${s.ready.url}/api/chat/message`,
+        method: 'POST',
+        body: JSON.stringify({
+          roleId: 'seed-momo',
+          taskType: 'chat',
+          streaming: false,
+          messages: [{ role: 'user', content: '今天过得怎么样？' }],
+        }),
+      }),
+      // One user per connection, for the whole run: 100 users chatting at once.
+      (client) =>
+        client.setHeaders({
+          'content-type': 'application/json',
+          authorization: `Bearer ${chatters[next++ % chatters.length]!.token}`,
+        }),
+    );
     row('POST /api/chat/message, 100 users', chat);
   }
 
   console.log(
-    `\n${title}, ${seconds} s per HTTP run${workers ? `, ${workers} load workers` : ''}\n`,
+    `\n${title}, ${seconds} s per HTTP run after a ${warmupSeconds} s warm-up on the same connections${workers ? `, ${workers} load workers` : ''}\n`,
   );
   console.log(['run', 'req/s', 'p99', ''].join('\t'));
   for (const r of rows) console.log(r.join('\t'));
   if (bare && balance) {
     console.log(
-      `\nauthenticated read at ${((balance.requests.average / bare.requests.average) * 100).toFixed(0)} % of the bare route`,
+      `\nauthenticated read at ${((balance.perSecond / bare.perSecond) * 100).toFixed(0)} % of the bare route`,
     );
   }
   if (only.has('ws')) await measurePush(services);
