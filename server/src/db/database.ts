@@ -28,7 +28,10 @@ export interface OpenOptions {
   sync?: SqliteSync;
   /** A `postgres://` URL: the data lives there instead of the data directory. */
   databaseUrl?: string;
-  /** Connections the PostgreSQL pool keeps at most. */
+  /**
+   * Connections kept open to PostgreSQL at most: a quarter (at least one) for statements sent
+   * together, pipelined, the rest (at least one) pooled.
+   */
   poolSize?: number;
 }
 

@@ -25,20 +25,36 @@ export class PostgresOpenError extends Error {
 /** Statements run together as one transaction, answering each one's rows (see `Together`). */
 export type RunTogether = (queries: CompiledQuery[]) => Promise<unknown[][]>;
 
-/** A pool on `url` that answered one query; a URL that does not work fails here, not later. */
+/**
+ * A pool on `url` that answered one query; a URL that does not work fails here, not later. Of
+ * the `poolSize` connections, a quarter (at least one) carry the statements sent together,
+ * pipelined (see `Pipes`); the pool keeps the rest (at least one) for everything else.
+ */
 export async function openPostgres(
   url: string,
   poolSize: number,
 ): Promise<{ db: Kysely<Database>; together: RunTogether }> {
+  const pipeCount = Math.max(1, Math.floor(poolSize / 4));
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max: Math.max(1, poolSize - pipeCount),
     types,
     connectionTimeoutMillis: 5000,
   });
   // An idle connection the server drops reports here; the pool replaces it on the next query.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const pipes = new Pipes(url, pipeCount);
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: {
+        connect: () => pool.connect(),
+        end: async () => {
+          await pipes.end();
+          await pool.end();
+        },
+      },
+    }),
+  });
   try {
     await sql`select 1`.execute(db);
   } catch (error) {
@@ -46,20 +62,109 @@ export async function openPostgres(
     const reason = error instanceof Error && error.message ? error.message : String(error);
     throw new PostgresOpenError(`cannot use the database: ${reason}`, error);
   }
-  const together: RunTogether = async (queries) => {
-    const client = await pool.connect();
+  return { db, together: (queries) => pipes.run(queries) };
+}
+
+/**
+ * Connections that take runs of statements (`Together`) while earlier ones are still under
+ * way, each written behind the last: PostgreSQL runs them one after another, each its own
+ * transaction. Waking a backend that sleeps for its next command costs the writer more than
+ * the rest of a run, and under load a run would otherwise wait for a free connection and then
+ * wake it; written behind another, it finds the backend awake. Each run goes to the connection
+ * with the fewest under way. A run that waits for a row lock holds the ones behind it, for as
+ * long as the lock's holder takes: these runs never wait on anything else.
+ */
+class Pipes {
+  private readonly pipes: Pipe[];
+  private closed = false;
+
+  constructor(url: string, count: number) {
+    this.pipes = Array.from({ length: count }, () => new Pipe(url));
+  }
+
+  run(queries: CompiledQuery[]): Promise<unknown[][]> {
+    if (this.closed) return Promise.reject(new Error('the database was closed'));
+    let best = this.pipes[0]!;
+    for (const pipe of this.pipes) if (pipe.underWay < best.underWay) best = pipe;
+    return best.run(queries);
+  }
+
+  async end(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.pipes.map((pipe) => pipe.end()));
+  }
+}
+
+class Pipe {
+  underWay = 0;
+  private client: Promise<pg.Client> | undefined;
+  private live: pg.Client | undefined;
+  /** The parses sent on this connection and not yet confirmed, in order. */
+  private readonly parsing: Parse[] = [];
+
+  constructor(private readonly url: string) {}
+
+  async run(queries: CompiledQuery[]): Promise<unknown[][]> {
+    // A value that cannot be sent fails here, before the connection is used.
+    const values = queries.map((q) => q.parameters.map((v) => prepareValue(v)));
+    this.underWay++;
     try {
+      const client = await this.connected();
       return await new Promise<unknown[][]>((resolve, reject) => {
-        const run = new Together(queries, (error, rows) =>
+        const run = new Together(queries, values, this.parsing, (error, rows) =>
           error ? reject(error) : resolve(rows!),
         );
         void client.query(run as unknown as pg.Submittable);
       });
     } finally {
-      client.release();
+      this.underWay--;
     }
-  };
-  return { db, together };
+  }
+
+  /** The connection, opened again after one that failed. */
+  private connected(): Promise<pg.Client> {
+    if (!this.client) {
+      const opening = this.open();
+      this.client = opening;
+      opening.catch(() => {
+        if (this.client === opening) this.client = undefined;
+      });
+    }
+    return this.client;
+  }
+
+  private async open(): Promise<pg.Client> {
+    const client = new pg.Client({
+      connectionString: this.url,
+      types,
+      connectionTimeoutMillis: 5000,
+      pipeline: true,
+    } as pg.ClientConfig);
+    // Runs under way fail with the connection; the next one opens another.
+    const lost = () => {
+      if (this.live !== client) return;
+      this.live = undefined;
+      this.client = undefined;
+      this.parsing.length = 0;
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    // Parses are confirmed in the order they were sent, whichever run sent them.
+    const wire = (client as unknown as { connection: Wire }).connection;
+    wire.on('parseComplete', () => {
+      const parse = this.parsing.shift();
+      if (parse?.name) wire.parsedStatements[parse.name] = parse.text;
+    });
+    await client.connect();
+    this.live = client;
+    return client;
+  }
+
+  async end(): Promise<void> {
+    const client = await this.client?.catch(() => undefined);
+    this.client = undefined;
+    await client?.end().catch(() => {});
+  }
 }
 
 /** The parts of a `pg` connection that a custom query uses. */
@@ -73,7 +178,13 @@ interface Wire {
   sync(): void;
   sendCopyFail(reason: string): void;
   on(event: 'parseComplete', listener: () => void): void;
-  off(event: 'parseComplete', listener: () => void): void;
+}
+
+interface Parse {
+  text: string;
+  name: string;
+  /** The run that sent it. */
+  by: object;
 }
 
 interface Field {
@@ -130,47 +241,54 @@ function shapeOf(text: string, fields: Field[]): Shape {
  * PostgreSQL runs them as one implicit transaction (an error undoes them all and skips the
  * rest). Each still reads from a snapshot of its own start, so a statement after one that
  * waited for a row lock sees what the holder committed. `pg` sends one statement per round
- * trip; this is a query object of the kind its `client.query` takes (as `pg-cursor` is).
+ * trip; this is a query object of the kind its `client.query` takes, a `Query` so that a
+ * pipelined connection takes it.
  */
-class Together {
+class Together extends (pg.Query as unknown as new (config: object) => object) {
   private readonly results: unknown[][] = [];
-  private rows: unknown[] = [];
+  // Not `rows`: a `Query` with that is read in portions, which a pipelined connection refuses.
+  private current: unknown[] = [];
   private shape: Shape | undefined;
-  /** The statements this run parses, in order, until the server confirms each. */
-  private readonly parsing: { text: string; name: string }[] = [];
-  private wire: Wire | undefined;
   private failed: unknown;
   private settled = false;
-  private readonly values: unknown[][];
 
   constructor(
     readonly queries: CompiledQuery[],
+    private readonly values: unknown[][],
+    /** The connection's parses under way, this run's among them once sent. */
+    private readonly parsing: Parse[],
     private readonly done: (error: unknown, rows?: unknown[][]) => void,
   ) {
-    // A value that cannot be sent fails here, before the connection is used.
-    this.values = queries.map((q) => q.parameters.map((v) => prepareValue(v)));
+    super({});
   }
 
-  private readonly parsed = () => {
-    const parse = this.parsing.shift();
-    if (parse?.name && this.wire) this.wire.parsedStatements[parse.name] = parse.text;
-  };
-
   submit(connection: Wire): void {
-    const { values } = this;
-    this.wire = connection;
-    connection.on('parseComplete', this.parsed);
+    const { queries, values, parsing } = this;
+    const sent = new Set<string>();
+    const names = queries.map((query) => {
+      const name = nameOf(query.sql);
+      const known =
+        name &&
+        (sent.has(name) ||
+          connection.parsedStatements[name] !== undefined ||
+          parsing.some((p) => p.name === name));
+      if (name) sent.add(name);
+      return { name, parse: !known };
+    });
     connection.stream.cork?.();
     try {
-      this.queries.forEach((query, i) => {
-        const name = nameOf(query.sql);
-        const parsed =
-          name &&
-          (connection.parsedStatements[name] !== undefined ||
-            this.parsing.some((p) => p.name === name));
-        if (!parsed) {
-          connection.parse({ text: query.sql, name });
-          this.parsing.push({ text: query.sql, name });
+      // Named statements are parsed first, so that a run failing part way still parses all
+      // the names it sent, which runs written behind it rely on. The unnamed one is parsed
+      // just before its use: each parse of it replaces the last.
+      names.forEach(({ name, parse }, i) => {
+        if (!name || !parse) return;
+        connection.parse({ text: queries[i]!.sql, name });
+        parsing.push({ text: queries[i]!.sql, name, by: this });
+      });
+      names.forEach(({ name, parse }, i) => {
+        if (!name && parse) {
+          connection.parse({ text: queries[i]!.sql, name });
+          parsing.push({ text: queries[i]!.sql, name, by: this });
         }
         connection.bind({ statement: name, values: values[i]! });
         connection.describe({ type: 'P', name: '' });
@@ -199,12 +317,12 @@ class Together {
       this.failed = error;
       return;
     }
-    this.rows.push(row);
+    this.current.push(row);
   }
 
   handleCommandComplete(): void {
-    this.results.push(this.rows);
-    this.rows = [];
+    this.results.push(this.current);
+    this.current = [];
     this.shape = undefined;
   }
 
@@ -213,6 +331,8 @@ class Together {
   }
 
   handleError(error: unknown): void {
+    // The server skipped the rest of this run: its parses not yet confirmed never will be.
+    while (this.parsing[0]?.by === this) this.parsing.shift();
     this.settle(this.failed ?? error);
   }
 
@@ -231,7 +351,6 @@ class Together {
   private settle(error: unknown): void {
     if (this.settled) return;
     this.settled = true;
-    this.wire?.off('parseComplete', this.parsed);
     if (error) this.done(error);
     else this.done(null, this.results);
   }

@@ -78,4 +78,74 @@ describe('together', () => {
       await holder.end();
     }
   });
+
+  it('answers each of many runs under way on one connection with its own rows or error', async () => {
+    await sql`delete from scratch`.execute(db);
+    await insert('taken').execute();
+    const runs = Array.from({ length: 30 }, (_, i) =>
+      i % 3 === 0
+        ? together(db, [insert(`r${i}`, i), insert('taken')])
+        : together(db, [insert(`r${i}`, i).returning('n'), all().where('name', '=', `r${i}`)]),
+    );
+    const settled = await Promise.allSettled(runs);
+    settled.forEach((result, i) => {
+      if (i % 3 === 0)
+        expect(result).toMatchObject({ status: 'rejected', reason: { code: '23505' } });
+      else
+        expect(result).toEqual({
+          status: 'fulfilled',
+          value: [[{ n: i }], [{ name: `r${i}`, n: i }]],
+        });
+    });
+    // The failed runs' first rows went with them.
+    expect((await all().execute()).map((r) => r.name)).not.toContain('r0');
+  });
+
+  it('parses the statements of a run that fails early, for the runs written behind it', async () => {
+    await sql`delete from scratch`.execute(db);
+    await insert('taken').execute();
+    // A statement no run has sent yet: the failing run names it first, the next one uses it.
+    const fresh = () => scratch().selectFrom('scratch').select('n').where('n', '>', 41);
+    const [failing, behind] = await Promise.allSettled([
+      together(db, [insert('taken'), fresh()]),
+      together(db, [fresh()]),
+    ]);
+    expect(failing).toMatchObject({ status: 'rejected', reason: { code: '23505' } });
+    expect(behind).toEqual({ status: 'fulfilled', value: [[]] });
+  });
+
+  it('parses again a statement the server refused, after the runs behind it', async () => {
+    const missing = () =>
+      (db as unknown as Kysely<{ no_such_table: { n: number } }>)
+        .selectFrom('no_such_table')
+        .select('n')
+        .where('n', '=', 1);
+    const next = () => scratch().selectFrom('scratch').select('n').where('n', '<', -7);
+    const [refused, behind] = await Promise.allSettled([
+      together(db, [missing()]),
+      together(db, [next()]),
+    ]);
+    expect(refused).toMatchObject({ status: 'rejected', reason: { code: '42P01' } });
+    expect(behind).toEqual({ status: 'fulfilled', value: [[]] });
+    // Sent again, it is parsed again: the refusal is the table's, not a name never parsed.
+    await expect(together(db, [missing()])).rejects.toMatchObject({ code: '42P01' });
+  });
+
+  it('opens its connection again after the server ends it', async () => {
+    await sql`delete from scratch`.execute(db);
+    await together(db, [all()]);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+         where datname = current_database() and pid <> pg_backend_pid()`,
+      );
+    } finally {
+      await admin.end();
+    }
+    await vi.waitFor(async () => expect(await together(db, [all()])).toEqual([[]]), {
+      timeout: 5000,
+    });
+  });
 });
