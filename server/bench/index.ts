@@ -1,5 +1,6 @@
 // Load figures of the service on loopback: `npm run -w server bench`.
-// BENCH_SECONDS (default 5) per HTTP run, BENCH_WS (default 10000) idle WebSocket connections,
+// BENCH_SECONDS (default 5) per HTTP run, timed after BENCH_WARMUP_SECONDS (default 1) on the
+// same connections, BENCH_WS (default 10000) idle WebSocket connections,
 // BENCH_CPU_PROF=DIR writes a CPU profile of the service (not of the load generator) to DIR.
 // BENCH_ENGINE=postgres measures on a PostgreSQL and Redis of its own (Debian's binaries),
 // first with one instance, then with two side by side (BENCH_INSTANCES=1 or 2 for one of them).
