@@ -147,7 +147,10 @@ class Pipe {
       this.client = undefined;
       this.parsing.length = 0;
     };
-    client.on('error', lost);
+    client.on('error', () => {
+      lost();
+      client.end().catch(() => {});
+    });
     client.on('end', lost);
     // Parses are confirmed in the order they were sent, whichever run sent them.
     const wire = (client as unknown as { connection: Wire }).connection;
