@@ -55,14 +55,14 @@ async function openChat(page: Page, name: string) {
   return page.getByRole('region', { name: `与${name}聊天` });
 }
 
-test('chat: scrolling back to the first of 300 lines keeps the place at every page', async ({
+test('chat: scrolling back to the first of 400 lines keeps the place at every page', async ({
   page,
   request,
 }) => {
   test.setTimeout(120_000);
   const user = await registerViaApi(request, 'back');
   const roleId = await createRole(request, user, { name: '长谈', greeting: '慢慢说。' });
-  await fill(request, user, roleId, 300);
+  await fill(request, user, roleId, 400);
   await logIn(page, user);
   const chat = await openChat(page, '长谈');
   const list = chat.getByTestId('message-list');
@@ -84,18 +84,22 @@ test('chat: scrolling back to the first of 300 lines keeps the place at every pa
     const loading = chat.getByTestId('older-loading');
     if (await loading.isVisible()) {
       const before = await topRow(list);
+      const scrolled = await list.evaluate((el) => el.scrollTop);
       await expect(loading).toBeHidden();
       // The page went in above: the row the reader looked at has not moved.
       const after = await topRow(list);
       expect(after.id).toBe(before.id);
       expect(Math.abs(after.offset - before.offset)).toBeLessThan(2);
+      // Once a page has said how many lines are older, their place is held: the next page goes
+      // in without growing the list above the reader.
+      if (pages > 0) expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
       pages++;
     }
   }
-  expect(pages).toBeGreaterThan(0);
+  expect(pages).toBeGreaterThan(1);
   await expect(chat.getByTestId('message-row').first()).toContainText('第1句');
   await expect(chat.getByTestId('older-end')).toHaveText('没有更多消息了');
-  // Rows far below the reader were let go on the way: a few screens stay mounted, not 300 lines.
+  // Rows far below the reader were let go on the way: a few screens stay mounted, not 400 lines.
   expect(await chat.getByTestId('message-row').count()).toBeLessThan(120);
   await shoot(page, 'chat-first-line');
 

@@ -108,6 +108,10 @@ export function AppImage(props: AppImageProps) {
   );
 }
 
+// Sources that loaded once: the browser has them, so a new view of one (a row scrolled back
+// into a long list) shows it at once instead of a placeholder that a second render takes away.
+const loadedSources = new Set<string>();
+
 /** Tries each source of the address in order; the error view once all have failed. */
 function ChainImage(
   props: Readonly<{
@@ -121,7 +125,7 @@ function ChainImage(
 ) {
   const [chain] = useState(() => imageSourceChain(props.baseUrl, props.imageUrl));
   const [attempt, setAttempt] = useState(0);
-  const [loaded, setLoaded] = useState(false);
+  const [loaded, setLoaded] = useState(() => !!chain[0] && loadedSources.has(chain[0].url));
   const source = chain[attempt];
   if (!source) return <>{props.errorWidget ?? <DefaultErrorView />}</>;
   return (
@@ -135,8 +139,12 @@ function ChainImage(
         decoding="async"
         loading={props.lazy ? 'lazy' : undefined}
         draggable={false}
-        onLoad={() => setLoaded(true)}
+        onLoad={() => {
+          loadedSources.add(source.url);
+          setLoaded(true);
+        }}
         onError={() => {
+          loadedSources.delete(source.url);
           setLoaded(false);
           setAttempt((a) => a + 1);
         }}

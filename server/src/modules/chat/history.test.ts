@@ -31,7 +31,11 @@ type Turn = {
   userMessageId: number;
   replyMessageId: number;
 };
-type Page = { messages: { id: number; content: string; role: string }[]; hasMore: boolean };
+type Page = {
+  messages: { id: number; content: string; role: string }[];
+  hasMore: boolean;
+  olderCount: number;
+};
 
 const engine = new TestEngine();
 let service: TestService;
@@ -106,6 +110,7 @@ describe('older pages', () => {
     const page = res.json<Page>();
     expect(page.messages.map((m) => m.id)).toEqual(ids.slice(6, 10));
     expect(page.hasMore).toBe(true);
+    expect(page.olderCount).toBe(6);
   });
 
   it('ends with the first page', async () => {
@@ -117,6 +122,7 @@ describe('older pages', () => {
     const page = res.json<Page>();
     expect(page.messages.map((m) => m.id)).toEqual(ids.slice(0, 3));
     expect(page.hasMore).toBe(false);
+    expect(page.olderCount).toBe(0);
   });
 
   it('keeps the answer without paging parameters as it was', async () => {

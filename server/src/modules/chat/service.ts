@@ -196,8 +196,9 @@ export class ChatService {
 
   /**
    * A page of the session's messages older than `before` (all of the newest when absent), oldest
-   * first, and whether older ones exist. A `before` of another session is refused; one that no
-   * longer exists (deleted) still marks the place.
+   * first, whether older ones exist and how many (a reader holds their place before reading
+   * them). A `before` of another session is refused; one that no longer exists (deleted) still
+   * marks the place.
    */
   async messagePage(userId: number, sessionId: string, page: { before?: number; limit: number }) {
     await this.ownSession(userId, sessionId);
@@ -223,7 +224,15 @@ export class ChatService {
       .execute();
     const hasMore = rows.length > limit;
     const messages = rows.slice(0, limit).reverse().map(messageObject);
-    return { messages, hasMore, ...(hasMore ? { nextBefore: messages[0]!.id } : {}) };
+    if (!hasMore) return { messages, hasMore, olderCount: 0 };
+    const nextBefore = messages[0]!.id;
+    const older = await this.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('session_id', '=', sessionId)
+      .where('id', '<', nextBefore)
+      .executeTakeFirstOrThrow();
+    return { messages, hasMore, nextBefore, olderCount: Number(older.n) };
   }
 
   /** The relation's last line after the conversation changed: the newest message left. */

@@ -6,6 +6,7 @@ import {
   confirmedFavorite,
   expandMessagesWithBubbles,
   isMessageFromMe,
+  olderPage,
   pollChange,
   relationAnswer,
   replyTextOf,
@@ -193,6 +194,27 @@ describe('poll change', () => {
     const change = pollChange(shown.length, fetched);
     expect(change).toMatchObject(want);
     if (change.kind === 'replace') expect(change.list).toBe(fetched);
+  });
+});
+
+describe('older page', () => {
+  const stored = (id: number, content: string, role = 'assistant') => ({
+    id,
+    role,
+    content,
+    createdAt: '2026-12-20T09:00:00.000Z',
+  });
+  // Two stored messages make three rows: the reply splits into two bubbles.
+  const page = [stored(7, '你好', 'user'), stored(8, '嗯{||}我在')];
+  it.each([
+    { name: 'older lines left', body: { hasMore: true, olderCount: 10 }, rows: 15 },
+    { name: 'the first page', body: { hasMore: false, olderCount: 0 }, rows: 0 },
+    { name: 'no count from the service', body: { hasMore: true }, rows: 0 },
+    { name: 'a count that is not a number', body: { hasMore: true, olderCount: '10' }, rows: 0 },
+  ])('$name: about $rows rows are still to read', ({ body, rows }) => {
+    const answer = olderPage({ messages: page, ...body });
+    expect(answer.messages).toHaveLength(3);
+    expect(answer.olderRows).toBe(rows);
   });
 });
 

@@ -168,11 +168,21 @@ export function storedCount(list: readonly MessageMap[]): number {
   return new Set(list.map(serviceIdOf).filter((id) => id !== undefined)).size;
 }
 
-/** A page of older messages: expanded, oldest first, and whether there are more before it. */
-export function olderPage(body: unknown): Readonly<{ messages: MessageMap[]; hasMore: boolean }> {
+/**
+ * A page of older messages: expanded, oldest first, whether there are more before it and about
+ * how many rows those will make (from the page's bubbles per stored message; 0 when the service
+ * does not say how many are left).
+ */
+export function olderPage(
+  body: unknown,
+): Readonly<{ messages: MessageMap[]; hasMore: boolean; olderRows: number }> {
   const messages = expandMessagesWithBubbles(serviceMessages(body));
   const hasMore = isJsonObject(body) && body.hasMore === true;
-  return { messages, hasMore };
+  const left = isJsonObject(body) && typeof body.olderCount === 'number' ? body.olderCount : 0;
+  const stored = storedCount(messages);
+  const olderRows =
+    hasMore && left > 0 && stored > 0 ? Math.round((left * messages.length) / stored) : 0;
+  return { messages, hasMore, olderRows };
 }
 
 /**

@@ -79,6 +79,8 @@ export type ChatState = Readonly<{
   /** The session and relation reads: under way, done, or failed (the list then shows a retry). */
   loadStatus: ChatLoadStatus;
   older: OlderStatus;
+  /** About how many rows the stored lines not read yet will make (0 when not known). */
+  olderRows: number;
 }>;
 
 export type SnackBar = Readonly<{ text: string; color: string; durationMs: number }>;
@@ -186,6 +188,7 @@ export class ChatController implements ViewModel<ChatState> {
       isFavorite: false,
       loadStatus: args.characterId ? 'loading' : 'loaded',
       older: 'end',
+      olderRows: 0,
     });
     this.feed = new ChatMessageFeed(_deps, this._feedSink);
   }
@@ -309,7 +312,7 @@ export class ChatController implements ViewModel<ChatState> {
     const first = messages[0];
     const before = first ? serviceIdOf(first) : undefined;
     if (before === undefined) {
-      this._set({ older: 'end' });
+      this._set({ older: 'end', olderRows: 0 });
       return;
     }
     this._set({ older: 'loading' });
@@ -327,6 +330,7 @@ export class ChatController implements ViewModel<ChatState> {
       this._set({
         messages: [...page.messages, ...this.state.value.messages],
         older: page.hasMore ? 'idle' : 'end',
+        olderRows: page.olderRows,
       });
     } catch (error) {
       log.error('加载更早的消息失败: ', error);
@@ -454,6 +458,7 @@ export class ChatController implements ViewModel<ChatState> {
       this._set({
         messages: list,
         older: storedCount(list) >= SESSION_WINDOW ? 'idle' : 'end',
+        olderRows: 0,
       });
       this._storeMessages();
       this._scrollToBottom();
@@ -600,6 +605,7 @@ export class ChatController implements ViewModel<ChatState> {
             messages: await this._withOutbox(stored.messages),
             loadStatus: 'loaded',
             older: storedCount(stored.messages) >= SESSION_WINDOW ? 'idle' : 'end',
+            olderRows: 0,
           });
           this._deps.store.updateSessionId(id, stored.sessionId);
           this._scrollToBottom();

@@ -156,6 +156,27 @@ describe('HomeScreenModel', () => {
     expect(model.state.value.characters).toHaveLength(2);
   });
 
+  it('stops the clock while the screen is covered and sets it at once when shown again', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 2));
+    const model = new HomeScreenModel({ ...idle, characters: new ValueNotifier([]) });
+    model.start();
+    let changes = 0;
+    model.subscribe(() => changes++);
+    model.setActive(false);
+    vi.advanceTimersByTime(5000);
+    expect(changes).toBe(0);
+    expect(model.state.value.timeText).toBe('09:05:02');
+    model.setActive(true);
+    expect(model.state.value.timeText).toBe('09:05:07');
+    vi.advanceTimersByTime(1000);
+    expect(model.state.value.timeText).toBe('09:05:08');
+    model.dispose();
+    model.setActive(true);
+    vi.advanceTimersByTime(5000);
+    expect(model.state.value.timeText).toBe('09:05:08');
+  });
+
   it('passes the five chat arguments of the character in front, sessionId absent when none', () => {
     const store = new ValueNotifier<readonly CharacterInfo[]>([
       { ...character('a'), avatarUrl: '/assets/a.png', sessionId: 's1' },

@@ -95,8 +95,7 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
 
   /** The start order matters: the clock is filled before anything else can draw. */
   start(): void {
-    this._updateTime();
-    this._timer = setInterval(() => this._updateTime(), 1000);
+    this._startClock();
     this._deps.characters.addListener(this._onCharactersChanged);
     // Catch up with changes made while no listener was registered.
     this._onCharactersChanged();
@@ -108,6 +107,25 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
   dispose(): void {
     this._disposed = true;
     this._deps.characters.removeListener(this._onCharactersChanged);
+    this._stopClock();
+  }
+
+  /**
+   * A screen covered by another (a chat pushed over it) stops its clock: a tick a second redrew
+   * the hidden screen under the one being used. Shown again, the clock is set at once.
+   */
+  setActive(active: boolean): void {
+    if (this._disposed || active === (this._timer !== undefined)) return;
+    if (active) this._startClock();
+    else this._stopClock();
+  }
+
+  private _startClock(): void {
+    this._updateTime();
+    this._timer = setInterval(() => this._updateTime(), 1000);
+  }
+
+  private _stopClock(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
   }

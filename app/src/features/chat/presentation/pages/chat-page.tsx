@@ -191,12 +191,22 @@ export function ChatPage(props: ChatArgs) {
         scrollRef={scrollRef}
         marks={marks}
         older={state.older}
+        olderRows={state.olderRows}
         onNearTop={() => void controller.loadOlder()}
         onMenu={menu.openRow}
         onMark={menu.openMark}
       />
     ),
-    [messages, marks, state.isTyping, state.loadStatus, state.older, controller, menu],
+    [
+      messages,
+      marks,
+      state.isTyping,
+      state.loadStatus,
+      state.older,
+      state.olderRows,
+      controller,
+      menu,
+    ],
   );
 
   return (

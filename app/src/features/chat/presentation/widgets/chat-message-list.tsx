@@ -28,7 +28,7 @@ const PULL_MAX = 96;
 export const TAIL_ROWS = 30;
 // The first frame holds only what a screen can show; the rest of the tail follows it.
 export const FIRST_FRAME_ROWS = 12;
-export const CHUNK_ROWS = 5;
+export const CHUNK_ROWS = 2;
 const MAX_CHUNK_ROWS = 30;
 // Older rows are mounted while the first mounted row is less than this many screens away.
 const MOUNT_AHEAD_SCREENS = 1.5;
@@ -43,6 +43,8 @@ const SCROLL_MS = 300;
 const SETTLE_FRAMES = 8;
 // The longest the font slices of unmounted rows wait for an idle moment.
 const GLYPHS_IDLE_LIMIT_MS = 2000;
+// The longest rows far below the reader wait for an idle moment to be let go.
+const TRIM_IDLE_LIMIT_MS = 1000;
 // Older pages are read while the reader is less than this many screens from the top.
 const OLDER_AHEAD_SCREENS = 2;
 
@@ -101,6 +103,8 @@ export function ChatMessageList({
   marks?: readonly (SendMark | undefined)[];
   /** Older pages: none to read (the end row), one being read (the spinner row), or more. */
   older?: OlderStatus;
+  /** About how many rows the older pages not read yet will make, when the service said. */
+  olderRows?: number;
   /** The reader is near the first row: the page before it should be read. */
   onNearTop?: () => void;
   onMenu?: (message: ChatMessage) => void;
@@ -109,12 +113,19 @@ export function ChatMessageList({
   const { pull, refreshing, handlers } = usePullToRefresh(props.onRefresh);
   const ownRef = useRef<HTMLDivElement>(null);
   const scroller = scrollRef ?? ownRef;
-  const { first, end, spacerRef, onScroll } = useMountedTail(props.messages, scroller);
+  const olderRows = props.older === 'end' ? 0 : (props.olderRows ?? 0);
+  const { first, end, spacerRef, onScroll, unreadPx } = useMountedTail(
+    props.messages,
+    olderRows,
+    scroller,
+  );
   useOpensAtEnd(props.messages.length, scroller);
   useGlyphsAhead(props.messages, scroller);
   const { older, onNearTop } = props;
   const nearTop = (el: HTMLElement) => {
-    if (older === 'idle' && onNearTop && el.scrollTop < el.clientHeight * OLDER_AHEAD_SCREENS) {
+    // Measured from the rows read so far: above them the spacer holds the lines still to read.
+    const fromRead = el.scrollTop - unreadPx();
+    if (older === 'idle' && onNearTop && fromRead < el.clientHeight * OLDER_AHEAD_SCREENS) {
       onNearTop();
     }
   };
@@ -127,6 +138,7 @@ export function ChatMessageList({
     if (el && count > 0) nearTop(el);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- nearTop reads the props listed
   }, [count, older, onNearTop]);
+  useOlderAhead(count > 0 && older === 'idle', onNearTop);
   return (
     <div className={styles.viewport}>
       <div
@@ -155,8 +167,13 @@ export function ChatMessageList({
         className={styles.scroller}
         data-testid="message-list"
         onScroll={(e) => {
+          // A fling past the lines read so far stops at them while the page before them loads,
+          // instead of running on into the empty place held for it.
+          const el = e.currentTarget;
+          const edge = unreadPx();
+          if (edge > 0 && el.scrollTop < edge) el.scrollTop = edge;
           onScroll(e);
-          nearTop(e.currentTarget);
+          nearTop(el);
         }}
         {...handlers}
       >
@@ -175,7 +192,7 @@ export function ChatMessageList({
         {older === 'idle' && props.messages.length > 0 && (
           <div className={styles.olderRow} aria-hidden="true" />
         )}
-        {first > 0 && (
+        {(first > 0 || olderRows > 0) && (
           // Its height is set after each commit (see useMountedTail), never by a render.
           <div
             ref={spacerRef}
@@ -244,6 +261,34 @@ function LoadNotice({ failed, onRetry }: Readonly<{ failed: boolean; onRetry?: (
 }
 
 /**
+ * Once the conversation is on screen and the browser idle, the page before the newest is read:
+ * its answer says how many older lines there are, so the list holds their place before the
+ * reader scrolls up to them.
+ */
+function useOlderAhead(ready: boolean, onNearTop: (() => void) | undefined) {
+  const asked = useRef(false);
+  const ask = useRef(onNearTop);
+  useLayoutEffect(() => {
+    ask.current = onNearTop;
+  }, [onNearTop]);
+  useEffect(() => {
+    if (!ready || asked.current || !ask.current) return;
+    let live = true;
+    void afterNextPaint().then(() => {
+      const go = () => {
+        if (!live || asked.current) return;
+        asked.current = true;
+        ask.current?.();
+      };
+      whenIdle(go, GLYPHS_IDLE_LIMIT_MS);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+}
+
+/**
  * A conversation that arrives in an empty list is shown at its end from the first frame; the
  * screen's animated scroll to the end then has nothing left to cover.
  */
@@ -293,14 +338,18 @@ function useGlyphsAhead(
     };
     // When the screen has settled: a slice landing while the chat opens would lay it out again.
     void afterNextPaint().then(() => {
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(ask, { timeout: GLYPHS_IDLE_LIMIT_MS });
-      } else setTimeout(ask, GLYPHS_IDLE_LIMIT_MS);
+      whenIdle(ask, GLYPHS_IDLE_LIMIT_MS);
     });
     return () => {
       live = false;
     };
   }, [messages, scroller]);
+}
+
+/** Runs `fn` when the browser is idle, or after `limitMs` at the latest. */
+function whenIdle(fn: () => void, limitMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: limitMs });
+  else setTimeout(fn, limitMs);
 }
 
 function scrollDownBy(el: HTMLElement, px: number): void {
@@ -327,6 +376,7 @@ function rowKey(messages: readonly ChatMessage[], index: number): string {
  */
 function useMountedTail(
   messages: readonly ChatMessage[],
+  olderRows: number,
   scroller: RefObject<HTMLDivElement | null>,
 ) {
   const count = messages.length;
@@ -354,7 +404,7 @@ function useMountedTail(
       setEnd(count);
     }
   }
-  useSpacerHeight(first, spacerRef, scroller);
+  const unreadPx = useSpacerHeight(first, olderRows, spacerRef, scroller);
   // Once the first rows are on screen, the rest of the tail is mounted above them.
   useEffect(() => {
     const tail = Math.max(0, count - TAIL_ROWS);
@@ -382,7 +432,13 @@ function useMountedTail(
         setEnd((x) => Math.min(count, x + CHUNK_ROWS));
       }
     }
-    trimBelow(el);
+    if (!trimming.current && wantsTrim(el)) {
+      trimming.current = true;
+      whenIdle(() => {
+        trimming.current = false;
+        trimBelow(el);
+      }, TRIM_IDLE_LIMIT_MS);
+    }
     const spacer = spacerRef.current;
     if (first === 0 || !spacer || sweeping.has(el)) return;
     const ahead = spacer.offsetHeight + el.clientHeight * MOUNT_AHEAD_SCREENS - el.scrollTop;
@@ -394,37 +450,59 @@ function useMountedTail(
     }
   };
   // Rows far below the reader leave, down to a couple of screens, measured off their places.
-  const trimBelow = (el: HTMLElement) => {
-    if (sweeping.has(el) || end - first <= TAIL_ROWS) return;
-    const rows = el.querySelectorAll<HTMLElement>('[data-row]');
+  // Not urgent, so not in the frame of a scroll: unmounting them there made its frame late.
+  const trimming = useRef(false);
+  const mounted = useRef({ first, end });
+  useLayoutEffect(() => {
+    mounted.current = { first, end };
+  }, [first, end]);
+  const wantsTrim = (el: HTMLElement) => {
+    const { first: from, end: to } = mounted.current;
+    if (sweeping.has(el) || to - from <= TAIL_ROWS) return false;
+    const rows = el.querySelectorAll<HTMLElement>(':scope > [data-row]');
     const last = rows[rows.length - 1];
-    const limit = el.scrollTop + el.clientHeight * (1 + TRIM_BELOW_SCREENS);
-    if (!last || last.offsetTop < limit) return;
+    return !!last && last.offsetTop >= el.scrollTop + el.clientHeight * (1 + TRIM_BELOW_SCREENS);
+  };
+  const trimBelow = (el: HTMLElement) => {
+    if (!el.isConnected || !wantsTrim(el)) return;
+    const { first: from } = mounted.current;
+    const rows = el.querySelectorAll<HTMLElement>(':scope > [data-row]');
     const keep = el.scrollTop + el.clientHeight * (1 + KEEP_BELOW_SCREENS);
     let i = rows.length - 1;
     while (i > 0 && rows[i - 1]!.offsetTop > keep) i--;
-    setEnd(Math.max(first + TAIL_ROWS, first + i));
+    setEnd(Math.max(from + TAIL_ROWS, from + i));
   };
-  return { first, end, spacerRef: spacerRef as RefObject<HTMLDivElement | null>, onScroll };
+  return {
+    first,
+    end,
+    spacerRef: spacerRef as RefObject<HTMLDivElement | null>,
+    onScroll,
+    unreadPx,
+  };
 }
 
 /**
  * Keeps the height of the spacer above the mounted rows so that the rows that stay do not move.
- * Rows mounted above them take the place of spacer at their real height, measured once laid
- * out: the rows below keep their places in the list, so the browser neither shifts nor repaints
- * them (with an estimated height every chunk moved, and repainted, every row under it). A page
- * put into the spacer grows it by the rows' mean height so far, above the reader; where the
- * browser does not keep the place itself (no scroll anchoring, no row on screen, or the list at
- * its top), the scroll follows what moved.
+ * It stands for the rows read so far and not mounted (`first`) and about `olderRows` more
+ * that the service said are still to be read. Rows mounted above the first take the place of
+ * spacer at their real height, measured once laid out: the rows below keep their places in the
+ * list, so the browser neither shifts nor repaints them (with an estimated height every chunk
+ * moved, and repainted, every row under it). The spacer grows only by rows it did not stand
+ * for yet, at the rows' mean height so far: a page the service announced goes in without
+ * moving anything, where growing the list above the reader made the browser draw the whole
+ * screen again. Where the browser does not keep the place itself (no scroll anchoring, no row
+ * on screen, or the list at its top), the scroll follows what moved.
  */
 function useSpacerHeight(
   first: number,
+  olderRows: number,
   spacerRef: RefObject<HTMLDivElement | null>,
   scroller: RefObject<HTMLDivElement | null>,
-) {
-  // At the last commit: the rows in the spacer, its height and the first mounted row.
-  const last = useRef<{ first: number; px: number; row: Element | null }>({
-    first: 0,
+): () => number {
+  const rows = first + olderRows;
+  // At the last commit: the rows its height stood for, that height and the first mounted row.
+  const last = useRef<{ rows: number; px: number; row: Element | null }>({
+    rows: 0,
     px: 0,
     row: null,
   });
@@ -437,7 +515,8 @@ function useSpacerHeight(
     const el = scroller.current;
     const prev = last.current;
     const top = el?.querySelector(':scope > [data-row]') ?? null;
-    let px = spacer ? toLayoutUnit(first * estimate) : 0;
+    let px = spacer ? toLayoutUnit(rows * estimate) : 0;
+    let standsFor = rows;
     let moved = 0;
     if (top && prev.row?.isConnected) {
       // The rows mounted above the one that was first, and their height.
@@ -452,9 +531,11 @@ function useSpacerHeight(
         // repainted as much as one moved by a screen.
         const above =
           mounted > 0 ? prev.row.getBoundingClientRect().top - top.getBoundingClientRect().top : 0;
+        const left = prev.rows - mounted;
         px = spacer
-          ? Math.max(0, toLayoutUnit(prev.px + (first - prev.first + mounted) * estimate - above))
+          ? Math.max(0, toLayoutUnit(prev.px - above + Math.max(0, rows - left) * estimate))
           : 0;
+        standsFor = Math.max(left, rows);
         moved = px + above - prev.px;
         if (mounted > 0) measured.current = { rows: seen.rows + mounted, px: seen.px + above };
       }
@@ -463,8 +544,14 @@ function useSpacerHeight(
     const held = el && moved !== 0 && anchorsScroll() && el.scrollTop > 0 && rowsOnScreen(el);
     if (spacer && spacer.style.height !== `${px}px`) spacer.style.height = `${px}px`;
     if (el && moved !== 0 && !held) scrollDownBy(el, moved);
-    last.current = { first, px, row: top };
+    last.current = { rows: spacer ? standsFor : 0, px, row: top };
   });
+  // The top part of the spacer, held for the lines not read yet.
+  return () => {
+    const seen = measured.current;
+    const estimate = seen.rows > 0 ? seen.px / seen.rows : ROW_ESTIMATE_PX;
+    return olderRows > 0 ? Math.max(0, last.current.px - first * estimate) : 0;
+  };
 }
 
 /** Whether a mounted row is in view (the spacers and status rows are never held in place). */

@@ -1,5 +1,6 @@
 import { ChevronLeft } from 'lucide-react';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useScreenActive } from '@/core/animation';
 import { CharacterData } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
@@ -53,6 +54,8 @@ function HomeView() {
     [registry],
   );
   const state = useViewModelState(model);
+  const active = useScreenActive();
+  useEffect(() => model.setActive(active), [model, active]);
   const [sheetOpen, setSheetOpen] = useState(false);
   // Stable handlers keep the pager and the columns from redrawing on every clock tick.
   const onSelect = useCallback((i: number) => model.select(i), [model]);
