@@ -34,8 +34,8 @@ const MAX_CHUNK_ROWS = 30;
 const MOUNT_AHEAD_SCREENS = 1.5;
 // Reading back, rows more than this many screens below the reader are let go (a long scroll
 // back kept every row it passed mounted); they come back as the reader scrolls down to them.
-const KEEP_BELOW_SCREENS = 2;
-const TRIM_BELOW_SCREENS = 4;
+const KEEP_BELOW_SCREENS = 1;
+const TRIM_BELOW_SCREENS = 2;
 // Space held per unmounted row.
 const ROW_ESTIMATE_PX = 72;
 const SCROLL_MS = 300;
