@@ -73,7 +73,8 @@ describe('navigator', () => {
     const tabs = within(nav).getAllByRole('button');
     expect(tabs.map((t) => t.textContent)).toEqual(['广场', '消息', '主页', '创建', '我的']);
     expect(tabs[2]?.getAttribute('aria-current')).toBe('page');
-    expect(init).toHaveBeenCalledTimes(1);
+    // The shell starts it in an effect, which a busy machine may run after the frame is drawn.
+    await waitFor(() => expect(init).toHaveBeenCalledTimes(1));
   });
 
   it('push keeps the screen below mounted; browser back pops and settles the push', async () => {
