@@ -91,8 +91,10 @@ test('chat: scrolling back to the first of 400 lines keeps the place at every pa
       expect(after.id).toBe(before.id);
       expect(Math.abs(after.offset - before.offset)).toBeLessThan(2);
       // Once a page has said how many lines are older, their place is held: the next page goes
-      // in without growing the list above the reader.
-      if (pages > 0) expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+      // in without growing the list above the reader (by a page, about 10,000 px, it did).
+      if (pages > 0) {
+        expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - scrolled)).toBeLessThan(1000);
+      }
       pages++;
     }
   }

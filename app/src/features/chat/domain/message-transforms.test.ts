@@ -206,8 +206,15 @@ describe('older page', () => {
   });
   // Two stored messages make three rows: the reply splits into two bubbles.
   const page = [stored(7, '你好', 'user'), stored(8, '嗯{||}我在')];
+  it('counts the bubbles per line of the rows shown as well', () => {
+    const shown = olderPage({ messages: [stored(9, '一')], hasMore: false }).messages;
+    // 4 rows of 3 stored lines: 100 more make about 134, held with a margin.
+    const answer = olderPage({ messages: page, hasMore: true, olderCount: 100 }, shown);
+    expect(answer.olderRows).toBe(Math.ceil(((100 * 4) / 3) * 1.15));
+  });
+
   it.each([
-    { name: 'older lines left', body: { hasMore: true, olderCount: 10 }, rows: 15 },
+    { name: 'older lines left', body: { hasMore: true, olderCount: 10 }, rows: 18 },
     { name: 'the first page', body: { hasMore: false, olderCount: 0 }, rows: 0 },
     { name: 'no count from the service', body: { hasMore: true }, rows: 0 },
     { name: 'a count that is not a number', body: { hasMore: true, olderCount: '10' }, rows: 0 },

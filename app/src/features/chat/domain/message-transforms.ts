@@ -168,20 +168,26 @@ export function storedCount(list: readonly MessageMap[]): number {
   return new Set(list.map(serviceIdOf).filter((id) => id !== undefined)).size;
 }
 
+// Rows held for lines not read yet, beyond their expected count: a page with more bubbles per
+// line than the ones before would otherwise grow the list above the reader when it goes in.
+const OLDER_ROWS_MARGIN = 1.15;
+
 /**
  * A page of older messages: expanded, oldest first, whether there are more before it and about
- * how many rows those will make (from the page's bubbles per stored message; 0 when the service
- * does not say how many are left).
+ * how many rows those will make, with a margin (from the bubbles per stored message of `shown`
+ * and the page together; 0 when the service does not say how many are left).
  */
 export function olderPage(
   body: unknown,
+  shown: readonly MessageMap[] = [],
 ): Readonly<{ messages: MessageMap[]; hasMore: boolean; olderRows: number }> {
   const messages = expandMessagesWithBubbles(serviceMessages(body));
   const hasMore = isJsonObject(body) && body.hasMore === true;
   const left = isJsonObject(body) && typeof body.olderCount === 'number' ? body.olderCount : 0;
-  const stored = storedCount(messages);
+  const rows = messages.length + shown.length;
+  const stored = storedCount(messages) + storedCount(shown);
   const olderRows =
-    hasMore && left > 0 && stored > 0 ? Math.round((left * messages.length) / stored) : 0;
+    hasMore && left > 0 && stored > 0 ? Math.ceil(((left * rows) / stored) * OLDER_ROWS_MARGIN) : 0;
   return { messages, hasMore, olderRows };
 }
 

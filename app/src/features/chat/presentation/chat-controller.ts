@@ -326,7 +326,7 @@ export class ChatController implements ViewModel<ChatState> {
         this._set({ older: 'idle' });
         return;
       }
-      const page = olderPage(res.data);
+      const page = olderPage(res.data, this.state.value.messages);
       this._set({
         messages: [...page.messages, ...this.state.value.messages],
         older: page.hasMore ? 'idle' : 'end',
