@@ -336,9 +336,14 @@ function useGlyphsAhead(
       if (text)
         void fonts.load(`400 16px ${getComputedStyle(el).fontFamily}`, text).catch(() => {});
     };
-    // When the screen has settled: a slice landing while the chat opens would lay it out again.
+    // At the opening, when the screen has settled: a slice landing while the chat opens would
+    // lay it out again. For a page read later, at once: its rows may be on screen before the
+    // browser is next idle, and text drawn in a fallback moved the lines around it when the
+    // slice came.
+    const opening = asked.current.size === 0;
     void afterNextPaint().then(() => {
-      whenIdle(ask, GLYPHS_IDLE_LIMIT_MS);
+      if (opening) whenIdle(ask, GLYPHS_IDLE_LIMIT_MS);
+      else ask();
     });
     return () => {
       live = false;
