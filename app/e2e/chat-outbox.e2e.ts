@@ -67,6 +67,10 @@ test('chat: scrolling back to the first of 400 lines keeps the place at every pa
   const chat = await openChat(page, '长谈');
   const list = chat.getByTestId('message-list');
   await expect(chat.getByTestId('message-row').last()).toBeInViewport();
+  // The opening asks for the font slices of the lines it holds once idle (at most 2 s later);
+  // a slice landing mid-read lays its text out again, which is not what is checked here.
+  await page.waitForTimeout(2500);
+  await page.evaluate(() => document.fonts.ready);
 
   // Older pages answer a moment late, so the place can be read before each one goes in.
   await page.route('**/messages?before=*', async (route) => {

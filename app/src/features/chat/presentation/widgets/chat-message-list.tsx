@@ -167,10 +167,12 @@ export function ChatMessageList({
         className={styles.scroller}
         data-testid="message-list"
         onScroll={(e) => {
-          // A fling past the lines read so far stops at them while the page before them loads,
-          // instead of running on into the empty place held for it.
+          // A fling far past the lines read so far stops a screen above them while the page
+          // before them loads, instead of running on into the empty place held for it. Only
+          // that far: the edge is an estimate, and holding the reader at it moved a reader
+          // who was only near it.
           const el = e.currentTarget;
-          const edge = unreadPx();
+          const edge = unreadPx() - el.clientHeight;
           if (edge > 0 && el.scrollTop < edge) el.scrollTop = edge;
           onScroll(e);
           nearTop(el);
