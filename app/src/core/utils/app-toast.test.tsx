@@ -1,13 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNotice, AppToast, AppToaster } from './app-toast';
+import { AppNotice, AppToast, AppToaster, type ToastHandle } from './app-toast';
 
 const toastItem = (text: string) => screen.getByText(text).closest('[data-sonner-toast]');
 
+// Notices a test leaves shown are dismissed through their handles, which takes their 2 s
+// timers along: one firing after the file's last test found no browser left to animate in.
+const shown: ToastHandle[] = [];
+
 // The overlay's notice list outlives a test's render; clear it before the next one.
 afterEach(() => {
-  act(() => void toast.dismiss());
+  act(() => {
+    for (const handle of shown.splice(0)) handle.dismiss(true);
+    toast.dismiss();
+  });
   vi.useRealTimers();
 });
 
@@ -29,7 +36,7 @@ describe('AppToast', () => {
     },
   ])('shows the $name look at the top centre', async ({ show, text, kind, icon }) => {
     render(<AppToaster />);
-    act(() => void show());
+    act(() => void shown.push(show()));
     const body = (await screen.findByText(text)).closest('[data-testid="app-toast"]');
     if (!body) throw new Error('no toast body');
     expect(body.getAttribute('data-kind')).toBe(kind);
