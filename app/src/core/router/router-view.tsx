@@ -160,8 +160,9 @@ function firstScreenLoaded(): Promise<void> {
       // No paint timing here: the time limit stands in.
     }
   });
+  // The page may be gone by then (a test's document torn down): there are no fonts to wait for.
   return Promise.all([loaded, painted])
-    .then(() => document.fonts?.ready)
+    .then(() => globalThis.document?.fonts?.ready)
     .then(() => undefined);
 }
 
@@ -188,7 +189,9 @@ function whenIdleAfterFirstScreen(work: () => void): () => void {
         const id = setTimeout(work, 0);
         cancelIdle = () => clearTimeout(id);
       }
-    });
+    })
+    // Only a head start: screens not fetched ahead are fetched when opened.
+    .catch(() => undefined);
   return () => {
     cancelled = true;
     cancelIdle();
