@@ -41,8 +41,8 @@ const ROW_ESTIMATE_PX = 72;
 const SCROLL_MS = 300;
 // Frames the end is followed after the animation while late rows still change its height.
 const SETTLE_FRAMES = 8;
-// The longest the font slices of unmounted rows wait for an idle moment.
-const GLYPHS_IDLE_LIMIT_MS = 2000;
+// The longest the opening's font slices and its read of the page before wait for an idle moment.
+const OPENING_IDLE_LIMIT_MS = 2000;
 // The longest rows far below the reader wait for an idle moment to be let go.
 const TRIM_IDLE_LIMIT_MS = 1000;
 // Older pages are read while the reader is less than this many screens from the top.
@@ -282,7 +282,7 @@ function useOlderAhead(ready: boolean, onNearTop: (() => void) | undefined) {
         asked.current = true;
         ask.current?.();
       };
-      whenIdle(go, GLYPHS_IDLE_LIMIT_MS);
+      whenIdle(go, OPENING_IDLE_LIMIT_MS);
     });
     return () => {
       live = false;
@@ -344,7 +344,7 @@ function useGlyphsAhead(
     // slice came.
     const opening = asked.current.size === 0;
     void afterNextPaint().then(() => {
-      if (opening) whenIdle(ask, GLYPHS_IDLE_LIMIT_MS);
+      if (opening) whenIdle(ask, OPENING_IDLE_LIMIT_MS);
       else ask();
     });
     return () => {
@@ -378,8 +378,8 @@ function rowKey(messages: readonly ChatMessage[], index: number): string {
  * The index of the first mounted row. A list filled from empty mounts its last
  * `FIRST_FRAME_ROWS`, and its last `TAIL_ROWS` once they are painted;
  * appended rows keep the older ones where they are; scrolling near the first mounted row mounts
- * older ones. The spacer above holds their place at an estimated height: it is never seen, as
- * rows are mounted well before it scrolls into view, and measuring rows would force a layout.
+ * older ones. The spacer above holds their place (see `useSpacerHeight`); it is not seen, as rows
+ * are mounted well before it scrolls into view.
  */
 function useMountedTail(
   messages: readonly ChatMessage[],
@@ -439,7 +439,7 @@ function useMountedTail(
         setEnd((x) => Math.min(count, x + CHUNK_ROWS));
       }
     }
-    if (!trimming.current && wantsTrim(el)) {
+    if (!trimming.current && rowsToTrim(el)) {
       trimming.current = true;
       whenIdle(() => {
         trimming.current = false;
@@ -463,17 +463,20 @@ function useMountedTail(
   useLayoutEffect(() => {
     mounted.current = { first, end };
   }, [first, end]);
-  const wantsTrim = (el: HTMLElement) => {
+  // The mounted rows when the last of them is far enough below the reader to let some go.
+  const rowsToTrim = (el: HTMLElement) => {
     const { first: from, end: to } = mounted.current;
-    if (sweeping.has(el) || to - from <= TAIL_ROWS) return false;
+    if (sweeping.has(el) || to - from <= TAIL_ROWS) return undefined;
     const rows = el.querySelectorAll<HTMLElement>(':scope > [data-row]');
     const last = rows[rows.length - 1];
-    return !!last && last.offsetTop >= el.scrollTop + el.clientHeight * (1 + TRIM_BELOW_SCREENS);
+    const far =
+      !!last && last.offsetTop >= el.scrollTop + el.clientHeight * (1 + TRIM_BELOW_SCREENS);
+    return far ? rows : undefined;
   };
   const trimBelow = (el: HTMLElement) => {
-    if (!el.isConnected || !wantsTrim(el)) return;
+    const rows = el.isConnected ? rowsToTrim(el) : undefined;
+    if (!rows) return;
     const { first: from } = mounted.current;
-    const rows = el.querySelectorAll<HTMLElement>(':scope > [data-row]');
     const keep = el.scrollTop + el.clientHeight * (1 + KEEP_BELOW_SCREENS);
     let i = rows.length - 1;
     while (i > 0 && rows[i - 1]!.offsetTop > keep) i--;
@@ -517,7 +520,7 @@ function useSpacerHeight(
   const measured = useRef({ rows: 0, px: 0 });
   useLayoutEffect(() => {
     const seen = measured.current;
-    const estimate = seen.rows > 0 ? seen.px / seen.rows : ROW_ESTIMATE_PX;
+    const estimate = meanRowPx(seen);
     const spacer = spacerRef.current;
     const el = scroller.current;
     const prev = last.current;
@@ -554,11 +557,13 @@ function useSpacerHeight(
     last.current = { rows: spacer ? standsFor : 0, px, row: top };
   });
   // The top part of the spacer, held for the lines not read yet.
-  return () => {
-    const seen = measured.current;
-    const estimate = seen.rows > 0 ? seen.px / seen.rows : ROW_ESTIMATE_PX;
-    return olderRows > 0 ? Math.max(0, last.current.px - first * estimate) : 0;
-  };
+  return () =>
+    olderRows > 0 ? Math.max(0, last.current.px - first * meanRowPx(measured.current)) : 0;
+}
+
+/** The mean height of the rows measured so far, or the estimate before any. */
+function meanRowPx(measured: Readonly<{ rows: number; px: number }>): number {
+  return measured.rows > 0 ? measured.px / measured.rows : ROW_ESTIMATE_PX;
 }
 
 /** Whether a mounted row is in view (the spacers and status rows are never held in place). */
