@@ -3,8 +3,9 @@
 // the last message shown, the Event Timing of typing and of pressing send (a synthetic tap, and
 // a press with the finger held down as a person's), when the sent line comes into view, and
 // frame times while flinging the list, then scrolls back from the newest line to the very first
-// (older pages are read on the way) with its duration, worst frame and memory, and last the time
-// from a send to its reply when the first attempt finds the network gone and the retry succeeds.
+// (older pages are read on the way) with its duration, worst frame, memory and the page's
+// main-thread time, and last the time from a send to its reply when the first attempt finds the
+// network gone and the retry succeeds.
 // A measurement, not a test: it fails only when it cannot run.
 //   node scripts/bench-chat.mjs [--messages=2000] [--fling=6] [--trace=trace.json] [--only=back]
 //     [--frames]
@@ -300,10 +301,13 @@ try {
 
   // Scrolling back to the first line. Memory is read after a collection, at the last line and
   // at the first.
+  const metrics = async () => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(list.map((x) => [x.name, x.value]));
+  };
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+    const m = await metrics();
     return { heapMb: m.JSHeapUsedSize / 1048576, nodes: m.Nodes };
   };
   await cdp.send('Performance.enable');
@@ -314,6 +318,7 @@ try {
   await page.waitForTimeout(500);
   const atLast = await heap();
   if (TRACE_FILE && ONLY_BACK) await startTrace();
+  const busyBefore = await metrics();
   const back = await page.evaluate(
     ({ step, limitMs, detail }) =>
       new Promise((resolve, reject) => {
@@ -376,7 +381,16 @@ try {
       }),
     { step: SCROLL_BACK_PX, limitMs: 180_000, detail: FRAME_DETAIL },
   );
+  const busyAfter = await metrics();
   if (TRACE_FILE && ONLY_BACK) await endTrace();
+  // The page's main thread over the scroll back: far steadier from run to run than the count of
+  // slow frames, which a busy machine moves a lot.
+  const busy = Object.fromEntries(
+    ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((k) => [
+      k,
+      (busyAfter[k] - busyBefore[k]) * 1000,
+    ]),
+  );
   const firstRow = await page.evaluate(
     () => document.querySelector('[data-testid="message-row"]')?.textContent ?? '',
   );
@@ -441,6 +455,10 @@ try {
   );
   console.log(
     `  memory: JS heap ${atLast.heapMb.toFixed(1)} MB and ${atLast.nodes} nodes at the last line, ${atFirst.heapMb.toFixed(1)} MB and ${atFirst.nodes} nodes at the first (${(atFirst.heapMb / atLast.heapMb).toFixed(2)}x; target within 2x)`,
+  );
+  const sec = (ms) => `${(ms / 1000).toFixed(1)} s`;
+  console.log(
+    `  main thread busy ${sec(busy.TaskDuration)} of the ${sec(back.ms)} (${((busy.TaskDuration / back.ms) * 100).toFixed(0)} %): script ${sec(busy.ScriptDuration)}, layout ${sec(busy.LayoutDuration)}, style ${sec(busy.RecalcStyleDuration)}`,
   );
   if (FRAME_DETAIL) printSlowFrames(back, fmt);
   if (retry) {

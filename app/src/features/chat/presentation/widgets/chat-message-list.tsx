@@ -30,8 +30,10 @@ export const TAIL_ROWS = 30;
 export const FIRST_FRAME_ROWS = 12;
 export const CHUNK_ROWS = 2;
 const MAX_CHUNK_ROWS = 30;
-// Older rows are mounted while the first mounted row is less than this many screens away.
-const MOUNT_AHEAD_SCREENS = 1.5;
+// Older rows are mounted while the first mounted row is less than this many screens away. Every
+// row mounted adds to each frame of a scroll (with a screen and a half, reading back kept the
+// main thread about 15 % busier); a screen still leaves several frames of rows in hand.
+const MOUNT_AHEAD_SCREENS = 1;
 // Reading back, rows more than this many screens below the reader are let go (a long scroll
 // back kept every row it passed mounted); they come back as the reader scrolls down to them.
 const KEEP_BELOW_SCREENS = 1;
