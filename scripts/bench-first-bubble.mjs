@@ -94,7 +94,7 @@ try {
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
   const page = await newPhonePage(browser, origin);
   await logInThroughScreen(page, username, password);
-  await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
+  await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).tap();
   const chat = page.getByRole('region', { name: '与雨聊天' });
   const theirs = chat.locator('[data-testid="message-row"][data-is-me="false"]');
   await theirs.first().waitFor();
@@ -130,7 +130,7 @@ try {
         });
       }, before);
       shown.catch(() => undefined);
-      await chat.getByRole('button', { name: '发送' }).click();
+      await chat.getByRole('button', { name: '发送' }).tap();
       results[mode].push(await shown);
       // The whole reply is in before the next send, so turns do not overlap.
       await page.waitForFunction(

@@ -40,6 +40,8 @@ export async function logInThroughScreen(page, username, password, loginUrl = '/
   await page.goto(loginUrl);
   await page.getByRole('textbox', { name: '请输入账户名' }).fill(username);
   await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
+  // Tapped as on a phone: a mouse click leaves a pointer over the screen that opens next, and
+  // every frame of a scroll under it then dispatches hover events no phone sends.
+  await page.getByRole('button', { name: '登 录' }).tap();
   await page.waitForURL(/\/home$/);
 }

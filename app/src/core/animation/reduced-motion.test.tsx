@@ -6,11 +6,13 @@ import { prefersReducedMotion, useReducedMotion } from './reduced-motion';
 function stubSystemSetting(initial: boolean) {
   const target = new EventTarget();
   let reduce = initial;
+  // Like the browser's list, `matches` is read live.
   vi.stubGlobal('matchMedia', (query: string) =>
-    Object.assign(target, {
-      media: query,
-      get matches() {
-        return query === '(prefers-reduced-motion: reduce)' && reduce;
+    Object.defineProperties(target, {
+      media: { value: query, configurable: true },
+      matches: {
+        get: () => query === '(prefers-reduced-motion: reduce)' && reduce,
+        configurable: true,
       },
     }),
   );

@@ -2,8 +2,15 @@ import { useSyncExternalStore } from 'react';
 
 const QUERY = '(prefers-reduced-motion: reduce)';
 
-const mediaQuery = (): MediaQueryList | null =>
-  typeof matchMedia === 'function' ? matchMedia(QUERY) : null;
+// One query list for every view that asks: a long chat mounts one per row, and each new list
+// had the browser evaluate the query again. Kept per `matchMedia` (tests put in their own).
+let made: { from: typeof matchMedia; list: MediaQueryList } | undefined;
+
+function mediaQuery(): MediaQueryList | null {
+  if (typeof matchMedia !== 'function') return null;
+  if (made?.from !== matchMedia) made = { from: matchMedia, list: matchMedia(QUERY) };
+  return made.list;
+}
 
 /** True when the user asked the system for less motion, read now. */
 export function prefersReducedMotion(): boolean {
