@@ -469,11 +469,15 @@ function useMountedTail(
   const rowsToTrim = (el: HTMLElement) => {
     const { first: from, end: to } = mounted.current;
     if (sweeping.has(el) || to - from <= TAIL_ROWS) return undefined;
-    const rows = el.querySelectorAll<HTMLElement>(':scope > [data-row]');
-    const last = rows[rows.length - 1];
+    // Asked on every scroll event: the last row is found from the end (past the spacer and
+    // status rows below it) and all rows are read only when some are to go.
+    let last = el.lastElementChild;
+    while (last && !(last instanceof HTMLElement && last.hasAttribute('data-row'))) {
+      last = last.previousElementSibling;
+    }
     const far =
       !!last && last.offsetTop >= el.scrollTop + el.clientHeight * (1 + TRIM_BELOW_SCREENS);
-    return far ? rows : undefined;
+    return far ? el.querySelectorAll<HTMLElement>(':scope > [data-row]') : undefined;
   };
   const trimBelow = (el: HTMLElement) => {
     const rows = el.isConnected ? rowsToTrim(el) : undefined;

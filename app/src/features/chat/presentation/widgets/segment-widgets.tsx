@@ -47,12 +47,16 @@ export function AnimatedSegmentWidget(props: SegmentProps) {
   const [shown, setShown] = useState(segment);
   const [leaving, setLeaving] = useState<ChatSegment | null>(null);
   const [entering, setEntering] = useState(false);
+  // A segment that never changed is drawn without the boxes its switch animates: most never
+  // do, and a long chat lays out thousands of them.
+  const [switched, setSwitched] = useState(false);
 
   // Adjusting state to a new prop during render, as React recommends over an effect.
   if (!ChatSegment.equals(segment, shown)) {
     if (segment.content !== shown.content) {
       setLeaving(shown);
       setEntering(true);
+      setSwitched(true);
     }
     setShown(segment);
   }
@@ -66,6 +70,7 @@ export function AnimatedSegmentWidget(props: SegmentProps) {
     return () => clearTimeout(timer);
   }, [leaving]);
 
+  if (!switched) return <SegmentView segment={shown} isMe={isMe} />;
   const slot = `${styles.slot} ${isMe ? styles.slotMine : ''}`;
   return (
     <>
