@@ -35,6 +35,8 @@ export type AppImageProps = Readonly<{
   gifBehavior: AppGifBehavior;
   alt?: string;
   className?: string;
+  /** The box's `data-testid`. */
+  testId?: string;
   /** Fetch only when near the viewport (long grids); pictures on screen load at once. */
   lazy?: boolean;
   /** Which GIF decoder to use; the platform's where it exists. */
@@ -80,7 +82,11 @@ export function AppImage(props: AppImageProps) {
   const useGif =
     gifBehavior !== AppGifBehavior.auto && looksLikeGif(imageUrl) && !isBlobUrl(imageUrl);
   return (
-    <div className={[styles.box, className].filter(Boolean).join(' ')} style={boxStyle}>
+    <div
+      className={[styles.box, className].filter(Boolean).join(' ')}
+      style={boxStyle}
+      data-testid={props.testId}
+    >
       {useGif ? (
         <AppGifImage
           key={`${gifBehavior}|${imageUrl}`}

@@ -209,15 +209,14 @@ export function ChatMessageList({
           // Rows are neither skipped off screen (content-visibility made them lay out while the
           // list scrolled onto them, moving the end under the scroll to it) nor contained (each
           // became its own paint layer, and a new line repainted every row on screen).
-          <div key={rowKey(props.messages, first + i)} className={styles.row} data-row="">
-            <MessageRow
-              message={message}
-              characterAvatar={props.characterAvatar}
-              mark={props.marks?.[first + i]}
-              onMenu={props.onMenu}
-              onMark={props.onMark}
-            />
-          </div>
+          <MessageRow
+            key={rowKey(props.messages, first + i)}
+            message={message}
+            characterAvatar={props.characterAvatar}
+            mark={props.marks?.[first + i]}
+            onMenu={props.onMenu}
+            onMark={props.onMark}
+          />
         ))}
         {end < props.messages.length && (
           <div

@@ -10,17 +10,19 @@ export function CircularAvatar(props: Readonly<{ imageUrl: string; size: number 
       <User size={size / 2} aria-hidden="true" />
     </div>
   );
+  // The rim on the image's own box: every character line has one, and a box around it was one
+  // more clip to draw per line.
   return (
-    <div className={styles.avatar} style={{ width: size, height: size }} data-testid="chat-avatar">
-      <AppImage
-        imageUrl={imageUrl}
-        width={size}
-        height={size}
-        borderRadius={size / 2}
-        gifBehavior={AppGifBehavior.firstFrame}
-        placeholder={fallback}
-        errorWidget={fallback}
-      />
-    </div>
+    <AppImage
+      className={styles.avatar}
+      testId="chat-avatar"
+      imageUrl={imageUrl}
+      width={size}
+      height={size}
+      borderRadius={size / 2}
+      gifBehavior={AppGifBehavior.firstFrame}
+      placeholder={fallback}
+      errorWidget={fallback}
+    />
   );
 }

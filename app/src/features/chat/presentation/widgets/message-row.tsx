@@ -53,6 +53,7 @@ export const MessageRow = memo(function MessageRow(
     <div
       className={`${styles.row} ${message.isMe ? styles.mine : ''}`}
       data-testid="message-row"
+      data-row=""
       data-id={message.id}
       data-is-me={message.isMe}
       data-mark={mark?.state}
