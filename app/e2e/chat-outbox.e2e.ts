@@ -72,9 +72,10 @@ test('chat: scrolling back to the first of 400 lines keeps the place at every pa
   await page.waitForTimeout(2500);
   await page.evaluate(() => document.fonts.ready);
 
-  // Older pages answer a moment late, so the place can be read before each one goes in.
+  // Older pages answer a moment late, so the place can be read before each one goes in: longer
+  // than a step of the loop below takes on a busy machine, or a page goes in between two looks.
   await page.route('**/messages?before=*', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await route.continue();
   });
   let pages = 0;
