@@ -38,6 +38,11 @@ const TARGET_SHOWN_MS = 500;
 // Scrolling back: px per frame, and the targets of the issue.
 const SCROLL_BACK_PX = 80;
 const TARGET_SCROLL_FRAME_MS = 50;
+// The page's clock is coarsened to a tenth of a millisecond and jitters: one display frame reads
+// 16.5-16.8 ms, so a frame of exactly three (50.0 ms) can read 50.1 or 50.2. Only a frame read
+// over the target by more than that is counted as over it; the raw count is printed beside it.
+const CLOCK_JITTER_MS = 0.5;
+const overTarget = (ms) => ms > TARGET_SCROLL_FRAME_MS + CLOCK_JITTER_MS;
 const TARGET_INSERT_FRAME_MS = 100;
 const TARGET_INTERACTION_MS = 100;
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -442,7 +447,7 @@ try {
   const afterInsert = back.frames.filter(
     (f, i) =>
       !f.insert &&
-      f.ms > TARGET_SCROLL_FRAME_MS &&
+      overTarget(f.ms) &&
       back.frames.slice(Math.max(0, i - 3), i).some((g) => g.insert),
   ).length;
   const insertFrames = back.frames.filter((f) => f.insert).map((f) => f.ms);
@@ -451,7 +456,7 @@ try {
     `scroll back to the first line: ${fmt(back.ms)} for ${back.frames.length} frames (${SCROLL_BACK_PX} px a frame); first row "${firstRow.slice(0, 12)}"`,
   );
   console.log(
-    `  worst frame ${fmt(maxOf(backFrames))} (target < ${TARGET_SCROLL_FRAME_MS} ms), ${backFrames.filter((f) => f > TARGET_SCROLL_FRAME_MS).length} over (${afterInsert} of them within 3 frames after an insert); ${insertFrames.length} page inserts, worst ${fmt(maxOf(insertFrames))} (target < ${TARGET_INSERT_FRAME_MS} ms)`,
+    `  worst frame ${fmt(maxOf(backFrames))} (target < ${TARGET_SCROLL_FRAME_MS} ms), ${backFrames.filter(overTarget).length} over (${afterInsert} of them within 3 frames after an insert; ${backFrames.filter((f) => f > TARGET_SCROLL_FRAME_MS).length} reading over ${TARGET_SCROLL_FRAME_MS}.0 ms); ${insertFrames.length} page inserts, worst ${fmt(maxOf(insertFrames))} (target < ${TARGET_INSERT_FRAME_MS} ms)`,
   );
   console.log(
     `  memory: JS heap ${atLast.heapMb.toFixed(1)} MB and ${atLast.nodes} nodes at the last line, ${atFirst.heapMb.toFixed(1)} MB and ${atFirst.nodes} nodes at the first (${(atFirst.heapMb / atLast.heapMb).toFixed(2)}x; target within 2x)`,
@@ -534,7 +539,7 @@ function printSlowFrames(back, fmt) {
   let lastInsert = -Infinity;
   back.frames.forEach((f, i) => {
     if (f.insert) lastInsert = i;
-    if (f.ms <= TARGET_SCROLL_FRAME_MS) return;
+    if (!overTarget(f.ms)) return;
     const from = f.at - f.ms;
     const entries = back.long.filter((e) => e.start < f.at && e.start + e.duration > from);
     const parts = entries.map((e) => {
