@@ -72,10 +72,10 @@ test('chat: scrolling back to the first of 400 lines keeps the place at every pa
   await page.waitForTimeout(2500);
   await page.evaluate(() => document.fonts.ready);
 
-  // Older pages answer a moment late, so the place can be read before each one goes in: longer
-  // than a step of the loop below takes on a busy machine, or a page goes in between two looks.
+  // Each older page is held until the place has been read, so none can go in between two looks.
+  const held: (() => void)[] = [];
   await page.route('**/messages?before=*', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise<void>((resolve) => held.push(resolve));
     await route.continue();
   });
   let pages = 0;
@@ -86,10 +86,13 @@ test('chat: scrolling back to the first of 400 lines keeps the place at every pa
     // A reader flicking upwards, a screen at a time.
     await list.evaluate((el) => el.scrollBy(0, -500));
     await page.waitForTimeout(40);
-    const loading = chat.getByTestId('older-loading');
-    if (await loading.isVisible()) {
+    const answer = held.shift();
+    if (answer) {
+      const loading = chat.getByTestId('older-loading');
+      await expect(loading).toBeVisible();
       const before = await topRow(list);
       const scrolled = await list.evaluate((el) => el.scrollTop);
+      answer();
       await expect(loading).toBeHidden();
       // The page went in above: the row the reader looked at has not moved.
       const after = await topRow(list);

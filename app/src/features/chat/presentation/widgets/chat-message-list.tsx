@@ -53,21 +53,26 @@ const OLDER_AHEAD_SCREENS = 2;
 // Lists being animated to their end: the sweep over older rows must not mount them all.
 const sweeping = new WeakSet<HTMLElement>();
 
-/** Animates the list to its end in 300 ms with an ease-out; the target follows rows that lay out on the way. */
+/**
+ * Animates the list to its end in 300 ms with an ease-out; the target follows rows that lay out
+ * on the way. It closes the distance to the end rather than moving between two places: when a
+ * page of older rows goes in above during the animation (the browser keeps the reader's place),
+ * a start read before it would have carried the list back through the place held for them.
+ */
 export function scrollListToEnd(el: HTMLElement): void {
   const end = () => el.scrollHeight - el.clientHeight;
   if (prefersReducedMotion()) {
     el.scrollTop = end();
     return;
   }
-  const from = el.scrollTop;
+  const distance = end() - el.scrollTop;
   const start = performance.now();
   let settling = SETTLE_FRAMES;
   sweeping.add(el);
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / SCROLL_MS);
     if (t < 1) {
-      el.scrollTop = from + (end() - from) * Curves.easeOut(t);
+      el.scrollTop = end() - distance * (1 - Curves.easeOut(t));
       requestAnimationFrame(step);
       return;
     }

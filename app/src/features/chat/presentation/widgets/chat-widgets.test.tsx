@@ -5,7 +5,13 @@ import { ChatMessage } from '@/features/chat/domain/models/chat-message';
 import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
 import { resolveChatBackgroundImageUrl } from './chat-background';
 import { ChatInputBar } from './chat-input-bar';
-import { CHUNK_ROWS, ChatMessageList, FIRST_FRAME_ROWS, TAIL_ROWS } from './chat-message-list';
+import {
+  CHUNK_ROWS,
+  ChatMessageList,
+  FIRST_FRAME_ROWS,
+  TAIL_ROWS,
+  scrollListToEnd,
+} from './chat-message-list';
 import { AnimatedSegmentWidget, SEGMENT_SWITCH_MS } from './segment-widgets';
 
 beforeEach(() => {
@@ -162,6 +168,32 @@ describe('ChatMessageList in a long conversation', () => {
     expect(screen.queryByTestId('older-rows')).toBeNull();
     fireEvent.scroll(list, { target: { scrollTop: 900 } });
     expect(shownIds()).toHaveLength(45);
+  });
+});
+
+describe('scrollListToEnd', () => {
+  it('closes the distance to the end even when a page goes in above on the way', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    let height = 5000;
+    const el = { scrollTop: 3000, clientHeight: 800 } as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { get: () => height });
+    const start = performance.now();
+    scrollListToEnd(el);
+    const distances: number[] = [];
+    for (let i = 1; frames.length > 0 && i < 40; i++) {
+      if (i === 5) {
+        // 40,000 px of older rows above, the reader's place kept by the browser.
+        height += 40_000;
+        el.scrollTop += 40_000;
+      }
+      frames.shift()!(start + i * 30);
+      distances.push(height - el.clientHeight - el.scrollTop);
+    }
+    // Never further from the end than at the start (1,200 px), and at the end when done.
+    expect(Math.max(...distances)).toBeLessThanOrEqual(1200);
+    expect(Math.abs(distances.at(-1)!)).toBeLessThan(1);
+    vi.unstubAllGlobals();
   });
 });
 
