@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '@/features/chat/domain/models/chat-message';
 import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
 import { resolveChatBackgroundImageUrl } from './chat-background';
@@ -172,6 +172,8 @@ describe('ChatMessageList in a long conversation', () => {
 });
 
 describe('scrollListToEnd', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   it('closes the distance to the end even when a page goes in above on the way', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
@@ -193,7 +195,6 @@ describe('scrollListToEnd', () => {
     // Never further from the end than at the start (1,200 px), and at the end when done.
     expect(Math.max(...distances)).toBeLessThanOrEqual(1200);
     expect(Math.abs(distances.at(-1)!)).toBeLessThan(1);
-    vi.unstubAllGlobals();
   });
 });
 
