@@ -17,6 +17,7 @@ import redemptionRoutes from './modules/redemption/routes.js';
 import roleRoutes from './modules/roles/routes.js';
 import scheduleRoutes from './modules/schedules/routes.js';
 import userRoutes from './modules/users/routes.js';
+import repositories from './plugins/app/repositories/index.js';
 import authenticate from './plugins/authenticate.js';
 import { limitConnectionsPerAddress } from './plugins/connection-limits.js';
 import { installErrorHandler } from './plugins/error-handler.js';
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  await app.register(repositories);
   await app.register(authenticate);
   await registerReplies(app, options.replyEngine);
   if (settings.seed) await seedDatabase(app);

@@ -1,7 +1,7 @@
 import { log } from '@/core/utils/log';
 import type { RedemptionService } from '@/features/user/data/redemption-service';
 import type { RedemptionRecord, RedemptionValidation } from '@/features/user/domain/redemption';
-import { StateModel } from './state-model';
+import { StateModel } from '@/core/reactive';
 
 export type InvitationState = Readonly<{
   code: string;

@@ -5,7 +5,7 @@ import type { ToastHandle } from '@/core/utils/app-toast';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 import { UserProfile } from '@/features/user/domain/user-profile';
-import { StateModel } from './state-model';
+import { StateModel } from '@/core/reactive';
 
 /** The mine screen lists the first page of the user's characters. */
 export const USER_PAGE_ROLE_LIMIT = 50;

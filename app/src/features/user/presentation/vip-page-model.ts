@@ -1,5 +1,5 @@
 import { UserProfile } from '@/features/user/domain/user-profile';
-import { StateModel } from './state-model';
+import { StateModel } from '@/core/reactive';
 
 export type VipPlan = Readonly<{
   title: string;
