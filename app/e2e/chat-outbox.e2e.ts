@@ -85,7 +85,10 @@ test('chat: scrolling back to the first of 400 lines keeps the place at every pa
     if (atTop && (await chat.getByTestId('older-end').isVisible())) break;
     // A reader flicking upwards, a screen at a time.
     await list.evaluate((el) => el.scrollBy(0, -500));
-    await page.waitForTimeout(40);
+    // The scroll's handlers have run once two frames have been drawn after it.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     const answer = held.shift();
     if (answer) {
       const loading = chat.getByTestId('older-loading');

@@ -64,9 +64,11 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   // No stored session yet: the character's greeting stands as the opening line.
   await expect(theirs).toHaveText([/你好呀，我是小雨。/]);
 
-  // Hold the reply a moment so the typing dots can be seen; the request itself is real.
+  // Hold the reply until the typing dots have been seen; the request itself is real.
+  let releaseReply = () => {};
+  const replyReleased = new Promise<void>((resolve) => (releaseReply = resolve));
   await page.route('**/api/chat/message', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await replyReleased;
     await route.continue();
   });
   const input = chat.getByRole('textbox', { name: '输入消息' });
@@ -78,6 +80,7 @@ test('chat: a sent line gets its reply bubble by bubble; a pushed line shows and
   await expect(rows.last()).toHaveAttribute('data-is-me', 'true');
   await expect(rows.last()).toContainText('今天过得怎么样？');
   await expect(chat.getByTestId('typing-indicator')).toBeVisible();
+  releaseReply();
   await expect(theirs.nth(1)).toBeVisible();
   // The stored reply tells how many bubbles to wait for. A streamed reply shows its first
   // bubble before the turn is stored, so the read waits until the reply follows the line.

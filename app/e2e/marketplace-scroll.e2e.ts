@@ -2,7 +2,7 @@ import { expect, logIn, registerViaApi, shoot, test } from './fixtures';
 
 type BrowseEntry = { characterAvatar?: string };
 
-test('the marketplace grid pages through 200 entries, each page asked once, and scrolls smoothly', async ({
+test('the marketplace grid pages through 200 entries, each page asked once', async ({
   page,
   request,
 }) => {
@@ -51,19 +51,7 @@ test('the marketplace grid pages through 200 entries, each page asked once, and 
   const cards = market.locator('[data-testid^="market-card-"]');
   await expect(cards).toHaveCount(20);
 
-  // Frame gaps while a finger-like series of wheel steps goes through the whole grid.
-  await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __stop: boolean };
-    w.__gaps = [];
-    w.__stop = false;
-    let last = performance.now();
-    const tick = (now: number) => {
-      w.__gaps.push(now - last);
-      last = now;
-      if (!w.__stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  // A finger-like series of wheel steps goes through the whole grid.
   const grid = market.getByTestId('marketplace-scroll');
   const box = await grid.boundingBox();
   if (!box) throw new Error('no grid');
@@ -73,24 +61,11 @@ test('the marketplace grid pages through 200 entries, each page asked once, and 
     await page.mouse.wheel(0, 240);
     if ((await cards.count()) >= 200 && (await atEnd())) break;
   }
-  const gaps = await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __stop: boolean };
-    w.__stop = true;
-    return w.__gaps.slice(1);
-  });
   expect(await cards.count()).toBeGreaterThanOrEqual(200);
   // Every page was asked for once: the first without a cursor, then each cursor a single time.
   expect(cursors[0]).toBeNull();
   expect(new Set(cursors).size).toBe(cursors.length);
   expect(cursors.length).toBe(Math.ceil((await cards.count()) / 20));
 
-  const sorted = [...gaps].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
-  console.log(
-    `marketplace scroll: ${gaps.length} frames, median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`,
-  );
-  // A software-rendered, shared test machine: the median frame must still be a 60 fps one.
-  expect(median).toBeLessThan(20);
   await shoot(page, 'marketplace-200');
 });

@@ -274,11 +274,12 @@ test('record: ranges, periods and their limits, charts', async ({ page, request 
   const rings = page.getByTestId('rings-chart');
   expect(await backingRatio(rings)).toBe(2);
   // Settled: the outer arc covers a tenth of the ring from the top, clockwise.
-  await page.waitForTimeout(1600);
   const onRing = (deg: number) => {
     const a = (deg * Math.PI) / 180;
     return { x: 50 + 45 * Math.sin(a) - 1, y: 50 - 45 * Math.cos(a) - 1, w: 2, h: 2 };
   };
+  // The arcs grow in; once the outer one reaches near its end (36 degrees), it has settled.
+  await expect.poll(() => strongestPixel(rings, onRing(33))).toEqual([255, 107, 53]);
   expect(await strongestPixel(rings, onRing(18))).toEqual([255, 107, 53]);
   expect(await strongestPixel(rings, onRing(90))).toEqual([238, 238, 238]);
   await shoot(page, 'record-month');

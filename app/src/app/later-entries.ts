@@ -6,6 +6,7 @@ import { log } from '@/core/utils/log';
 import { characterEntries } from '@/features/character/character-entries';
 import { chatEntries } from '@/features/chat/chat-entries';
 import { homeEntries } from '@/features/home/home-entries';
+import { scenarioEntries } from '@/features/scenario/scenario-entries';
 
 // The registry's shared rows that only the screens after login use; the getters of the same
 // names on `Registry` find them by key.
@@ -43,4 +44,5 @@ export const laterEntries = [
   ...characterEntries,
   ...chatEntries,
   ...homeEntries,
+  ...scenarioEntries,
 ];

@@ -52,12 +52,33 @@ export class StateModel<S extends object> implements ViewModel<S> {
     return item;
   }
 
-  /** A timeout that ends with the holder. */
+  /**
+   * `fn` as a callback that does nothing once the holder is disposed: for effects outside the
+   * state (a notice, a navigation) that a late answer must not cause.
+   */
+  protected whileAlive<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!this.isDisposed) fn(...args);
+    };
+  }
+
+  /** A timeout that ends with the holder; it leaves the tracked list once run or cancelled. */
   protected setTimer(run: () => void, ms: number): () => void {
-    const id = setTimeout(run, ms);
-    const cancel = () => clearTimeout(id);
+    const cancel = () => {
+      clearTimeout(id);
+      this._untrack(cancel);
+    };
+    const id = setTimeout(() => {
+      this._untrack(cancel);
+      run();
+    }, ms);
     this.track(cancel);
     return cancel;
+  }
+
+  private _untrack(item: Disposable): void {
+    const at = this._tracked.indexOf(item);
+    if (at >= 0) this._tracked.splice(at, 1);
   }
 
   dispose(): void {

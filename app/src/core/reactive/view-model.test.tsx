@@ -1,33 +1,33 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { ValueNotifier } from './value-notifier';
-import { useViewModel, useViewModelState, type ViewModel } from './view-model';
+import { StateModel } from './state-model';
+import { useViewModel, useViewModelState } from './view-model';
 
-class CounterModel implements ViewModel<number> {
+class CounterModel extends StateModel<{ count: number }> {
   static made = 0;
   readonly log: string[] = [];
-  private readonly _count = new ValueNotifier(0);
   constructor(readonly label: string) {
+    super({ count: 0 });
     CounterModel.made++;
   }
-  subscribe = (listener: () => void) => this._count.subscribe(listener);
-  getSnapshot = () => this._count.value;
   start() {
     this.log.push('start');
+    this.track(() => this.log.push('tracked ended'));
   }
   increment() {
-    this._count.value++;
+    this.setState((s) => ({ count: s.count + 1 }));
   }
-  dispose() {
-    this.log.push('dispose');
+  override dispose() {
+    if (!this.isDisposed) this.log.push('dispose');
+    super.dispose();
   }
 }
 
 let seen: CounterModel[] = [];
 function Screen({ label }: { label: string }) {
   const vm = useViewModel(() => new CounterModel(label), [label]);
-  const count = useViewModelState(vm);
+  const { count } = useViewModelState(vm);
   if (!seen.includes(vm)) seen.push(vm);
   return <output>{`${vm.label}:${count}`}</output>;
 }
@@ -47,13 +47,16 @@ describe('useViewModel', () => {
     expect(CounterModel.made).toBe(1);
     const [vm] = seen;
     expect(vm?.log).toEqual(['start']);
+    // StrictMode's trial unmount did not end the holder's requests.
+    expect(vm?.signal.aborted).toBe(false);
 
     act(() => vm?.increment());
     expect(view.container.textContent).toBe('a:1');
 
     view.unmount();
     await flush();
-    expect(vm?.log).toEqual(['start', 'dispose']);
+    expect(vm?.log).toEqual(['start', 'dispose', 'tracked ended']);
+    expect(vm?.signal.aborted).toBe(true);
   });
 
   it('replaces the holder when its deps change and disposes the old one', async () => {
@@ -65,7 +68,7 @@ describe('useViewModel', () => {
     view.rerender(<Screen label="b" />);
     await flush();
     expect(seen.map((vm) => [vm.label, vm.log])).toEqual([
-      ['a', ['start', 'dispose']],
+      ['a', ['start', 'dispose', 'tracked ended']],
       ['b', ['start']],
     ]);
     expect(view.container.textContent).toBe('b:0');

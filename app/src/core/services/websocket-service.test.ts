@@ -186,18 +186,24 @@ describe('WebSocketService timing and frames', () => {
     vi.useFakeTimers();
     log = captureLog();
     sockets = [];
-    ws = new WebSocketService(token, (url) => {
-      const s = new FakeSocket(url);
-      sockets.push(s);
-      return s as unknown as SocketLike;
-    });
+    // Mid-window jitter: the first reconnect waits 500 ms, the next 1 s, then 2 s ...
+    ws = new WebSocketService(
+      token,
+      (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s as unknown as SocketLike;
+      },
+      undefined,
+      () => 0.5,
+    );
   });
   afterEach(() => {
     log.restore();
     vi.useRealTimers();
   });
 
-  it('reconnects once, 5 s after an error followed by a close, to the same endpoint', async () => {
+  it('reconnects once, within 1 s of an error followed by a close, to the same endpoint', async () => {
     await ws.connect('42', 'wss://chat.example.test:8443');
     expect(sockets[0]!.url).toBe('wss://chat.example.test:8443/ws/chat?userId=42');
     sockets[0]!.onerror?.({ message: 'boom' });
@@ -205,13 +211,40 @@ describe('WebSocketService timing and frames', () => {
     expect(log.lines).toEqual(
       expect.arrayContaining(['WebSocket error: boom', 'WebSocket connection closed']),
     );
-    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(499);
     expect(sockets).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sockets).toHaveLength(2);
     expect(sockets[1]!.url).toBe(sockets[0]!.url);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('waits longer after each failed attempt and starts over once the service confirms one', async () => {
+    const lose = (i: number) => sockets[i]!.onclose?.({ code: 1006 });
+    /** Milliseconds until the next socket is made. */
+    const nextAttemptAfter = async () => {
+      const before = sockets.length;
+      let waited = 0;
+      while (sockets.length === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      return waited;
+    };
+    await ws.connect('42', 'ws://x');
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      lose(i);
+      waits.push(await nextAttemptAfter());
+    }
+    expect(waits).toEqual([500, 1_000, 2_000]);
+
+    sockets[3]!.onopen?.({});
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[3]!.onmessage?.({ data: '{"type":"connected","message":"ok"}' });
+    lose(3);
+    expect(await nextAttemptAfter()).toBe(500);
   });
 
   it('tries no more after a disconnect, even when the old socket reports its loss late', async () => {
@@ -226,17 +259,23 @@ describe('WebSocketService timing and frames', () => {
     expect(sockets[1]!.url).toBe('ws://x/ws/chat?userId=7');
   });
 
-  it('keeps trying every 5 s while opening throws', async () => {
-    let calls = 0;
-    const failing = new WebSocketService(token, () => {
-      calls++;
-      throw new Error('no network');
-    });
+  it('keeps trying while opening throws, never more than 30 s apart', async () => {
+    const at: number[] = [];
+    const failing = new WebSocketService(
+      token,
+      () => {
+        at.push(Date.now());
+        throw new Error('no network');
+      },
+      undefined,
+      () => 0.9999,
+    );
     await failing.connect('1', 'ws://x');
     expect(log.lines).toContain('❌ WebSocket connection failed: no network');
     expect(failing.state).toBe('disconnected');
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(calls).toBe(4);
+    await vi.advanceTimersByTimeAsync(121_000);
+    const gaps = at.slice(1).map((t, i) => t - at[i]!);
+    expect(gaps).toEqual([999, 1_999, 3_999, 7_999, 15_998, 29_997, 29_997, 29_997]);
   });
 
   it('sends no heartbeat before the auth frame went out', async () => {

@@ -1,5 +1,6 @@
 import { Emitter } from '@/core/reactive';
 import { log } from '@/core/utils/log';
+import { reconnectDelay, type RandomSource } from './reconnect-backoff';
 
 /** The one real-time connection's state; 'connecting' covers the call and the handshake. */
 export type ConnectionState = 'disconnected' | 'connecting' | 'open';
@@ -39,7 +40,6 @@ export interface AccessTokenSource {
 }
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
-export const RECONNECT_DELAY_MS = 5_000;
 /** The service's close code for a token that is missing, wrong, expired or logged out. */
 export const CLOSE_UNAUTHORIZED = 4401;
 const HEARTBEAT_FRAME = JSON.stringify({ type: 'ping' });
@@ -59,7 +59,8 @@ function describeEvent(event: SocketEvent | undefined): string {
 
 /**
  * Owns the process's one WebSocket: connects, authenticates with the first frame, keeps the
- * line alive with heartbeats, reconnects 5 s after every loss and republishes pushed messages.
+ * line alive with heartbeats, reconnects after every loss (backing off, with jitter, while the
+ * attempts fail) and republishes pushed messages.
  */
 export class WebSocketService {
   readonly messages = new Emitter<NewMessageFrame>();
@@ -71,6 +72,8 @@ export class WebSocketService {
   private _userId: string | undefined;
   private _url: string | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  // Attempts since the service last confirmed a connection; the backoff grows with it.
+  private _attempt = 0;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   // Set when a connection opens right after a refresh, cleared when the service confirms it:
   // a second 4401 before that means a fresh token does not help, so the channel stops.
@@ -83,6 +86,7 @@ export class WebSocketService {
     private readonly _tokens: AccessTokenSource,
     private readonly _createSocket: SocketFactory = (url) => new WebSocket(url),
     private readonly _refresh?: AccessTokenRefresher,
+    private readonly _random: RandomSource = Math.random,
   ) {}
 
   get state(): ConnectionState {
@@ -134,6 +138,7 @@ export class WebSocketService {
   disconnect(): void {
     this._generation++;
     this._authRetried = false;
+    this._attempt = 0;
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
     this._stopHeartbeat();
@@ -187,7 +192,10 @@ export class WebSocketService {
         this.messages.emit(frame as NewMessageFrame);
         break;
       case 'connected':
+        // Confirmed, not merely opened: an instance that accepts and drops at once keeps
+        // the backoff growing.
         this._authRetried = false;
+        this._attempt = 0;
         log.info(`WebSocket server confirmed connection: ${String(frame.message)}`);
         break;
       case 'pong':
@@ -261,13 +269,14 @@ export class WebSocketService {
     const url = this._url;
     if (userId === undefined || url === undefined) return;
     // One pending attempt at most: an error followed by a close gives a single reconnect.
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== undefined) return;
+    const delay = reconnectDelay(this._attempt++, this._random);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
       log.info('🔄 Attempting to reconnect WebSocket...');
       const { protocol, host } = new URL(url);
       void this.connect(userId, `${protocol}//${host}`);
-    }, RECONNECT_DELAY_MS);
+    }, delay);
   }
 
   private _startHeartbeat(): void {

@@ -1,14 +1,17 @@
 import { factory, singleton } from '@/core/di/injection';
 import { HomeRepositoryImpl } from './data/home-repository-impl';
 import type { HomeRepository } from './domain/home-repository';
-import { HomeBloc } from './presentation/bloc/home-bloc';
+import { HomeSummaryModel } from './presentation/summary/home-summary-model';
 
 export const homeRepositoryEntry = singleton<HomeRepository>(
   'homeRepository',
   () => new HomeRepositoryImpl(),
 );
 
-/** A fresh home state machine for each home screen. */
-export const homeBlocEntry = factory('homeBloc', (r) => new HomeBloc(r.get(homeRepositoryEntry)));
+/** A fresh summary model for each home screen. */
+export const homeSummaryModelEntry = factory(
+  'homeSummaryModel',
+  (r) => new HomeSummaryModel(r.get(homeRepositoryEntry)),
+);
 
-export const homeEntries = [homeRepositoryEntry, homeBlocEntry];
+export const homeEntries = [homeRepositoryEntry, homeSummaryModelEntry];

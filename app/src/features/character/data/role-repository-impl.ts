@@ -51,9 +51,10 @@ const IMAGE_TYPES: Record<string, string> = {
 export class RoleRepositoryImpl implements RoleRepository {
   constructor(private readonly _http: AxiosInstance) {}
 
-  async getMyRoles(limit: number): Promise<Result<CharacterInfo[]>> {
+  async getMyRoles(limit: number, signal?: AbortSignal): Promise<Result<CharacterInfo[]>> {
     try {
       const { data } = await this._http.get<unknown>('/api/roles/my', {
+        signal,
         // Every caller shows the first page only.
         params: { limit, offset: 0 },
         headers: { 'Cache-Control': 'no-cache' },
@@ -65,9 +66,9 @@ export class RoleRepositoryImpl implements RoleRepository {
     }
   }
 
-  async getRoleById(id: string): Promise<Result<CharacterInfo>> {
+  async getRoleById(id: string, signal?: AbortSignal): Promise<Result<CharacterInfo>> {
     try {
-      const { data } = await this._http.get<unknown>(path(id));
+      const { data } = await this._http.get<unknown>(path(id), { signal });
       if (!isJsonObject(data)) return Result.fail('获取角色详情失败: 响应格式错误');
       return Result.ok(CharacterInfo.fromBackend(data));
     } catch (error) {

@@ -12,8 +12,9 @@ export type AvatarFile = Readonly<{ path: string; data?: Blob }>;
  * result with a display text on failure; none throws.
  */
 export interface RoleRepository {
-  getMyRoles(limit: number): Promise<Result<CharacterInfo[]>>;
-  getRoleById(id: string): Promise<Result<CharacterInfo>>;
+  /** An aborted `signal` ends the request; its result is then a failure. */
+  getMyRoles(limit: number, signal?: AbortSignal): Promise<Result<CharacterInfo[]>>;
+  getRoleById(id: string, signal?: AbortSignal): Promise<Result<CharacterInfo>>;
   createRole(body: Record<string, unknown>): Promise<Result<CharacterInfo>>;
   updateRole(id: string, body: Record<string, unknown>): Promise<Result<CharacterInfo>>;
   deleteRole(id: string): Promise<Result<true>>;

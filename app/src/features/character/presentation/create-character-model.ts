@@ -1,7 +1,7 @@
 import type { CharacterInfo } from '@/core/data/character-data';
 import type { ImagePicker } from '@/core/platform/image-picker';
 import { releasePickedImage } from '@/core/platform/image-picker';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 import { formFromCard } from '@/features/character/domain/card-fields';
@@ -54,35 +54,29 @@ class SaveError extends Error {
  * The wizard's rules: both steps, the picture, the prompt and the save. A save that ends after
  * the screen went away changes nothing that is shown.
  */
-export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
+export class CreateCharacterModel extends StateModel<CreateCharacterState> {
   readonly mode: WizardMode;
-  private readonly _state: ValueNotifier<CreateCharacterState>;
-  private _disposed = false;
   // The preview made by this screen, freed when it is replaced or the screen goes.
   private _ownPreview: Parameters<typeof releasePickedImage>[0];
+  // Notices and leaving the wizard belong to the shown screen only.
+  private readonly _notify: CreateCharacterDeps['notify'];
+  private readonly _close: CreateCharacterDeps['close'];
 
   constructor(private readonly _deps: CreateCharacterDeps) {
-    this.mode = wizardMode(_deps.template, _deps.isTemplateMode ?? false);
     const form = _deps.template ? formFromTemplate(_deps.template) : emptyForm;
-    this._state = new ValueNotifier<CreateCharacterState>({ step: 0, loading: false, form });
+    super({ step: 0, loading: false, form });
+    this.mode = wizardMode(_deps.template, _deps.isTemplateMode ?? false);
+    this._notify = this.whileAlive(_deps.notify);
+    this._close = this.whileAlive(_deps.close);
+    this.track(() => releasePickedImage(this._ownPreview));
   }
-
-  subscribe = (listener: () => void) => this._state.subscribe(listener);
-  getSnapshot = () => this._state.value;
 
   get isEditMode(): boolean {
     return this.mode === 'edit';
   }
 
-  dispose(): void {
-    this._disposed = true;
-    releasePickedImage(this._ownPreview);
-    this._state.dispose();
-  }
-
   private _setForm(patch: Partial<CharacterForm>): void {
-    const state = this._state.value;
-    this._state.value = { ...state, form: { ...state.form, ...patch } };
+    this.setState((state) => ({ form: { ...state.form, ...patch } }));
   }
 
   setGender(gender: string): void {
@@ -95,7 +89,7 @@ export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
   }
 
   toggleTag(tag: string): void {
-    this._setForm({ chosenTags: toggleTag(this._state.value.form.chosenTags, tag) });
+    this._setForm({ chosenTags: toggleTag(this.state.form.chosenTags, tag) });
   }
 
   setPublic(isPublic: boolean): void {
@@ -108,7 +102,7 @@ export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
   }
 
   get systemPrompt(): string {
-    return buildSystemPrompt(this._state.value.form);
+    return buildSystemPrompt(this.state.form);
   }
 
   /** `_pickImage`: a picked picture replaces any avatar URL; a cancel changes nothing. */
@@ -121,7 +115,8 @@ export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
       return;
     }
     if (!image) return;
-    if (this._disposed) {
+    // No screen to show it on any more: freed at once.
+    if (this.isDisposed) {
       releasePickedImage(image);
       return;
     }
@@ -139,12 +134,12 @@ export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
     try {
       card = await readCardFile(file);
     } catch (error) {
-      if (this._disposed) return;
-      if (error instanceof CardError) return this._deps.notify(error.message, 'error');
+      if (error instanceof CardError) return this._notify(error.message, 'error');
       log.error('❌ Reading a character card failed: ', error);
-      return this._deps.notify('角色卡数据无法解析', 'error');
+      return this._notify('角色卡数据无法解析', 'error');
     }
-    if (this._disposed) return;
+    // A preview made now would outlive the screen.
+    if (this.isDisposed) return;
     const { patch, cut } = formFromCard(card.data);
     let picture: Partial<CharacterForm> = {};
     if (card.picture) {
@@ -157,9 +152,8 @@ export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
       this._ownPreview = image;
       picture = { picked: image, avatarUrl: undefined };
     }
-    const state = this._state.value;
-    this._state.value = { ...state, step: 0, form: { ...state.form, ...patch, ...picture } };
-    this._deps.notify(
+    this.setState((state) => ({ step: 0, form: { ...state.form, ...patch, ...picture } }));
+    this._notify(
       cut.length > 0 ? `角色卡已导入，超出长度的内容已截断：${cut.join('、')}` : '角色卡已导入',
       cut.length > 0 ? 'error' : 'success',
     );
@@ -167,27 +161,26 @@ export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
 
   /** `_nextStep`: from basic information to the dialogue settings. */
   nextStep(): void {
-    const state = this._state.value;
+    const state = this.state;
     if (state.step !== 0) return;
     const error = formError(state.form);
-    if (error) return this._deps.notify(error, 'error');
-    this._state.value = { ...state, step: 1 };
+    if (error) return this._notify(error, 'error');
+    this.setState({ step: 1 });
   }
 
   previousStep(): void {
-    const state = this._state.value;
-    if (state.step !== 1) return;
-    this._state.value = { ...state, step: 0 };
+    if (this.state.step !== 1) return;
+    this.setState({ step: 0 });
   }
 
   /** `_createCharacter`: the upload first, then the create or update call. */
   async createCharacter(): Promise<void> {
-    const start = this._state.value;
+    const start = this.state;
     if (start.loading) return;
     const error = formError(start.form);
-    if (error) return this._deps.notify(error, 'error');
+    if (error) return this._notify(error, 'error');
     const form = start.form;
-    this._state.value = { ...start, loading: true };
+    this.setState({ loading: true });
     const edit = this.isEditMode;
     try {
       const picture = await this._picture(form);
@@ -197,24 +190,19 @@ export class CreateCharacterModel implements ViewModel<CreateCharacterState> {
         const result = await this._deps.roleRepository.updateRole(template.id, body);
         if (!result.ok) throw new SaveError(result.message);
         this._deps.store.updateCharacter(result.value);
-        if (!this._disposed) {
-          this._deps.notify('角色更新成功！', 'success');
-          this._deps.close();
-        }
+        this._notify('角色更新成功！', 'success');
+        this._close();
       } else {
         const result = await this._deps.roleRepository.createRole(body);
         if (!result.ok) throw new SaveError(result.message);
         this._deps.store.addCharacter(result.value);
-        if (!this._disposed) {
-          this._deps.notify('角色创建成功！', 'success');
-          this._deps.close();
-        }
+        this._notify('角色创建成功！', 'success');
+        this._close();
       }
     } catch (e) {
-      if (!this._disposed)
-        this._deps.notify(`${edit ? '更新失败: ' : '创建失败: '}${String(e)}`, 'error');
+      this._notify(`${edit ? '更新失败: ' : '创建失败: '}${String(e)}`, 'error');
     } finally {
-      if (!this._disposed) this._state.value = { ...this._state.value, loading: false };
+      this.setState({ loading: false });
     }
   }
 

@@ -35,15 +35,22 @@ export type ScheduleFields = Readonly<{
 
 /**
  * The schedule endpoints on the shared client. Not a registry singleton: each screen makes its
- * own. Nothing is caught: transport failures, statuses of 400 and above and answers of the
- * wrong shape reach the caller.
+ * own. Nothing is caught: transport failures, statuses of 400 and above, answers of the wrong
+ * shape and aborted reads reach the caller. Writes take no signal: once sent, they finish.
  */
 export class ScheduleService {
   constructor(private readonly _http: AxiosInstance) {}
 
-  async getSchedules(startDate: IsoDateTime, endDate: IsoDateTime): Promise<Schedule[]> {
-    const params = { startDate: IsoDateTime.format(startDate), endDate: IsoDateTime.format(endDate) };
-    return listOf(await this._http.get('/api/schedules', { params }));
+  async getSchedules(
+    startDate: IsoDateTime,
+    endDate: IsoDateTime,
+    signal?: AbortSignal,
+  ): Promise<Schedule[]> {
+    const params = {
+      startDate: IsoDateTime.format(startDate),
+      endDate: IsoDateTime.format(endDate),
+    };
+    return listOf(await this._http.get('/api/schedules', { params, signal }));
   }
 
   async createSchedule(
@@ -60,7 +67,8 @@ export class ScheduleService {
       remindBeforeMinutes: fields.remindBeforeMinutes,
     };
     const response = await this._http.post('/api/schedules', body);
-    if ((response.status !== 200 && response.status !== 201) || !hasBody(response)) return undefined;
+    if ((response.status !== 200 && response.status !== 201) || !hasBody(response))
+      return undefined;
     return Schedule.fromJson(response.data);
   }
 
@@ -87,8 +95,11 @@ export class ScheduleService {
   }
 
   /** Days of the month holding schedules, in the answer's order, duplicates kept. */
-  async getScheduledDays(year: number, month: number): Promise<number[]> {
-    const response = await this._http.get('/api/schedules/days', { params: { year, month } });
+  async getScheduledDays(year: number, month: number, signal?: AbortSignal): Promise<number[]> {
+    const response = await this._http.get('/api/schedules/days', {
+      params: { year, month },
+      signal,
+    });
     if (response.status !== 200 || !hasBody(response)) return [];
     const body: unknown = response.data;
     if (!isJsonObject(body) || !Array.isArray(body.days))
@@ -96,7 +107,7 @@ export class ScheduleService {
     return body.days.map(dayNumber);
   }
 
-  async getImportantDates(): Promise<Schedule[]> {
-    return listOf(await this._http.get('/api/schedules/important'));
+  async getImportantDates(signal?: AbortSignal): Promise<Schedule[]> {
+    return listOf(await this._http.get('/api/schedules/important', { signal }));
   }
 }

@@ -41,14 +41,6 @@ function realDeps(signed: SignedIn, store = new ValueNotifier<readonly Character
 }
 
 /** Resolves once `check` holds, polling the event loop (real requests are in flight). */
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const idle: HomeScreenDeps = {
   roleRepository: { getMyRoles: () => new Promise(() => {}) },
   characters: new ValueNotifier<readonly CharacterInfo[]>([]),
@@ -101,7 +93,7 @@ describe('HomeScreenModel', () => {
     const model = new HomeScreenModel({
       roleRepository: {
         getMyRoles: (limit) => {
-          order.push(`roles:${limit}:${model.state.value.timeText}`);
+          order.push(`roles:${limit}:${model.state.timeText}`);
           return new Promise(() => {});
         },
       },
@@ -132,7 +124,7 @@ describe('HomeScreenModel', () => {
     const store = new ValueNotifier<readonly CharacterInfo[]>([]);
     const model = new HomeScreenModel({ ...idle, characters: store });
     model.start();
-    expect(model.state.value.timeText).toBe('09:05:02');
+    expect(model.state.timeText).toBe('09:05:02');
 
     store.value = [character('a'), character('b'), character('c')];
     model.select(2);
@@ -140,20 +132,20 @@ describe('HomeScreenModel', () => {
 
     vi.advanceTimersByTime(300);
     store.value = [character('a'), character('b')];
-    expect(model.state.value.index).toBe(2);
+    expect(model.state.index).toBe(2);
     expect(model.currentCharacter?.id).toBe('b');
     expect(model.chatArgs()?.characterId).toBe('b');
 
     vi.advanceTimersByTime(700);
-    expect(model.state.value.timeText).toBe('09:05:03');
-    expect(model.state.value.index).toBe(0);
+    expect(model.state.timeText).toBe('09:05:03');
+    expect(model.state.index).toBe(0);
     expect(model.currentCharacter?.id).toBe('a');
 
     model.dispose();
     vi.advanceTimersByTime(5000);
     store.value = [];
-    expect(model.state.value.timeText).toBe('09:05:03');
-    expect(model.state.value.characters).toHaveLength(2);
+    expect(model.state.timeText).toBe('09:05:03');
+    expect(model.state.characters).toHaveLength(2);
   });
 
   it('stops the clock while the screen is covered and sets it at once when shown again', () => {
@@ -166,15 +158,15 @@ describe('HomeScreenModel', () => {
     model.setActive(false);
     vi.advanceTimersByTime(5000);
     expect(changes).toBe(0);
-    expect(model.state.value.timeText).toBe('09:05:02');
+    expect(model.state.timeText).toBe('09:05:02');
     model.setActive(true);
-    expect(model.state.value.timeText).toBe('09:05:07');
+    expect(model.state.timeText).toBe('09:05:07');
     vi.advanceTimersByTime(1000);
-    expect(model.state.value.timeText).toBe('09:05:08');
+    expect(model.state.timeText).toBe('09:05:08');
     model.dispose();
     model.setActive(true);
     vi.advanceTimersByTime(5000);
-    expect(model.state.value.timeText).toBe('09:05:08');
+    expect(model.state.timeText).toBe('09:05:08');
   });
 
   it('passes the five chat arguments of the character in front, sessionId absent when none', () => {
@@ -213,7 +205,9 @@ describe('HomeScreenModel', () => {
       const { deps, store, checkin, balance } = realDeps(signed);
       const model = new HomeScreenModel(deps);
       model.start();
-      await until(() => store.value.length > 0 && balance.isLoaded);
+      await vi.waitFor(() => expect(store.value.length > 0 && balance.isLoaded).toBe(true), {
+        timeout: 5000,
+      });
       expect(store.value.map((c) => c.id)).toEqual([publicRoleId]);
       // The listener carried the new list into the screen state.
       expect(model.currentCharacter?.id).toBe(publicRoleId);
@@ -229,7 +223,7 @@ describe('HomeScreenModel', () => {
       checkin.addListener(() => notified++);
       const model = new HomeScreenModel(deps);
       model.start();
-      await until(() => notified > 0);
+      await vi.waitFor(() => expect(notified > 0).toBe(true), { timeout: 5000 });
       expect(checkin.isChecked(new Date())).toBe(true);
       expect(checkin.continuousDays).toBe(1);
       model.dispose();
@@ -253,14 +247,18 @@ describe('HomeScreenModel', () => {
         balance: { refreshBalance: () => Promise.resolve() },
       });
       model.start();
-      await until(() =>
-        lines.some((l) => l.startsWith('Error loading checkin status on HomePage: ')),
+      await vi.waitFor(
+        () =>
+          expect(
+            lines.some((l) => l.startsWith('Error loading checkin status on HomePage: ')),
+          ).toBe(true),
+        { timeout: 5000 },
       );
-      await until(() => model.state.value.roles === 'failed');
+      await vi.waitFor(() => expect(model.state.roles === 'failed').toBe(true), { timeout: 5000 });
       expect(lines.some((l) => l.startsWith('Error fetching my roles: '))).toBe(true);
       expect(updateStatus).not.toHaveBeenCalled();
       expect(store.value.map((c) => c.id)).toEqual(['old']);
-      expect(model.state.value.characters.map((c) => c.id)).toEqual(['old']);
+      expect(model.state.characters.map((c) => c.id)).toEqual(['old']);
       model.dispose();
       vi.restoreAllMocks();
     });
@@ -281,11 +279,16 @@ describe('HomeScreenModel', () => {
         const { deps, store } = realDeps(behind);
         const model = new HomeScreenModel(deps);
         model.start();
-        await until(() => proxy.seen.some((r) => r.path.startsWith('/api/users/balance')));
-        expect(model.state.value.roles).toBe('loading');
+        await vi.waitFor(
+          () => expect(proxy.seen.some((r) => r.path.startsWith('/api/users/balance'))).toBe(true),
+          { timeout: 5000 },
+        );
+        expect(model.state.roles).toBe('loading');
         expect(store.value).toEqual([]);
         gate.release();
-        await until(() => model.state.value.roles === 'loaded');
+        await vi.waitFor(() => expect(model.state.roles === 'loaded').toBe(true), {
+          timeout: 5000,
+        });
         expect(store.value.map((c) => c.id)).toEqual([publicRoleId]);
         model.dispose();
       });
@@ -300,17 +303,21 @@ describe('HomeScreenModel', () => {
         );
         const model = new HomeScreenModel(deps);
         model.start();
-        await until(() => model.state.value.roles === 'failed');
+        await vi.waitFor(() => expect(model.state.roles === 'failed').toBe(true), {
+          timeout: 5000,
+        });
         expect(store.value.map((c) => c.id)).toEqual(['old']);
 
         proxy.answer('/api/roles/my', null);
         const gate = proxy.hold('/api/roles/my');
         model.retry();
-        expect(model.state.value.roles).toBe('loading');
+        expect(model.state.roles).toBe('loading');
         // A second tap while the first retry is on its way sends nothing more.
         model.retry();
         gate.release();
-        await until(() => model.state.value.roles === 'loaded');
+        await vi.waitFor(() => expect(model.state.roles === 'loaded').toBe(true), {
+          timeout: 5000,
+        });
         expect(store.value.map((c) => c.id)).toEqual([publicRoleId]);
         const lists = proxy.seen
           .slice(seenBefore)
@@ -333,25 +340,35 @@ describe('HomeScreenModel', () => {
       roleRepository: { getMyRoles: () => Promise.reject(new Error('socket closed')) },
     });
     model.start();
-    await until(() => lines.length > 0);
+    await vi.waitFor(() => expect(lines.length > 0).toBe(true), { timeout: 5000 });
     expect(lines).toContain('Error in _fetchRoles: socket closed');
     expect(store.value).toBe(before);
-    expect(model.state.value.roles).toBe('failed');
+    expect(model.state.roles).toBe('failed');
     model.dispose();
     vi.restoreAllMocks();
   });
 
   it('a fetch that finishes after the screen closed changes nothing', async () => {
     let finish: (r: Result<CharacterInfo[]>) => void = () => {};
+    let signal: AbortSignal | undefined;
     const store = new ValueNotifier<readonly CharacterInfo[]>([character('kept')]);
     const model = new HomeScreenModel({
       ...idle,
       characters: store,
-      roleRepository: { getMyRoles: () => new Promise((resolve) => (finish = resolve)) },
+      roleRepository: {
+        getMyRoles: (_limit, given) => {
+          signal = given;
+          return new Promise((resolve) => (finish = resolve));
+        },
+      },
     });
     model.start();
+    expect(signal?.aborted).toBe(false);
     model.dispose();
+    // The request was told to stop; one that answers anyway still changes nothing.
+    expect(signal?.aborted).toBe(true);
     finish(Result.ok([character('late')]));
+    // Only promise steps are left: one task later they have all run.
     await new Promise((r) => setTimeout(r, 0));
     expect(store.value.map((c) => c.id)).toEqual(['kept']);
   });

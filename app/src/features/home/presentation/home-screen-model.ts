@@ -1,5 +1,6 @@
 import type { CharacterInfo } from '@/core/data/character-data';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { StateModel, type ValueNotifier } from '@/core/reactive';
+import { HttpFailure } from '@/core/network/http-error';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 import { CheckinResponse } from '@/features/user/data/user-profile-service';
@@ -47,7 +48,7 @@ export type HomeScreenDeps = Readonly<{
   roleRepository: Pick<RoleRepository, 'getMyRoles'>;
   characters: ValueNotifier<readonly CharacterInfo[]>;
   /** A fresh profile client's check-in status call. */
-  getCheckinStatus: () => Promise<Record<string, unknown> | undefined>;
+  getCheckinStatus: (signal?: AbortSignal) => Promise<Record<string, unknown> | undefined>;
   checkinManager: { updateStatus(continuousDays: number, isCheckedIn: boolean): void };
   balance: { refreshBalance(): Promise<void> };
   now?: () => Date;
@@ -58,45 +59,37 @@ export type HomeScreenDeps = Readonly<{
  * subscription and the start-up requests. `dispose` stops all of it; a request that finishes
  * afterwards changes nothing.
  */
-export class HomeScreenModel implements ViewModel<HomeScreenState> {
-  readonly state: ValueNotifier<HomeScreenState>;
+export class HomeScreenModel extends StateModel<HomeScreenState> {
   private _timer: ReturnType<typeof setInterval> | undefined;
-  private _disposed = false;
   private _fetching = false;
   private readonly _now: () => Date;
 
   constructor(private readonly _deps: HomeScreenDeps) {
-    this._now = _deps.now ?? (() => new Date());
-    this.state = new ValueNotifier<HomeScreenState>({
+    super({
       dateText: '',
       timeText: '',
       index: 0,
       characters: _deps.characters.value,
       roles: 'loading',
     });
-  }
-
-  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
-  getSnapshot = (): HomeScreenState => this.state.value;
-
-  get mounted(): boolean {
-    return !this._disposed;
+    this._now = _deps.now ?? (() => new Date());
+    this.track(() => this._stopClock());
   }
 
   /** Index held inside the current list. */
   get currentIndex(): number {
-    const { index, characters } = this.state.value;
+    const { index, characters } = this.state;
     return clampIndex(index, characters.length);
   }
 
   get currentCharacter(): CharacterInfo | undefined {
-    return this.state.value.characters[this.currentIndex];
+    return this.state.characters[this.currentIndex];
   }
 
   /** The start order matters: the clock is filled before anything else can draw. */
   start(): void {
     this._startClock();
-    this._deps.characters.addListener(this._onCharactersChanged);
+    this.track(this._deps.characters.subscribe(this._onCharactersChanged));
     // Catch up with changes made while no listener was registered.
     this._onCharactersChanged();
     void this._fetchRoles();
@@ -104,18 +97,12 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
     void this._deps.balance.refreshBalance();
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._deps.characters.removeListener(this._onCharactersChanged);
-    this._stopClock();
-  }
-
   /**
    * A screen covered by another (a chat pushed over it) stops its clock: a tick a second redrew
    * the hidden screen under the one being used. Shown again, the clock is set at once.
    */
   setActive(active: boolean): void {
-    if (this._disposed || active === (this._timer !== undefined)) return;
+    if (this.isDisposed || active === (this._timer !== undefined)) return;
     if (active) this._startClock();
     else this._stopClock();
   }
@@ -132,14 +119,13 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
 
   /** The "重试" after a failed list request. */
   retry(): void {
-    if (this._disposed || this._fetching) return;
+    if (this._fetching) return;
     void this._fetchRoles();
   }
 
   /** An avatar tap or a swipe to page `i`. */
   select(i: number): void {
-    if (this._disposed) return;
-    this._patch({ index: i });
+    this.setState({ index: i });
   }
 
   /** The arguments of the chat screen for the character in front, or undefined when none. */
@@ -155,31 +141,26 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
     };
   }
 
-  private _patch(patch: Partial<HomeScreenState>): void {
-    this.state.value = { ...this.state.value, ...patch };
-  }
-
   private _updateTime(): void {
-    if (this._disposed) return;
-    const { index, characters } = this.state.value;
-    this._patch({
+    const { index, characters } = this.state;
+    this.setState({
       ...formatClock(this._now()),
       index: indexAfterTick(index, characters.length),
     });
   }
 
   private readonly _onCharactersChanged = (): void => {
-    if (this._disposed) return;
-    this._patch({ characters: this._deps.characters.value });
+    this.setState({ characters: this._deps.characters.value });
   };
 
   private async _fetchRoles(): Promise<void> {
     this._fetching = true;
-    this._patch({ roles: 'loading' });
+    this.setState({ roles: 'loading' });
     let roles: RolesLoad = 'failed';
     try {
-      const result = await this._deps.roleRepository.getMyRoles(HOME_ROLE_LIMIT);
-      if (this._disposed) return;
+      const result = await this._deps.roleRepository.getMyRoles(HOME_ROLE_LIMIT, this.signal);
+      // The shared store is not this screen's: a late answer must not reach it.
+      if (this.isDisposed) return;
       if (result.ok) {
         this._deps.characters.value = result.value;
         roles = 'loaded';
@@ -191,18 +172,20 @@ export class HomeScreenModel implements ViewModel<HomeScreenState> {
       log.error('Error in _fetchRoles: ', error);
     } finally {
       this._fetching = false;
-      if (!this._disposed) this._patch({ roles });
+      this.setState({ roles });
     }
   }
 
   private async _loadCheckinStatus(): Promise<void> {
     try {
-      const status = await this._deps.getCheckinStatus();
-      if (this._disposed || status === undefined) return;
+      const status = await this._deps.getCheckinStatus(this.signal);
+      if (this.isDisposed || status === undefined) return;
       const { continuousDays, isCheckedIn } = CheckinResponse.status(status);
       this._deps.checkinManager.updateStatus(continuousDays, isCheckedIn);
     } catch (error) {
-      log.error('Error loading checkin status on HomePage: ', error);
+      // A request ended by the screen's close is no error.
+      if (HttpFailure.kindOf(error) !== 'cancel')
+        log.error('Error loading checkin status on HomePage: ', error);
     }
   }
 }

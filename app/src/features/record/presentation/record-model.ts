@@ -1,4 +1,4 @@
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { StateModel } from '@/core/reactive';
 import type { StudyData } from '@/features/record/domain/study-data';
 import {
   generateMockData,
@@ -26,18 +26,15 @@ export type RecordModelDeps = Readonly<{
  * The study statistics: range, period and the sample entries. Every change of range or period
  * reloads: the spinner for half a second, then fresh sample data for the range.
  */
-export class RecordModel implements ViewModel<RecordState> {
-  private readonly _state: ValueNotifier<RecordState>;
+export class RecordModel extends StateModel<RecordState> {
   private readonly _now: () => Date;
   private readonly _random: () => number;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _disposed = false;
+  private _cancelReload: (() => void) | undefined;
 
   constructor(deps: RecordModelDeps = {}) {
-    this._now = deps.now ?? (() => new Date());
-    this._random = deps.random ?? Math.random;
-    const today = this._now();
-    this._state = new ValueNotifier<RecordState>({
+    const now = deps.now ?? (() => new Date());
+    const today = now();
+    super({
       range: 'week',
       weekIndex: weekOfYear(today),
       monthIndex: today.getMonth(),
@@ -45,10 +42,9 @@ export class RecordModel implements ViewModel<RecordState> {
       loading: false,
       data: [],
     });
+    this._now = now;
+    this._random = deps.random ?? Math.random;
   }
-
-  subscribe = (listener: () => void) => this._state.subscribe(listener);
-  getSnapshot = () => this._state.value;
 
   get currentYear(): number {
     return this._now().getFullYear();
@@ -58,19 +54,9 @@ export class RecordModel implements ViewModel<RecordState> {
     this._fetchStudyData();
   }
 
-  dispose(): void {
-    this._disposed = true;
-    clearTimeout(this._timer);
-    this._state.dispose();
-  }
-
-  private _set(patch: Partial<RecordState>): void {
-    if (!this._disposed) this._state.value = { ...this._state.value, ...patch };
-  }
-
   selectRange(range: StudyRange): void {
-    if (range === this._state.value.range) return;
-    this._set({ range });
+    if (range === this.state.range) return;
+    this.setState({ range });
     this._fetchStudyData();
   }
 
@@ -83,21 +69,21 @@ export class RecordModel implements ViewModel<RecordState> {
   }
 
   private _step(by: -1 | 1): void {
-    const before = this._state.value;
+    const before = this.state;
     const after = step(before, by, this.currentYear);
     if (after === before) return;
-    this._set(after);
+    this.setState(after);
     this._fetchStudyData();
   }
 
   /** A later reload replaces a pending one, so the data always matches the last range asked for. */
   private _fetchStudyData(): void {
-    clearTimeout(this._timer);
-    this._set({ loading: true });
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      const range = this._state.value.range;
-      this._set({ data: generateMockData(range, this._now(), this._random), loading: false });
+    this._cancelReload?.();
+    this.setState({ loading: true });
+    this._cancelReload = this.setTimer(() => {
+      this._cancelReload = undefined;
+      const range = this.state.range;
+      this.setState({ data: generateMockData(range, this._now(), this._random), loading: false });
     }, RELOAD_MS);
   }
 }

@@ -20,26 +20,28 @@ export class UnplaceableCodeError extends Error {
 
 /**
  * The three redemption calls on the shared client. Not a registry row: the screen makes its
- * own. Errors (transport, status 400 and above, a body that is not an object) reach the caller.
+ * own. Errors (transport, status 400 and above, a body that is not an object, an aborted read)
+ * reach the caller. The redemption takes no signal: once sent, it finishes.
  */
 export class RedemptionService {
   constructor(private readonly _http: AxiosInstance) {}
 
   /** The code is one encoded path segment, so "a/b" or "x?y" can never reach another route. */
-  async validateCode(code: string): Promise<RedemptionValidation> {
+  async validateCode(code: string, signal?: AbortSignal): Promise<RedemptionValidation> {
     // URL parsers fold "." and ".." segments (encoded or not) into the path above.
-    if (code === "." || code === "..") throw new UnplaceableCodeError();
+    if (code === '.' || code === '..') throw new UnplaceableCodeError();
     const path = `/api/redemption/validate/${encodeURIComponent(code)}`;
-    return RedemptionValidation.fromJson(bodyOf(await this._http.get(path)));
+    return RedemptionValidation.fromJson(bodyOf(await this._http.get(path, { signal })));
   }
 
   async redeemCode(code: string): Promise<Json> {
     return bodyOf(await this._http.post('/api/redemption/redeem', { code }));
   }
 
-  async getHistory(): Promise<RedemptionHistory> {
+  async getHistory(signal?: AbortSignal): Promise<RedemptionHistory> {
     const response = await this._http.get('/api/redemption/history', {
       params: { page: 1, pageSize: 20 },
+      signal,
     });
     return RedemptionHistory.fromJson(bodyOf(response));
   }

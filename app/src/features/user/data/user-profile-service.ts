@@ -19,28 +19,32 @@ export const NO_BODY = { headers: { 'Content-Type': false } } as const;
 
 /**
  * Profile and check-in calls on the shared client. Not a registry singleton: each screen makes
- * its own. Errors (transport, status 400 and above, a body that is not an object) reach the
- * caller.
+ * its own. Errors (transport, status 400 and above, a body that is not an object, an aborted
+ * signal) reach the caller.
  */
 export class UserProfileService {
   constructor(private readonly _http: AxiosInstance) {}
 
-  async getProfile(): Promise<UserProfile | undefined> {
-    const body = objectOf(await this._http.get('/api/users/profile'));
+  async getProfile(signal?: AbortSignal): Promise<UserProfile | undefined> {
+    const body = objectOf(await this._http.get('/api/users/profile', { signal }));
     return body === undefined ? undefined : UserProfile.fromJson(body);
   }
 
-  async getCheckinStatus(): Promise<Json | undefined> {
-    return objectOf(await this._http.get('/api/users/checkin-status'));
+  async getCheckinStatus(signal?: AbortSignal): Promise<Json | undefined> {
+    return objectOf(await this._http.get('/api/users/checkin-status', { signal }));
   }
 
   async checkin(): Promise<Json | undefined> {
     return objectOf(await this._http.post('/api/users/checkin', undefined, NO_BODY));
   }
 
-  async getCheckinCalendar(year: number, month: number): Promise<Json | undefined> {
+  async getCheckinCalendar(
+    year: number,
+    month: number,
+    signal?: AbortSignal,
+  ): Promise<Json | undefined> {
     return objectOf(
-      await this._http.get('/api/users/checkin-calendar', { params: { year, month } }),
+      await this._http.get('/api/users/checkin-calendar', { params: { year, month }, signal }),
     );
   }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { CharacterInfo } from '@/core/data/character-data';
+import { ChatMessage } from '@/core/data/chat-message';
 import { signedInRegistry } from '@/test/signed-in';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 import type { RoleRepository } from '@/features/character/data/role-repository';
@@ -30,14 +31,6 @@ const character = (patch: Partial<CharacterInfo>): CharacterInfo => ({
   ...patch,
 });
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe('detail rules', () => {
   it('merges the service record: profile from the service, conversation and relation local', () => {
     const local = character({
@@ -45,7 +38,7 @@ describe('detail rules', () => {
       lastMessage: '晚安',
       unreadCount: 3,
       favorability: 7,
-      messages: [{ id: 'm' }],
+      messages: [ChatMessage.create({ id: 'm', isMe: false, time: '09:05', content: '晚安' })],
       nickname: '小可爱',
       isFollowed: true,
       sessionId: 's1',
@@ -71,7 +64,7 @@ describe('detail rules', () => {
       lastMessage: '晚安',
       unreadCount: 3,
       favorability: 7,
-      messages: [{ id: 'm' }],
+      messages: [ChatMessage.create({ id: 'm', isMe: false, time: '09:05', content: '晚安' })],
       nickname: '小可爱',
       isFollowed: true,
       sessionId: 's1',
@@ -177,19 +170,26 @@ describe('the detail screen against the service', () => {
     const id = 'seed-gu-chen';
     const known = detail({ characterId: id }, { mine: [character({ id, favorability: 4 })] });
     known.model.start();
-    await until(() => known.model.getSnapshot().character?.name === '顾辰');
+    await vi.waitFor(
+      () => expect(known.model.getSnapshot().character?.name === '顾辰').toBe(true),
+      { timeout: 5000 },
+    );
     expect(known.model.getSnapshot().character).toMatchObject({ favorability: 4, tag: '现代' });
     const unknown = detail({ characterId: id, fromMarketplace: true });
     expect(unknown.model.getSnapshot().character).toBeUndefined();
     unknown.model.start();
-    await until(() => unknown.model.getSnapshot().character !== undefined);
+    await vi.waitFor(() => expect(unknown.model.getSnapshot().character !== undefined).toBe(true), {
+      timeout: 5000,
+    });
     expect(unknown.model.getSnapshot().character).toMatchObject({ name: '顾辰', gender: '男' });
   });
 
   it('adds once for a double tap, refreshes the list and goes home', async () => {
     const { model, store } = detail({ characterId: 'seed-momo', fromMarketplace: true });
     model.start();
-    await until(() => model.getSnapshot().character !== undefined);
+    await vi.waitFor(() => expect(model.getSnapshot().character !== undefined).toBe(true), {
+      timeout: 5000,
+    });
     const add = vi.spyOn(repo, 'addRoleToUser');
     const first = model.addAgent();
     void model.addAgent();
@@ -205,7 +205,7 @@ describe('the detail screen against the service', () => {
 
   it('a failed add stays on the screen with the reason', async () => {
     const { model } = detail({ characterId: 'missing-role', fromMarketplace: true });
-    (model as unknown as { _set(p: object): void })._set({
+    (model as unknown as { setState(p: object): void }).setState({
       character: character({ id: 'missing-role' }),
     });
     await model.addAgent();
@@ -230,7 +230,7 @@ describe('the detail screen against the service', () => {
   it('an unknown id shows nothing and offers no delete', async () => {
     const { model } = detail({ characterId: 'nobody' });
     model.start();
-    await new Promise((r) => setTimeout(r, 100));
+    await model.whenLoaded();
     expect(model.getSnapshot().character).toBeUndefined();
     await model.performDelete();
     expect(notices).toEqual([]);

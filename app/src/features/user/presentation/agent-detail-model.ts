@@ -1,5 +1,5 @@
 import { CharacterInfo } from '@/core/data/character-data';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import { cardFileName } from '@/features/character/data/character-card-service';
 import type { RoleRepository } from '@/features/character/data/role-repository';
@@ -85,36 +85,53 @@ export function isVideoAddress(address: string): boolean {
   return lower.endsWith('.mp4') || lower.includes('/assets/videos/');
 }
 
+/** What the device knows of the character before the service answers. */
+function localCharacter(deps: AgentDetailDeps): CharacterInfo | undefined {
+  const { characterId: id, fromMarketplace, store } = deps;
+  if (fromMarketplace) {
+    const entry = store.marketplaceCharacters.find((c) => c.id === id);
+    if (entry) return entry;
+  }
+  return store.getCharacterById(id);
+}
+
 /**
  * The detail screen's rules: what is shown, the merge with the service's record, adding and
  * deleting. Each flag only keeps a second start of its action out while the first runs.
  */
-export class AgentDetailModel implements ViewModel<AgentDetailState> {
-  private readonly _state: ValueNotifier<AgentDetailState>;
-  private _disposed = false;
+export class AgentDetailModel extends StateModel<AgentDetailState> {
+  private _loaded: Promise<void> = Promise.resolve();
+  private _ownerKnown: Promise<void> = Promise.resolve();
+  // Notices and navigation belong to the shown screen only.
+  private readonly _notify: AgentDetailDeps['notify'];
+  private readonly _go: AgentDetailDeps['go'];
+  private readonly _pop: AgentDetailDeps['pop'];
 
   constructor(private readonly _deps: AgentDetailDeps) {
-    this._state = new ValueNotifier<AgentDetailState>({
-      character: this._localCharacter(),
+    super({
+      character: localCharacter(_deps),
       deleting: false,
       adding: false,
       canExport: false,
       exporting: false,
     });
+    this._notify = this.whileAlive(_deps.notify);
+    this._go = this.whileAlive(_deps.go);
+    this._pop = this.whileAlive(_deps.pop);
   }
-
-  subscribe = (listener: () => void) => this._state.subscribe(listener);
-  getSnapshot = () => this._state.value;
 
   get fromMarketplace(): boolean {
     return this._deps.fromMarketplace;
   }
 
-  private _ownerKnown: Promise<void> = Promise.resolve();
-
   start(): void {
-    void this._loadCharacter();
+    this._loaded = this._loadCharacter();
     this._ownerKnown = this._checkOwner();
+  }
+
+  /** Settles once the service's record is merged in, or its request failed. */
+  whenLoaded(): Promise<void> {
+    return this._loaded;
   }
 
   /** Settles once the screen knows whether the character is the user's own. */
@@ -130,8 +147,7 @@ export class AgentDetailModel implements ViewModel<AgentDetailState> {
         cards.authorOf(this._deps.characterId),
         cards.userId(),
       ]);
-      if (!this._disposed && author !== undefined && author === user)
-        this._set({ canExport: true });
+      if (author !== undefined && author === user) this.setState({ canExport: true });
     } catch (error) {
       log.error('⚠️ Could not tell who made the character: ', error);
     }
@@ -139,52 +155,35 @@ export class AgentDetailModel implements ViewModel<AgentDetailState> {
 
   /** "导出角色卡": the character as a card PNG, handed to the platform to keep or share. */
   async exportCard(): Promise<void> {
-    const { exporting, character, canExport } = this._state.value;
+    const { exporting, character, canExport } = this.state;
     const cards = this._deps.cards;
     if (exporting || !character || !canExport || !cards) return;
-    this._set({ exporting: true });
+    this.setState({ exporting: true });
     try {
       const file = await cards.exportCard(character.id);
       await cards.save(file, cardFileName(character.name));
-      if (!this._disposed) this._deps.notify('角色卡已导出', 'success');
+      this._notify('角色卡已导出', 'success');
     } catch (error) {
       log.error('❌ Exporting the character card failed: ', error);
-      if (!this._disposed) this._deps.notify('导出失败，请稍后重试', 'error');
+      this._notify('导出失败，请稍后重试', 'error');
     } finally {
-      if (!this._disposed) this._set({ exporting: false });
+      this.setState({ exporting: false });
     }
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._state.dispose();
-  }
-
-  private _set(patch: Partial<AgentDetailState>): void {
-    this._state.value = { ...this._state.value, ...patch };
-  }
-
-  private _localCharacter(): CharacterInfo | undefined {
-    const { characterId: id, fromMarketplace, store } = this._deps;
-    if (fromMarketplace) {
-      const entry = store.marketplaceCharacters.find((c) => c.id === id);
-      if (entry) return entry;
-    }
-    return store.getCharacterById(id);
   }
 
   /** `_loadCharacter`: what the device knows at once, then the service's record over it. */
   private async _loadCharacter(): Promise<void> {
-    const result = await this._deps.roleRepository.getRoleById(this._deps.characterId);
+    const result = await this._deps.roleRepository.getRoleById(this._deps.characterId, this.signal);
     // A failure leaves what the device knew, without a notice.
-    if (!result.ok || this._disposed) return;
-    const shown = this._state.value.character;
-    this._set({ character: shown ? mergeDetail(shown, result.value) : result.value });
+    if (!result.ok) return;
+    this.setState(({ character: shown }) => ({
+      character: shown ? mergeDetail(shown, result.value) : result.value,
+    }));
   }
 
   /** `_startChat`: the chat with this character, without a session id. */
   startChat(): void {
-    const c = this._state.value.character;
+    const c = this.state.character;
     if (!c) return;
     this._deps.push('/chat', {
       characterId: c.id,
@@ -196,46 +195,43 @@ export class AgentDetailModel implements ViewModel<AgentDetailState> {
 
   /** `_addAgent`: into the user's list, then the refreshed list and the home tab. */
   async addAgent(): Promise<void> {
-    const { adding, character } = this._state.value;
+    const { adding, character } = this.state;
     if (adding || !character) return;
-    this._set({ adding: true });
+    this.setState({ adding: true });
     const { roleRepository, store } = this._deps;
     const added = await roleRepository.addRoleToUser(character.id);
     if (!added.ok) {
-      if (this._disposed) return;
-      this._set({ adding: false });
-      this._deps.notify(`添加失败: ${added.message}`, 'error');
+      this.setState({ adding: false });
+      this._notify(`添加失败: ${added.message}`, 'error');
       return;
     }
+    // The list is refreshed even when the screen has closed meanwhile: the add happened.
     const mine = await roleRepository.getMyRoles(MY_ROLES_LIMIT);
     // A failed refresh leaves the store as it was.
     if (mine.ok) store.characters = mine.value;
-    if (this._disposed) return;
-    this._set({ adding: false });
-    this._deps.notify(`${character.name} 已添加到我的智能体`, 'success');
-    this._deps.go('/home');
+    this.setState({ adding: false });
+    this._notify(`${character.name} 已添加到我的智能体`, 'success');
+    this._go('/home');
   }
 
   /** "分享智能体" is not built yet. */
   share(): void {
-    this._deps.notify('分享功能开发中', 'info', 4000);
+    this._notify('分享功能开发中', 'info', 4000);
   }
 
   /** `_performDelete`: off the service, out of the store, and the screen closes. */
   async performDelete(): Promise<void> {
-    const { deleting, character } = this._state.value;
+    const { deleting, character } = this.state;
     if (deleting || !character) return;
-    this._set({ deleting: true });
+    this.setState({ deleting: true });
     const result = await this._deps.roleRepository.deleteRole(character.id);
     if (!result.ok) {
-      if (this._disposed) return;
-      this._set({ deleting: false });
-      this._deps.notify(`删除失败: ${result.message}`, 'error');
+      this.setState({ deleting: false });
+      this._notify(`删除失败: ${result.message}`, 'error');
       return;
     }
     this._deps.store.removeCharacter(character.id);
-    if (this._disposed) return;
-    this._deps.notify(`${character.name} 已删除`, 'success');
-    this._deps.pop();
+    this._notify(`${character.name} 已删除`, 'success');
+    this._pop();
   }
 }

@@ -1,6 +1,7 @@
 import { log } from '@/core/utils/log';
 import type { RedemptionService } from '@/features/user/data/redemption-service';
 import type { RedemptionRecord, RedemptionValidation } from '@/features/user/domain/redemption';
+import { HttpFailure } from '@/core/network/http-error';
 import { StateModel } from '@/core/reactive';
 
 export type InvitationState = Readonly<{
@@ -24,6 +25,10 @@ export type InvitationDeps = Readonly<{
 
 /** The redemption screen's rules: check, redeem and the history. */
 export class InvitationModel extends StateModel<InvitationState> {
+  // Notices and the balance's follow-up belong to the shown screen only.
+  private readonly _notify: (message: string) => void;
+  private readonly _onRedeemed: () => void;
+
   constructor(private readonly _deps: InvitationDeps) {
     super({
       code: '',
@@ -33,6 +38,8 @@ export class InvitationModel extends StateModel<InvitationState> {
       historyFailed: false,
       records: [],
     });
+    this._notify = this.whileAlive(_deps.notify);
+    this._onRedeemed = this.whileAlive(() => _deps.onRedeemed?.());
   }
 
   start(): void {
@@ -43,10 +50,6 @@ export class InvitationModel extends StateModel<InvitationState> {
     this.setState({ code });
   }
 
-  private _notify(message: string): void {
-    if (!this.isDisposed) this._deps.notify(message);
-  }
-
   loadHistory(): Promise<void> {
     return this._loadHistory();
   }
@@ -54,11 +57,12 @@ export class InvitationModel extends StateModel<InvitationState> {
   private async _loadHistory(): Promise<void> {
     this.setState({ loadingHistory: true });
     try {
-      const history = await this._deps.service.getHistory();
-      if (this.isDisposed) return;
+      const history = await this._deps.service.getHistory(this.signal);
       this.setState({ records: history.list, historyFailed: false });
     } catch (error) {
-      log.error('Loading the redemption history failed: ', error);
+      // A request ended by the screen's close is no error.
+      if (HttpFailure.kindOf(error) !== 'cancel')
+        log.error('Loading the redemption history failed: ', error);
       this.setState({ historyFailed: true });
       this._notify('加载兑换记录失败');
     } finally {
@@ -78,12 +82,11 @@ export class InvitationModel extends StateModel<InvitationState> {
     }
     this.setState({ checking: true });
     try {
-      const validation = await this._deps.service.validateCode(code);
-      if (this.isDisposed) return;
+      const validation = await this._deps.service.validateCode(code, this.signal);
       this.setState({ validation });
       this._notify(validation.message);
     } catch (error) {
-      log.error('Checking the code failed: ', error);
+      if (HttpFailure.kindOf(error) !== 'cancel') log.error('Checking the code failed: ', error);
       this._notify('口令校验失败');
     } finally {
       this.setState({ checking: false });
@@ -107,11 +110,10 @@ export class InvitationModel extends StateModel<InvitationState> {
     this.setState({ redeeming: true });
     try {
       const answer = await this._deps.service.redeemCode(code);
-      if (this.isDisposed) return;
       const message = answer.message;
       this._notify(typeof message === 'string' ? message : '兑换完成');
       this.setState({ code: '', validation: undefined });
-      this._deps.onRedeemed?.();
+      this._onRedeemed();
       await this._loadHistory();
     } catch (error) {
       log.error('Redeeming the code failed: ', error);

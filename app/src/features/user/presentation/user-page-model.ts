@@ -6,6 +6,7 @@ import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 import { UserProfile } from '@/features/user/domain/user-profile';
 import { StateModel } from '@/core/reactive';
+import { HttpFailure } from '@/core/network/http-error';
 
 /** The mine screen lists the first page of the user's characters. */
 export const USER_PAGE_ROLE_LIMIT = 50;
@@ -21,7 +22,7 @@ export type UserPageState = Readonly<{
 
 export type UserPageDeps = Readonly<{
   roleRepository: Pick<RoleRepository, 'getMyRoles'>;
-  getProfile: () => Promise<UserProfile | undefined>;
+  getProfile: (signal?: AbortSignal) => Promise<UserProfile | undefined>;
   balance: Pick<BalanceNotifier, 'updateBalance'>;
   characters?: ValueNotifier<readonly CharacterInfo[]>;
   showToast: (message: string) => ToastHandle;
@@ -79,7 +80,7 @@ export class UserPageModel extends StateModel<UserPageState> {
 
   private async _fetchRoles(): Promise<void> {
     try {
-      const result = await this._deps.roleRepository.getMyRoles(USER_PAGE_ROLE_LIMIT);
+      const result = await this._deps.roleRepository.getMyRoles(USER_PAGE_ROLE_LIMIT, this.signal);
       // Another account's list must not land in the store after this screen closed.
       if (this.isDisposed) return;
       if (result.ok) {
@@ -102,13 +103,14 @@ export class UserPageModel extends StateModel<UserPageState> {
 
   private async _fetchUserProfile(): Promise<void> {
     try {
-      const profile = await this._deps.getProfile();
+      const profile = await this._deps.getProfile(this.signal);
+      // The balance is shared: a late profile must not reach it.
       if (this.isDisposed) return;
       this.setState({ profile, profilePhase: 'done' });
       if (profile)
         this._deps.balance.updateBalance(profile.balance, profile.isVip, profile.vipExpireAt);
     } catch (error) {
-      log.error('Error fetching user profile: ', error);
+      if (HttpFailure.kindOf(error) !== 'cancel') log.error('Error fetching user profile: ', error);
       this.setState({ profilePhase: 'failed' });
     }
   }
@@ -140,6 +142,7 @@ export class UserPageModel extends StateModel<UserPageState> {
 
   /** The previous notice goes at once, so repeated taps never stack notices. */
   private _showUnderDevelopmentToast(): void {
+    // No notice for a screen that is gone.
     if (this.isDisposed) return;
     this._toast?.dismiss(true);
     this._toast = this._deps.showToast('该功能待完善');

@@ -29,7 +29,7 @@ export type VipPageState = Readonly<{
 }>;
 
 export type VipPageDeps = Readonly<{
-  getProfile: () => Promise<UserProfile | undefined>;
+  getProfile: (signal?: AbortSignal) => Promise<UserProfile | undefined>;
   /** The green floating notice after a purchase. */
   notifySuccess: (message: string) => void;
   now?: () => Date;
@@ -41,8 +41,6 @@ export function planLabel(plan: VipPlan): string {
 
 /** The membership screen's rules: the profile load, the plan choice and the purchase. */
 export class VipPageModel extends StateModel<VipPageState> {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-
   constructor(private readonly _deps: VipPageDeps) {
     super({ loading: true, selectedPlan: '月卡', purchasing: false });
   }
@@ -69,7 +67,7 @@ export class VipPageModel extends StateModel<VipPageState> {
 
   private async _fetchUserProfile(): Promise<void> {
     try {
-      const profile = await this._deps.getProfile();
+      const profile = await this._deps.getProfile(this.signal);
       this.setState({ profile, loading: false, errorText: undefined });
     } catch {
       this.setState({ loading: false, errorText: '会员状态加载失败' });
@@ -82,18 +80,11 @@ export class VipPageModel extends StateModel<VipPageState> {
   }
 
   purchase(): void {
-    if (this.state.purchasing || this.isDisposed) return;
+    if (this.state.purchasing) return;
     this.setState({ purchasing: true });
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      if (this.isDisposed) return;
+    this.setTimer(() => {
       this.setState({ purchasing: false });
       this._deps.notifySuccess(`购买${this.state.selectedPlan}成功`);
     }, PURCHASE_MS);
-  }
-
-  override dispose(): void {
-    clearTimeout(this._timer);
-    super.dispose();
   }
 }

@@ -8,10 +8,10 @@ import { PillSwitch } from './pill-switch';
 import {
   IDENTITY_PLACEHOLDER,
   PERMISSION_UNLOCK_LEVEL,
-  SettingsSidebarController,
+  SettingsSidebarModel,
   type RelationPermission,
   type SettingsSidebarState,
-} from './settings-sidebar-controller';
+} from './settings-sidebar-model';
 import styles from './settings-sidebar.module.css';
 import { GenderSheet, ModelSheet } from './sidebar-sheets';
 import { showSnackBar } from './snack-bar';
@@ -36,14 +36,14 @@ export function SettingsSidebar(
   props: Readonly<{ characterId: string | undefined; onClose: () => void }>,
 ) {
   const registry = useRegistry();
-  const controller = useViewModel(
+  const model = useViewModel(
     () =>
-      new SettingsSidebarController(registry.httpClient, props.characterId, (failure) =>
+      new SettingsSidebarModel(registry.httpClient, props.characterId, (failure) =>
         showSnackBar(failure.message, 'error', failure.durationMs),
       ),
     [registry, props.characterId],
   );
-  const state = useViewModelState(controller);
+  const state = useViewModelState(model);
   const [editing, setEditing] = useState<Editing>(null);
   const [genderOpen, setGenderOpen] = useState(false);
   const [modelOpen, setModelOpen] = useState(false);
@@ -92,7 +92,7 @@ export function SettingsSidebar(
             <PillSwitch
               label="永久记忆"
               checked={state.permanentMemory}
-              onChange={(on) => controller.setPermanentMemory(on)}
+              onChange={(on) => model.setPermanentMemory(on)}
             />
           </div>
         </Section>
@@ -105,7 +105,7 @@ export function SettingsSidebar(
               title={row.title}
               permission={row.key}
               state={state}
-              onChange={(value) => void controller.setPermission(row.key, value)}
+              onChange={(value) => void model.setPermission(row.key, value)}
             />
           ))}
         </Section>
@@ -130,9 +130,7 @@ export function SettingsSidebar(
           hint={EDIT_DIALOG[editing].hint}
           initialValue={editValue(editing)}
           onConfirm={(text) =>
-            editing === 'nickname'
-              ? controller.takeNickname(text)
-              : controller.takeUserSetting(text)
+            editing === 'nickname' ? model.takeNickname(text) : model.takeUserSetting(text)
           }
           onClose={() => setEditing(null)}
         />
@@ -141,7 +139,7 @@ export function SettingsSidebar(
         open={genderOpen}
         onOpenChange={setGenderOpen}
         onChoose={(gender) => {
-          controller.chooseGender(gender);
+          model.chooseGender(gender);
           setGenderOpen(false);
         }}
       />
@@ -149,7 +147,7 @@ export function SettingsSidebar(
         open={modelOpen}
         onOpenChange={setModelOpen}
         onChoose={(name) => {
-          controller.chooseModel(name);
+          model.chooseModel(name);
           setModelOpen(false);
         }}
       />

@@ -110,17 +110,21 @@ describe('CalendarModel against the service', () => {
       important: 'loading',
       scheduled: 'loading',
     });
-    expect(days).toHaveBeenLastCalledWith(2026, 1);
+    expect(days).toHaveBeenLastCalledWith(2026, 1, model.signal);
     expect((await idle(model)).scheduledDays).toEqual([]);
 
     model.previousMonth();
     expect(model.state.month).toEqual({ year: 2025, month: 12 });
-    expect(days).toHaveBeenLastCalledWith(2025, 12);
-    expect(checked).toHaveBeenLastCalledWith(2025, 12);
+    expect(days).toHaveBeenLastCalledWith(2025, 12, model.signal);
+    expect(checked).toHaveBeenLastCalledWith(2025, 12, model.signal);
     expect((await idle(model)).scheduledDays).toEqual([31]);
     model.nextMonth();
     expect(model.state.month).toEqual({ year: 2026, month: 1 });
+    // Closing the screen ends the loads still on their way.
+    const inFlight = days.mock.results.at(-1)?.value as Promise<number[]>;
     model.dispose();
+    await expect(inFlight).rejects.toMatchObject({ code: 'ERR_CANCELED' });
+    expect(model.state.loads.scheduled).toBe('loading');
   });
 
   it('adds, updates and deletes an important date with its notices', async () => {

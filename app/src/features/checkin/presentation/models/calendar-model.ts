@@ -1,5 +1,6 @@
 import { IsoDateTime } from '@/core/data/iso-date-time';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { HttpFailure } from '@/core/network/http-error';
+import { StateModel } from '@/core/reactive';
 import type { Json } from '@/core/utils/json';
 import { log } from '@/core/utils/log';
 import type { ScheduleService } from '@/features/checkin/data/schedule-service';
@@ -30,7 +31,13 @@ export type CalendarDeps = Readonly<{
     | 'updateSchedule'
     | 'deleteSchedule'
   >;
-  profile: Readonly<{ getCheckinCalendar(year: number, month: number): Promise<Json | undefined> }>;
+  profile: Readonly<{
+    getCheckinCalendar(
+      year: number,
+      month: number,
+      signal?: AbortSignal,
+    ): Promise<Json | undefined>;
+  }>;
   notify: Notify;
 }>;
 
@@ -50,9 +57,7 @@ export function importantDatesInMonthAnyYear(list: readonly Schedule[], m: Month
 }
 
 /** The calendar tab's data: three independent loads per month, and the important dates. */
-export class CalendarModel implements ViewModel<CalendarState> {
-  private readonly _state: ValueNotifier<CalendarState>;
-  private _disposed = false;
+export class CalendarModel extends StateModel<CalendarState> {
   private readonly _edits: ScheduleEdits;
 
   constructor(
@@ -60,7 +65,7 @@ export class CalendarModel implements ViewModel<CalendarState> {
     selectedDate: IsoDateTime,
   ) {
     const p = IsoDateTime.parts(selectedDate);
-    this._state = new ValueNotifier<CalendarState>({
+    super({
       month: { year: p.year, month: p.month },
       checkedDays: new Set(),
       importantDates: [],
@@ -69,37 +74,25 @@ export class CalendarModel implements ViewModel<CalendarState> {
       loads: { checked: 'loading', important: 'loading', scheduled: 'loading' },
     });
     this._edits = new ScheduleEdits({
-      deps: _deps,
+      deps: { schedules: _deps.schedules, notify: this.whileAlive(_deps.notify) },
       noun: 'important date',
-      list: () => this._state.value.importantDates,
-      setList: (importantDates) => this._patch({ importantDates }),
-      setBusy: (busy) => this._patch({ busy }),
-      disposed: () => this._disposed,
+      list: () => this.state.importantDates,
+      setList: (importantDates) => this.setState({ importantDates }),
+      setBusy: (busy) => this.setState({ busy }),
     });
-  }
-
-  subscribe = (listener: () => void) => this._state.subscribe(listener);
-  getSnapshot = () => this._state.value;
-
-  get state(): CalendarState {
-    return this._state.value;
   }
 
   start(): void {
     this.loadData();
   }
 
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _patch(patch: Partial<CalendarState>): void {
-    if (this._disposed) return;
-    this._state.value = { ...this._state.value, ...patch };
-  }
-
   private _setLoad(key: keyof CalendarState['loads'], value: LoadState): void {
-    this._patch({ loads: { ...this._state.value.loads, [key]: value } });
+    this.setState((s) => ({ loads: { ...s.loads, [key]: value } }));
+  }
+
+  /** Logs a failed load; a request ended by the screen's close is none. */
+  private _logFailure(what: string, error: unknown): void {
+    if (HttpFailure.kindOf(error) !== 'cancel') log.error(`Failed to load ${what}: `, error);
   }
 
   /** The three loads at once, none waiting for another. */
@@ -111,71 +104,75 @@ export class CalendarModel implements ViewModel<CalendarState> {
 
   /** Reloads only what failed (the error row's retry). */
   retry(): void {
-    const { loads } = this._state.value;
+    const { loads } = this.state;
     if (loads.checked === 'failed') void this.loadCheckedDays();
     if (loads.important === 'failed') void this.loadImportantDates();
     if (loads.scheduled === 'failed') void this.loadScheduledDays();
   }
 
   previousMonth(): void {
-    this._showMonth(addMonths(this._state.value.month, -1));
+    this._showMonth(addMonths(this.state.month, -1));
   }
 
   nextMonth(): void {
-    this._showMonth(addMonths(this._state.value.month, 1));
+    this._showMonth(addMonths(this.state.month, 1));
   }
 
   private _showMonth(month: MonthRef): void {
-    this._patch({ month });
+    this.setState({ month });
     this.loadData();
   }
 
   // An answer for a month no longer shown is dropped, so a fast tapper never sees last
   // month's marks on this month's grid.
   private _stillShown(month: MonthRef): boolean {
-    return !this._disposed && sameMonth(month, this._state.value.month);
+    return sameMonth(month, this.state.month);
   }
 
   async loadCheckedDays(): Promise<void> {
-    const month = this._state.value.month;
+    const month = this.state.month;
     this._setLoad('checked', 'loading');
     try {
-      const json = await this._deps.profile.getCheckinCalendar(month.year, month.month);
+      const json = await this._deps.profile.getCheckinCalendar(
+        month.year,
+        month.month,
+        this.signal,
+      );
       if (!this._stillShown(month)) return;
       const checkedDays =
         json === undefined ? new Set<number>() : CheckinResponse.checkedDays(json);
-      this._patch({ checkedDays, loads: { ...this._state.value.loads, checked: 'done' } });
+      this.setState((s) => ({ checkedDays, loads: { ...s.loads, checked: 'done' } }));
     } catch (error) {
-      log.error('Failed to load checkin calendar: ', error);
+      this._logFailure('checkin calendar', error);
       if (!this._stillShown(month)) return;
-      this._patch({
-        checkedDays: new Set(),
-        loads: { ...this._state.value.loads, checked: 'failed' },
-      });
+      this.setState((s) => ({ checkedDays: new Set(), loads: { ...s.loads, checked: 'failed' } }));
     }
   }
 
   async loadImportantDates(): Promise<void> {
     this._setLoad('important', 'loading');
     try {
-      const importantDates = await this._deps.schedules.getImportantDates();
-      if (this._disposed) return;
-      this._patch({ importantDates, loads: { ...this._state.value.loads, important: 'done' } });
+      const importantDates = await this._deps.schedules.getImportantDates(this.signal);
+      this.setState((s) => ({ importantDates, loads: { ...s.loads, important: 'done' } }));
     } catch (error) {
-      log.error('Failed to load important dates: ', error);
+      this._logFailure('important dates', error);
       this._setLoad('important', 'failed');
     }
   }
 
   async loadScheduledDays(): Promise<void> {
-    const month = this._state.value.month;
+    const month = this.state.month;
     this._setLoad('scheduled', 'loading');
     try {
-      const scheduledDays = await this._deps.schedules.getScheduledDays(month.year, month.month);
+      const scheduledDays = await this._deps.schedules.getScheduledDays(
+        month.year,
+        month.month,
+        this.signal,
+      );
       if (!this._stillShown(month)) return;
-      this._patch({ scheduledDays, loads: { ...this._state.value.loads, scheduled: 'done' } });
+      this.setState((s) => ({ scheduledDays, loads: { ...s.loads, scheduled: 'done' } }));
     } catch (error) {
-      log.error('Failed to load scheduled days: ', error);
+      this._logFailure('scheduled days', error);
       if (this._stillShown(month)) this._setLoad('scheduled', 'failed');
     }
   }

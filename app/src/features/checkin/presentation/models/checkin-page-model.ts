@@ -1,5 +1,6 @@
 import { IsoDateTime } from '@/core/data/iso-date-time';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { HttpFailure } from '@/core/network/http-error';
+import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import type { Json } from '@/core/utils/json';
 import { ResponseFormatError } from '@/core/utils/json-member';
@@ -25,7 +26,7 @@ export type CheckinPageState = Readonly<{
 
 export type CheckinPageDeps = Readonly<{
   profile: Readonly<{
-    getCheckinStatus(): Promise<Json | undefined>;
+    getCheckinStatus(signal?: AbortSignal): Promise<Json | undefined>;
     checkin(): Promise<Json | undefined>;
   }>;
   manager: CheckinDataManager;
@@ -34,39 +35,28 @@ export type CheckinPageDeps = Readonly<{
 }>;
 
 /** The check-in screen's rules: the status load, the check-in and the selected date. */
-export class CheckinPageModel implements ViewModel<CheckinPageState> {
-  private readonly _state: ValueNotifier<CheckinPageState>;
+export class CheckinPageModel extends StateModel<CheckinPageState> {
   private readonly _now: () => Date;
-  private _disposed = false;
-  private _unsubscribe: (() => void) | undefined;
+  private readonly _notify: Notify;
 
   constructor(private readonly _deps: CheckinPageDeps) {
-    this._now = _deps.now ?? (() => new Date());
-    this._state = new ValueNotifier<CheckinPageState>({
+    const now = _deps.now ?? (() => new Date());
+    super({
       tab: 0,
-      selectedDate: IsoDateTime.fromDate(this._now()),
+      selectedDate: IsoDateTime.fromDate(now()),
       busy: false,
       statusFailed: false,
       generation: 0,
-      ...this._fromManager(),
+      checkedToday: _deps.manager.isChecked(now()),
+      continuousDays: _deps.manager.continuousDays,
     });
-  }
-
-  subscribe = (listener: () => void) => this._state.subscribe(listener);
-  getSnapshot = () => this._state.value;
-
-  get state(): CheckinPageState {
-    return this._state.value;
+    this._now = now;
+    this._notify = this.whileAlive(_deps.notify);
   }
 
   start(): void {
-    this._unsubscribe = this._deps.manager.subscribe(() => this._patch(this._fromManager()));
+    this.track(this._deps.manager.subscribe(() => this.setState(this._fromManager())));
     void this.loadCheckinStatus();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._unsubscribe?.();
   }
 
   private _fromManager() {
@@ -74,62 +64,58 @@ export class CheckinPageModel implements ViewModel<CheckinPageState> {
     return { checkedToday: m.isChecked(this._now()), continuousDays: m.continuousDays };
   }
 
-  private _patch(patch: Partial<CheckinPageState>): void {
-    if (this._disposed) return;
-    this._state.value = { ...this._state.value, ...patch };
-  }
-
   async loadCheckinStatus(): Promise<void> {
-    this._patch({ busy: true, statusFailed: false });
+    this.setState({ busy: true, statusFailed: false });
     try {
-      const status = await this._deps.profile.getCheckinStatus();
-      if (status !== undefined && !this._disposed) {
+      const status = await this._deps.profile.getCheckinStatus(this.signal);
+      // The shared memory is not this screen's: a late answer must not reach it.
+      if (status !== undefined && !this.isDisposed) {
         const { continuousDays, isCheckedIn } = CheckinResponse.status(status);
         this._deps.manager.updateStatus(continuousDays, isCheckedIn);
       }
     } catch (error) {
-      log.error('加载签到状态失败: ', error);
-      this._patch({ statusFailed: true });
+      if (HttpFailure.kindOf(error) !== 'cancel') log.error('加载签到状态失败: ', error);
+      this.setState({ statusFailed: true });
     } finally {
-      this._patch({ busy: false });
+      this.setState({ busy: false });
     }
   }
 
   /** The check-in button: ignored when today is checked or something is running. */
   async onCheckIn(): Promise<void> {
     const now = this._now();
-    if (this._deps.manager.isChecked(now) || this._state.value.busy || this._disposed) return;
-    this._patch({ busy: true });
+    if (this._deps.manager.isChecked(now) || this.state.busy || this.isDisposed) return;
+    this.setState({ busy: true });
     try {
       const json = await this._deps.profile.checkin();
       if (json !== undefined && json.success === true) {
         const { continuousDays, rewardText } = CheckinResponse.checkin(json);
         this._deps.manager.checkIn(now, continuousDays);
-        if (!this._disposed) this._deps.notify('success', `🎉 签到成功！奖励 ${rewardText} Token`);
+        this._notify('success', `🎉 签到成功！奖励 ${rewardText} Token`);
       } else {
         const message = json?.message;
         if (message !== undefined && message !== null && typeof message !== 'string')
           throw new ResponseFormatError('"message" must be a string');
-        if (!this._disposed) this._deps.notify('error', message ?? '签到失败，请稍后重试');
+        this._notify('error', message ?? '签到失败，请稍后重试');
       }
     } catch (error) {
-      if (!this._disposed) this._deps.notify('error', `网络错误: ${log.describe(error)}`);
+      this._notify('error', `网络错误: ${log.describe(error)}`);
     } finally {
-      this._patch({ busy: false, generation: this._state.value.generation + 1 });
+      this.setState((s) => ({ busy: false, generation: s.generation + 1 }));
     }
   }
 
   setTab(tab: CheckinTab): void {
-    this._patch({ tab });
+    this.setState({ tab });
   }
 
   /** A day tapped on the calendar: selected, and the schedule tab shown. */
   onDateSelected(date: IsoDateTime): void {
-    this._patch({ selectedDate: date, tab: 1 });
+    this.setState({ selectedDate: date, tab: 1 });
   }
 
   /** The schedule tab stepping days: the tab stays. */
   onDateChanged(date: IsoDateTime): void {
-    this._patch({ selectedDate: date });
+    this.setState({ selectedDate: date });
   }
 }

@@ -1,5 +1,5 @@
 import { IsoDateTime } from '@/core/data/iso-date-time';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { StateModel } from '@/core/reactive';
 import type { Result } from '@/core/utils/result';
 import type { RepeatType, Schedule, ScheduleCategory } from '@/features/checkin/domain/schedule';
 
@@ -131,29 +131,23 @@ export function parseTimeInput(text: string): TimeValue | undefined {
 }
 
 /** The editor sheet's state: its values, changed field by field. */
-export class ScheduleEditorModel implements ViewModel<EditorValues> {
-  private readonly _values: ValueNotifier<EditorValues>;
-
+export class ScheduleEditorModel extends StateModel<EditorValues> {
   constructor(
     readonly request: EditorRequest,
     now: Date = new Date(),
   ) {
-    this._values = new ValueNotifier(initialEditorValues(request, now));
+    super(initialEditorValues(request, now));
   }
 
-  subscribe = (listener: () => void) => this._values.subscribe(listener);
-  getSnapshot = () => this._values.value;
-  dispose = () => this._values.dispose();
-
   get values(): EditorValues {
-    return this._values.value;
+    return this.state;
   }
 
   set(patch: Partial<EditorValues>): void {
-    this._values.value = { ...this._values.value, ...patch };
+    this.setState(patch);
   }
 
   save(): Result<Schedule> {
-    return buildSchedule(this._values.value, this.request.existing);
+    return buildSchedule(this.state, this.request.existing);
   }
 }

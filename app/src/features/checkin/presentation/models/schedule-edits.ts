@@ -9,7 +9,10 @@ export type ScheduleEditDeps = Readonly<{
   notify: Notify;
 }>;
 
-/** What an edited list's model lends the edits: its list, its busy flag and its lifetime. */
+/**
+ * What an edited list's model lends the edits: its list and its busy flag. Both setters and
+ * `deps.notify` do nothing once the model is disposed.
+ */
 export type ScheduleEditHost = Readonly<{
   deps: ScheduleEditDeps;
   /** Names the entries in the log ("schedule", "important date"). */
@@ -17,7 +20,6 @@ export type ScheduleEditHost = Readonly<{
   list(): readonly Schedule[];
   setList(list: readonly Schedule[]): void;
   setBusy(busy: boolean): void;
-  disposed(): boolean;
 }>;
 
 /** An entry's fields as the service takes them; the end time only when asked for. */
@@ -56,7 +58,7 @@ export class ScheduleEdits {
   add(fields: ScheduleFields & { remindBeforeMinutes: number }): Promise<void> {
     return this._edit('add', '添加失败，请重试', async ({ schedules, notify }) => {
       const created = await schedules.createSchedule(fields);
-      if (!created || this._host.disposed()) return;
+      if (!created) return;
       this._host.setList([...this._host.list(), created]);
       notify('success', `已添加: ${created.title}`);
     });
@@ -65,7 +67,7 @@ export class ScheduleEdits {
   update(old: Schedule, fields: ScheduleFields): Promise<void> {
     return this._edit('update', '更新失败，请重试', async ({ schedules, notify }) => {
       const updated = await schedules.updateSchedule(old.id, fields);
-      if (!updated || this._host.disposed()) return;
+      if (!updated) return;
       this._host.setList(this._host.list().map((s) => (s.id === updated.id ? updated : s)));
       notify('success', `已更新: ${updated.title}`);
     });
@@ -74,7 +76,7 @@ export class ScheduleEdits {
   delete(old: Schedule): Promise<void> {
     return this._edit('delete', '删除失败，请重试', async ({ schedules, notify }) => {
       const deleted = await schedules.deleteSchedule(old.id);
-      if (!deleted || this._host.disposed()) return;
+      if (!deleted) return;
       this._host.setList(this._host.list().filter((s) => s.id !== old.id));
       notify('removed', `已删除: ${old.title}`);
     });
@@ -90,7 +92,7 @@ export class ScheduleEdits {
         await work(this._host.deps);
       } catch (error) {
         log.error(`Failed to ${verb} ${this._host.noun}: `, error);
-        if (!this._host.disposed()) this._host.deps.notify('error', failure);
+        this._host.deps.notify('error', failure);
       }
     });
   }

@@ -1,5 +1,6 @@
 import { IsoDateTime } from '@/core/data/iso-date-time';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { HttpFailure } from '@/core/network/http-error';
+import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import type { ScheduleService } from '@/features/checkin/data/schedule-service';
 import type { Schedule } from '@/features/checkin/domain/schedule';
@@ -38,42 +39,20 @@ export function dayHeading(date: IsoDateTime, now: Date): { title: string; weekd
 }
 
 /** The schedule tab's day: its load, and adding, updating and deleting entries. */
-export class ScheduleListModel implements ViewModel<ScheduleListState> {
-  private readonly _state = new ValueNotifier<ScheduleListState>({
-    schedules: [],
-    busy: false,
-    load: 'loading',
-  });
-  private _disposed = false;
+export class ScheduleListModel extends StateModel<ScheduleListState> {
   private readonly _edits: ScheduleEdits;
   private _day: IsoDateTime | undefined;
   private _loadToken = 0;
 
   constructor(private readonly _deps: ScheduleListDeps) {
+    super({ schedules: [], busy: false, load: 'loading' });
     this._edits = new ScheduleEdits({
-      deps: _deps,
+      deps: { schedules: _deps.schedules, notify: this.whileAlive(_deps.notify) },
       noun: 'schedule',
-      list: () => this._state.value.schedules,
-      setList: (schedules) => this._patch({ schedules }),
-      setBusy: (busy) => this._patch({ busy }),
-      disposed: () => this._disposed,
+      list: () => this.state.schedules,
+      setList: (schedules) => this.setState({ schedules }),
+      setBusy: (busy) => this.setState({ busy }),
     });
-  }
-
-  subscribe = (listener: () => void) => this._state.subscribe(listener);
-  getSnapshot = () => this._state.value;
-
-  get state(): ScheduleListState {
-    return this._state.value;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _patch(patch: Partial<ScheduleListState>): void {
-    if (this._disposed) return;
-    this._state.value = { ...this._state.value, ...patch };
   }
 
   /** Shows `date`'s day; a date on the day already shown loads nothing. */
@@ -90,16 +69,17 @@ export class ScheduleListModel implements ViewModel<ScheduleListState> {
     const token = ++this._loadToken;
     const start = IsoDateTime.startOfDay(day);
     const end = IsoDateTime.addDays(start, 1);
-    this._patch({ load: 'loading' });
+    this.setState({ load: 'loading' });
     return this._edits.busy(async () => {
       try {
-        const list = await this._deps.schedules.getSchedules(start, end);
+        const list = await this._deps.schedules.getSchedules(start, end, this.signal);
         // A day left before its answer came keeps the newer day's list.
-        if (this._disposed || token !== this._loadToken) return;
-        this._patch({ schedules: list.filter((s) => s.category === 'event'), load: 'done' });
+        if (token !== this._loadToken) return;
+        this.setState({ schedules: list.filter((s) => s.category === 'event'), load: 'done' });
       } catch (error) {
-        log.error('Failed to load schedules: ', error);
-        if (token === this._loadToken) this._patch({ load: 'failed' });
+        // A request ended by the screen's close is no error.
+        if (HttpFailure.kindOf(error) !== 'cancel') log.error('Failed to load schedules: ', error);
+        if (token === this._loadToken) this.setState({ load: 'failed' });
       }
     });
   }

@@ -9,7 +9,7 @@ import { AppToast } from '@/core/utils/app-toast';
 import { DraggableFloatingButton } from '@/core/widgets/draggable-floating-button';
 import { FloatingParticles } from '@/core/widgets/effects/floating-particles';
 import { IntimacyLevelIcon } from '@/core/widgets/intimacy-level-icon';
-import { HomeBlocProvider } from '@/features/home/presentation/bloc/home-bloc-provider';
+import { HomeSummaryProvider } from '@/features/home/presentation/summary/home-summary-provider';
 import { HomeScreenModel } from '@/features/home/presentation/home-screen-model';
 import { ActionColumn } from '@/features/home/presentation/widgets/action-column';
 import { AvatarColumn } from '@/features/home/presentation/widgets/avatar-column';
@@ -25,16 +25,16 @@ import { HomeClockRow, HomeTopBar } from '@/features/home/presentation/widgets/h
 import styles from './home-page.module.css';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
-import { homeBlocEntry } from '@/features/home/home-entries';
+import { homeSummaryModelEntry } from '@/features/home/home-entries';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
 
 /** The home tab: the user's characters as full-screen figures, one in front at a time. */
 export function HomePage() {
   const registry = useRegistry();
   return (
-    <HomeBlocProvider create={() => registry.get(homeBlocEntry)}>
+    <HomeSummaryProvider create={() => registry.get(homeSummaryModelEntry)}>
       <HomeView />
-    </HomeBlocProvider>
+    </HomeSummaryProvider>
   );
 }
 
@@ -47,7 +47,8 @@ function HomeView() {
         roleRepository: registry.get(roleRepositoryEntry),
         characters: CharacterData.charactersNotifier,
         // A profile client of its own each time, on the shared client.
-        getCheckinStatus: () => new UserProfileService(registry.httpClient).getCheckinStatus(),
+        getCheckinStatus: (signal) =>
+          new UserProfileService(registry.httpClient).getCheckinStatus(signal),
         checkinManager: CheckinDataManager.instance,
         balance: registry.balanceNotifier,
       }),

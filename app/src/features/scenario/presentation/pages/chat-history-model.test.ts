@@ -142,14 +142,14 @@ describe('ChatHistoryModel against the service', () => {
     ];
     const m = model();
     const toggled = m.toggleFilter();
-    expect(m.followedOnly.value).toBe(false);
+    expect(m.state.followedOnly).toBe(false);
     await toggled;
-    expect(m.followedOnly.value).toBe(true);
+    expect(m.state.followedOnly).toBe(true);
     expect(visibleCharacters(CharacterData.characters, true).map((c) => c.id)).toEqual([
       account.followedRoleId,
     ]);
     await m.toggleFilter();
-    expect(m.followedOnly.value).toBe(false);
+    expect(m.state.followedOnly).toBe(false);
   });
 
   it('a refresh finishing after the screen closed changes nothing', async () => {
@@ -159,7 +159,7 @@ describe('ChatHistoryModel against the service', () => {
     const toggled = m.toggleFilter();
     m.dispose();
     await toggled;
-    expect(m.followedOnly.value).toBe(false);
+    expect(m.state.followedOnly).toBe(false);
     expect(CharacterData.characters).toEqual(before);
   });
 

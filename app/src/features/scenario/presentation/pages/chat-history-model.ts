@@ -1,5 +1,5 @@
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 
@@ -74,22 +74,16 @@ export type ChatHistoryDeps = Readonly<{
  * and opening a conversation. Its state is the filter; the entries are the store's. After
  * `dispose` a request that finishes changes nothing.
  */
-export class ChatHistoryModel implements ViewModel<boolean> {
-  readonly followedOnly = new ValueNotifier(false);
-  private _disposed = false;
+export type ChatHistoryState = Readonly<{ followedOnly: boolean }>;
 
-  constructor(private readonly _deps: ChatHistoryDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => this.followedOnly.subscribe(listener);
-  getSnapshot = (): boolean => this.followedOnly.value;
+export class ChatHistoryModel extends StateModel<ChatHistoryState> {
+  constructor(private readonly _deps: ChatHistoryDeps) {
+    super({ followedOnly: false });
+  }
 
   /** The screen is shown: the store is refilled from the service. */
   start(): Promise<void> {
     return this._fetchRoles();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   /** A tap on an entry. */
@@ -98,8 +92,9 @@ export class ChatHistoryModel implements ViewModel<boolean> {
   }
 
   private async _fetchRoles(): Promise<void> {
-    const result = await this._deps.roleRepository.getMyRoles(CHAT_HISTORY_ROLE_LIMIT);
-    if (this._disposed) return;
+    const result = await this._deps.roleRepository.getMyRoles(CHAT_HISTORY_ROLE_LIMIT, this.signal);
+    // The store is not this screen's: a late answer must not reach it.
+    if (this.isDisposed) return;
     if (result.ok) {
       CharacterData.characters = result.value;
     } else {
@@ -110,10 +105,9 @@ export class ChatHistoryModel implements ViewModel<boolean> {
 
   /** Turning the filter on refreshes first, so the follow states shown are the service's. */
   async toggleFilter(): Promise<void> {
-    const next = !this.followedOnly.value;
-    if (next) await this._fetchRoles();
-    if (this._disposed) return;
-    this.followedOnly.value = next;
+    const followedOnly = !this.state.followedOnly;
+    if (followedOnly) await this._fetchRoles();
+    this.setState({ followedOnly });
   }
 
   private _navigateToChat(info: CharacterInfo): void {

@@ -30,7 +30,7 @@ export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
     [registry, router],
   );
   const characters = useNotifier(CharacterData.charactersNotifier);
-  const followedOnly = useViewModelState(model);
+  const { followedOnly } = useViewModelState(model);
   const visible = visibleCharacters(characters, followedOnly);
 
   return (

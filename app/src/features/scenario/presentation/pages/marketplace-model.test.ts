@@ -2,20 +2,15 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { CharacterInfo } from '@/core/data/character-data';
-import { PluginApiService } from '@/core/network/plugin-api-service';
-import { TokenStorage } from '@/core/network/token-storage';
+import { configureDependencies } from '@/app/registry';
 import { MemorySecureStore } from '@/core/platform/secure-store-memory';
+import { PluginApiService } from '@/features/scenario/data/plugin-api-service';
 import { signedInRegistry } from '@/test/signed-in';
 import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import { MarketplaceModel } from './marketplace-model';
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const settled = (model: MarketplaceModel) =>
+  vi.waitFor(() => expect(model.getSnapshot().loading).toBe(false), { timeout: 5000 });
 
 const entry = (id: string, tags: string[] = []) => ({
   pluginId: id,
@@ -43,7 +38,7 @@ describe('marketplace against the service', () => {
         { headers: { Authorization: `Bearer ${accessToken}` } },
       );
     }
-    service = new PluginApiService(registry.tokenStorage, url);
+    service = new PluginApiService(registry.httpClient);
   });
 
   it('loads the first page into the shared list and pages once per scroll past 80 %', async () => {
@@ -52,7 +47,7 @@ describe('marketplace against the service', () => {
     const model = new MarketplaceModel({ service, store });
     model.start();
     expect(model.getSnapshot().loading).toBe(true);
-    await until(() => !model.getSnapshot().loading);
+    await settled(model);
     expect(store.marketplaceCharacters).toHaveLength(20);
     expect(store.marketplaceCharacters.some((c) => c.id === 'stale')).toBe(false);
     expect(model.getSnapshot().nextCursor).toBeDefined();
@@ -64,12 +59,12 @@ describe('marketplace against the service', () => {
     model.onScroll(95, 100);
     model.onScroll(100, 100);
     expect(browse).toHaveBeenCalledTimes(2);
-    await until(() => !model.getSnapshot().loading);
+    await settled(model);
     expect(model.getSnapshot().entries.length).toBeGreaterThan(20);
 
     while (model.getSnapshot().nextCursor !== undefined) {
       model.onScroll(100, 100);
-      await until(() => !model.getSnapshot().loading);
+      await settled(model);
     }
     const calls = browse.mock.calls.length;
     const ids = store.marketplaceCharacters.map((c) => c.id);
@@ -97,9 +92,15 @@ describe('marketplace against the service', () => {
 
 describe('marketplace failures', () => {
   let stub: StubServer;
-  const service = () => new PluginApiService(new TokenStorage(new MemorySecureStore()), stub.url);
+  let browse: PluginApiService;
+  const service = () => browse;
   beforeAll(async () => {
     stub = await startStubServer();
+    const registry = configureDependencies({
+      baseUrl: stub.url,
+      secureStore: new MemorySecureStore(),
+    });
+    browse = new PluginApiService(await registry.loadHttpClient());
   });
   afterAll(() => stub.close());
 
@@ -135,7 +136,7 @@ describe('marketplace failures', () => {
         ? { body: { data: [entry('b')], nextCursor: null } }
         : { status: 400 };
     model.onScroll(90, 100);
-    await until(() => !model.getSnapshot().loading);
+    await settled(model);
     expect(model.getSnapshot().entries.map((c) => c.id)).toEqual(['a', 'b']);
     expect(model.getSnapshot().nextCursor).toBeUndefined();
   });

@@ -1,7 +1,10 @@
 import { CategoryConfig } from '@/core/constants/category-config';
 import type { CharacterInfo } from '@/core/data/character-data';
-import { PluginBrowseItem, type PluginApiService } from '@/core/network/plugin-api-service';
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import {
+  PluginBrowseItem,
+  type PluginApiService,
+} from '@/features/scenario/data/plugin-api-service';
+import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 
 export type MarketplaceState = Readonly<{
@@ -40,12 +43,9 @@ export function filteredCharacters(
  * The marketplace's rules: first page, paging on scroll, category filter. The loading flag is
  * set before any wait, so one scroll never asks for a page twice.
  */
-export class MarketplaceModel implements ViewModel<MarketplaceState> {
-  private readonly _state: ValueNotifier<MarketplaceState>;
-  private _disposed = false;
-
+export class MarketplaceModel extends StateModel<MarketplaceState> {
   constructor(private readonly _deps: MarketplaceDeps) {
-    this._state = new ValueNotifier<MarketplaceState>({
+    super({
       categories: CategoryConfig.getCategoryNames(true),
       selectedIndex: 0,
       loading: false,
@@ -54,75 +54,62 @@ export class MarketplaceModel implements ViewModel<MarketplaceState> {
     });
   }
 
-  subscribe = (listener: () => void) => this._state.subscribe(listener);
-  getSnapshot = () => this._state.value;
-
   start(): void {
     void this.loadMarketplaceCharacters();
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._state.dispose();
-  }
-
-  private _set(patch: Partial<MarketplaceState>): void {
-    this._state.value = { ...this._state.value, ...patch };
-  }
-
   selectCategory(index: number): void {
-    this._set({ selectedIndex: index });
+    this.setState({ selectedIndex: index });
   }
 
   /** The search box keeps its text; it filters nothing. */
   setSearch(text: string): void {
-    this._set({ search: text });
+    this.setState({ search: text });
   }
 
   get filtered(): readonly CharacterInfo[] {
-    const s = this._state.value;
+    const s = this.state;
     return filteredCharacters(s.entries, s.categories, s.selectedIndex);
   }
 
   /** `_loadMarketplaceCharacters`: the first page, also the "重试" button. */
   async loadMarketplaceCharacters(): Promise<void> {
-    if (this._state.value.loading) return;
-    this._set({ loading: true, error: undefined });
+    if (this.state.loading) return;
+    this.setState({ loading: true, error: undefined });
     try {
       const page = await this._deps.service.browsePlugins();
-      if (this._disposed) return;
+      // The shared list is not this screen's: a late page must not reach it.
+      if (this.isDisposed) return;
       const list = this._deps.store.marketplaceCharacters;
       list.length = 0;
       list.push(...page.data.map(PluginBrowseItem.toCharacterInfo));
-      this._set({ entries: [...list], nextCursor: page.nextCursor, loading: false });
+      this.setState({ entries: [...list], nextCursor: page.nextCursor, loading: false });
     } catch (error) {
-      if (this._disposed) return;
-      this._set({ error: `加载失败: ${String(error)}`, loading: false });
+      this.setState({ error: `加载失败: ${String(error)}`, loading: false });
     }
   }
 
   /** `_onScroll`: past 80 % of the extent, with a next page and nothing running. */
   onScroll(offset: number, maxExtent: number): void {
-    const s = this._state.value;
+    const s = this.state;
     if (offset >= PAGING_THRESHOLD * maxExtent && !s.loading && s.nextCursor !== undefined)
       void this.loadMoreCharacters();
   }
 
   /** `_loadMoreCharacters`: a failed page keeps the cursor, so the next scroll tries again. */
   async loadMoreCharacters(): Promise<void> {
-    const cursor = this._state.value.nextCursor;
-    if (this._state.value.loading || cursor === undefined) return;
-    this._set({ loading: true });
+    const cursor = this.state.nextCursor;
+    if (this.state.loading || cursor === undefined) return;
+    this.setState({ loading: true });
     try {
       const page = await this._deps.service.browsePlugins(cursor);
-      if (this._disposed) return;
+      if (this.isDisposed) return;
       const list = this._deps.store.marketplaceCharacters;
       list.push(...page.data.map(PluginBrowseItem.toCharacterInfo));
-      this._set({ entries: [...list], nextCursor: page.nextCursor, loading: false });
+      this.setState({ entries: [...list], nextCursor: page.nextCursor, loading: false });
     } catch (error) {
-      if (this._disposed) return;
       log.error('⚠️ Loading more marketplace characters failed: ', error);
-      this._set({ loading: false });
+      this.setState({ loading: false });
     }
   }
 }

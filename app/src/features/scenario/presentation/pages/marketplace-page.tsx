@@ -2,11 +2,10 @@ import { Heart, Search, User } from 'lucide-react';
 import { memo, useCallback, type UIEvent } from 'react';
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
-import { PluginApiService } from '@/core/network/plugin-api-service';
-import { TokenStorage } from '@/core/network/token-storage';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
+import { pluginApiServiceEntry } from '@/features/scenario/scenario-entries';
 import { filteredCharacters, MarketplaceModel } from './marketplace-model';
 import styles from './marketplace-page.module.css';
 
@@ -17,11 +16,7 @@ export function MarketplacePage() {
   const model = useViewModel(
     () =>
       new MarketplaceModel({
-        // Its own token storage over the same encrypted store.
-        service: new PluginApiService(
-          new TokenStorage(registry.secureStore),
-          registry.options.baseUrl,
-        ),
+        service: registry.get(pluginApiServiceEntry),
         store: CharacterData,
       }),
     [registry],

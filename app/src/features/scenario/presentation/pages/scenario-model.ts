@@ -1,4 +1,4 @@
-import { ValueNotifier, type ViewModel } from '@/core/reactive';
+import { StateModel } from '@/core/reactive';
 import type { PluginItem } from '@/features/scenario/domain/models/plugin-item';
 
 export type ScenarioRole = 'system' | 'ai' | 'user';
@@ -39,10 +39,7 @@ export function initialMessages(plugin: PluginItem): readonly ScenarioMessage[] 
  * The scenario screen's state: which scenario is in front, every scenario's lines and the reply
  * field. Answers are simulated locally; nothing leaves the device and nothing is kept.
  */
-export class ScenarioModel implements ViewModel<ScenarioState> {
-  private readonly _state: ValueNotifier<ScenarioState>;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _disposed = false;
+export class ScenarioModel extends StateModel<ScenarioState> {
   /** The page the pager opens on. */
   readonly startIndex: number;
 
@@ -51,60 +48,46 @@ export class ScenarioModel implements ViewModel<ScenarioState> {
     pluginId: string | undefined,
     private readonly _now: () => number = Date.now,
   ) {
-    this.startIndex = startIndex(plugins, pluginId);
-    this._state = new ValueNotifier<ScenarioState>({
-      currentIndex: this.startIndex,
+    const first = startIndex(plugins, pluginId);
+    super({
+      currentIndex: first,
       messages: Object.fromEntries(plugins.map((p) => [p.pluginId, initialMessages(p)])),
       replyText: '',
     });
+    this.startIndex = first;
   }
-
-  subscribe = (listener: () => void) => this._state.subscribe(listener);
-  getSnapshot = () => this._state.value;
 
   get currentPlugin(): PluginItem | undefined {
-    return this.plugins[this._state.value.currentIndex];
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-    this._state.dispose();
-  }
-
-  private _set(patch: Partial<ScenarioState>): void {
-    if (!this._disposed) this._state.value = { ...this._state.value, ...patch };
+    return this.plugins[this.state.currentIndex];
   }
 
   /** The pager settled on another page. */
   setCurrentIndex(index: number): void {
-    if (index !== this._state.value.currentIndex && index >= 0 && index < this.plugins.length)
-      this._set({ currentIndex: index });
+    if (index !== this.state.currentIndex && index >= 0 && index < this.plugins.length)
+      this.setState({ currentIndex: index });
   }
 
   setReplyText(text: string): void {
-    this._set({ replyText: text });
+    this.setState({ replyText: text });
   }
 
   /** Sends the field's text; blanks alone send nothing and stay in the field. */
   sendMessage(): void {
-    const text = this._state.value.replyText.trim();
+    const text = this.state.replyText.trim();
     const plugin = this.currentPlugin;
-    if (!text || !plugin || this._disposed) return;
+    if (!text || !plugin) return;
     const pluginId = plugin.pluginId;
     this._append(pluginId, { id: String(this._now()), role: 'user', content: text });
-    this._set({ replyText: '' });
+    this.setState({ replyText: '' });
     // The answer goes to the scenario it was sent in, even when the user has swiped on.
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
+    this.setTimer(() => {
       this._append(pluginId, { id: String(this._now() + 1), role: 'ai', content: SIMULATED_REPLY });
     }, REPLY_DELAY_MS);
-    this._timers.add(timer);
   }
 
   private _append(pluginId: string, message: ScenarioMessage): void {
-    const { messages } = this._state.value;
-    this._set({ messages: { ...messages, [pluginId]: [...(messages[pluginId] ?? []), message] } });
+    this.setState(({ messages }) => ({
+      messages: { ...messages, [pluginId]: [...(messages[pluginId] ?? []), message] },
+    }));
   }
 }

@@ -38,7 +38,7 @@ export function UserPage() {
     () =>
       new UserPageModel({
         roleRepository: registry.get(roleRepositoryEntry),
-        getProfile: () => new UserProfileService(registry.httpClient).getProfile(),
+        getProfile: (signal) => new UserProfileService(registry.httpClient).getProfile(signal),
         balance: registry.balanceNotifier,
         showToast: (message) => AppToast.show(message),
       }),

@@ -37,7 +37,7 @@ export function VipPage() {
   const model = useViewModel(
     () =>
       new VipPageModel({
-        getProfile: () => new UserProfileService(registry.httpClient).getProfile(),
+        getProfile: (signal) => new UserProfileService(registry.httpClient).getProfile(signal),
         notifySuccess: (message) => showBottomNotice(message, 'success', 2000),
       }),
     [registry],

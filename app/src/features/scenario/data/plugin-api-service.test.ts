@@ -1,10 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { configureDependencies } from '@/app/registry';
 import { MemorySecureStore } from '@/core/platform/secure-store-memory';
 import { signedInRegistry } from '@/test/signed-in';
 import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import { BrowsePluginsResponse, PluginApiService, PluginBrowseItem } from './plugin-api-service';
-import { TokenStorage } from './token-storage';
+
+/** The browse client on a fresh registry's shared client, with `token` stored when given. */
+async function serviceOn(baseUrl: string, token?: string): Promise<PluginApiService> {
+  const registry = configureDependencies({ baseUrl, secureStore: new MemorySecureStore() });
+  const http = await registry.loadHttpClient();
+  if (token !== undefined) await registry.tokenStorage.saveAccessToken(token);
+  return new PluginApiService(http);
+}
 
 const entry = (patch: Record<string, unknown> = {}) => ({
   pluginId: 'p1',
@@ -116,17 +124,14 @@ describe('toCharacterInfo', () => {
 
 describe('PluginApiService', () => {
   let stub: StubServer;
-  let tokens: TokenStorage;
   beforeAll(async () => {
     stub = await startStubServer();
-    tokens = new TokenStorage(new MemorySecureStore());
-    await tokens.saveAccessToken('tok');
   });
   afterAll(() => stub.close());
 
   it('asks for the first page with limit and type only, a later one with the cursor first', async () => {
     stub.answer = () => ({ body: { data: [], nextCursor: null } });
-    const service = new PluginApiService(tokens, stub.url);
+    const service = await serviceOn(stub.url, 'tok');
     await service.browsePlugins();
     await service.browsePlugins('abc=');
     const [first, later] = stub.requests.slice(-2);
@@ -137,7 +142,7 @@ describe('PluginApiService', () => {
 
   it('sends no token when none is stored', async () => {
     stub.answer = () => ({ body: { data: [] } });
-    await new PluginApiService(new TokenStorage(new MemorySecureStore()), stub.url).browsePlugins();
+    await (await serviceOn(stub.url)).browsePlugins();
     expect(stub.requests.at(-1)?.headers.authorization).toBeUndefined();
   });
 
@@ -148,36 +153,40 @@ describe('PluginApiService', () => {
       text: 'Exception: Failed to browse plugins: 204',
     },
     {
+      name: 'a redirect answer',
+      answer: { status: 304 },
+      text: 'Exception: Failed to browse plugins: 304',
+    },
+    {
       name: '500 with a body',
       answer: { status: 500, body: { message: 'boom' } },
       text: 'Exception: Failed to browse plugins: 500 - {"message":"boom"}',
     },
     {
-      name: '401 is not refreshed',
+      name: '401 with no refresh token to try',
       answer: { status: 401, body: 'no' },
       text: 'Exception: Failed to browse plugins: 401 - no',
     },
   ])('fails: $name', async ({ answer, text }) => {
     stub.answer = () => answer;
+    const service = await serviceOn(stub.url, 'tok');
     const count = stub.requests.length;
-    const error: unknown = await new PluginApiService(tokens, stub.url)
-      .browsePlugins()
-      .catch((e: unknown) => e);
+    const error: unknown = await service.browsePlugins().catch((e: unknown) => e);
     expect(String(error)).toBe(text);
     expect(stub.requests.length).toBe(count + 1);
   });
 
   it('passes a decoding error on unchanged', async () => {
     stub.answer = () => ({ body: { data: [entry({ createdAt: undefined })] } });
-    await expect(new PluginApiService(tokens, stub.url).browsePlugins()).rejects.toThrow(
-      /createdAt/,
-    );
+    await expect((await serviceOn(stub.url, 'tok')).browsePlugins()).rejects.toThrow(/createdAt/);
   });
 
   it('reports an unreachable service as a network error', async () => {
     const closed = await startStubServer();
     await closed.close();
-    const error: unknown = await new PluginApiService(tokens, closed.url)
+    const error: unknown = await (
+      await serviceOn(closed.url, 'tok')
+    )
       .browsePlugins()
       .catch((e: unknown) => e);
     expect(String(error)).toMatch(/^Exception: Network error: /);
@@ -186,7 +195,7 @@ describe('PluginApiService', () => {
   it('reads the real service: pages of 20 that follow the cursor, a bad cursor fails', async () => {
     const url = inject('serviceUrl');
     const { registry } = await signedInRegistry(url, 'plg');
-    const service = new PluginApiService(registry.tokenStorage, url);
+    const service = new PluginApiService(registry.httpClient);
     const first = await service.browsePlugins();
     expect(first.data.length).toBeGreaterThan(0);
     expect(first.data.length).toBeLessThanOrEqual(20);
@@ -198,5 +207,15 @@ describe('PluginApiService', () => {
     });
     const error: unknown = await service.browsePlugins('not-a-cursor').catch((e: unknown) => e);
     expect(String(error)).toMatch(/^Exception: Failed to browse plugins: 400 - .*无效的游标/);
+  });
+
+  it('an access token the service refuses is refreshed and the page still loads', async () => {
+    const url = inject('serviceUrl');
+    const { registry } = await signedInRegistry(url, 'plgx');
+    await registry.tokenStorage.saveAccessToken('no-longer-valid');
+    const page = await new PluginApiService(registry.httpClient).browsePlugins();
+    expect(page.data.length).toBeGreaterThan(0);
+    expect(await registry.tokenStorage.getAccessToken()).not.toBe('no-longer-valid');
+    expect(await registry.tokenStorage.isLoggedIn()).toBe(true);
   });
 });

@@ -3,24 +3,24 @@ import { Result } from '@/core/utils/result';
 import { HomeRepositoryImpl } from '@/features/home/data/home-repository-impl';
 import { HomeData } from '@/features/home/domain/home-data';
 import type { HomeRepository } from '@/features/home/domain/home-repository';
-import { HomeBloc, HomeEvent, type HomeState } from './home-bloc';
+import { HomeSummaryModel, type HomeSummary } from './home-summary-model';
 
-const record = (bloc: HomeBloc) => {
-  const states: HomeState[] = [];
-  bloc.listen((s) => states.push(s));
+const record = (model: HomeSummaryModel) => {
+  const states: HomeSummary[] = [];
+  model.subscribe(() => states.push(model.state.summary));
   return states;
 };
 
-describe('HomeBloc', () => {
+describe('HomeSummaryModel', () => {
   afterEach(() => vi.useRealTimers());
 
   it('goes from initial through loading to the sample data after one second', async () => {
     vi.useFakeTimers();
-    const bloc = new HomeBloc(new HomeRepositoryImpl());
-    const states = record(bloc);
-    expect(bloc.state).toEqual({ type: 'initial' });
+    const model = new HomeSummaryModel(new HomeRepositoryImpl());
+    const states = record(model);
+    expect(model.state.summary).toEqual({ type: 'initial' });
 
-    const done = bloc.add(HomeEvent.started());
+    const done = model.load();
     await vi.advanceTimersByTimeAsync(999);
     expect(states.map((s) => s.type)).toEqual(['loading']);
 
@@ -37,23 +37,23 @@ describe('HomeBloc', () => {
 
   it('ends in failure with the repository message', async () => {
     const failing: HomeRepository = { getHomeData: () => Promise.resolve(Result.fail('没有数据')) };
-    const bloc = new HomeBloc(failing);
-    const states = record(bloc);
-    await bloc.add(HomeEvent.started());
+    const model = new HomeSummaryModel(failing);
+    const states = record(model);
+    await model.load();
     expect(states).toEqual([{ type: 'loading' }, { type: 'failure', message: '没有数据' }]);
   });
 
-  it('publishes nothing once closed while loading', async () => {
+  it('publishes nothing once disposed while loading', async () => {
     vi.useFakeTimers();
-    const bloc = new HomeBloc(new HomeRepositoryImpl());
-    const states = record(bloc);
-    const done = bloc.add(HomeEvent.started());
+    const model = new HomeSummaryModel(new HomeRepositoryImpl());
+    const states = record(model);
+    const done = model.load();
     await vi.advanceTimersByTimeAsync(10);
-    bloc.close();
+    model.dispose();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(states.map((s) => s.type)).toEqual(['loading']);
-    expect(bloc.state.type).toBe('loading');
+    expect(model.state.summary.type).toBe('loading');
   });
 });
 

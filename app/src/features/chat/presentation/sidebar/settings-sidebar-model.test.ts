@@ -6,10 +6,10 @@ import type { HttpClient } from '@/core/network/http-client';
 import { signedInRegistry } from '@/test/signed-in';
 import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import {
-  SettingsSidebarController,
+  SettingsSidebarModel,
   type PermissionFailure,
   type RelationPermission,
-} from './settings-sidebar-controller';
+} from './settings-sidebar-model';
 
 const url = inject('serviceUrl');
 
@@ -31,10 +31,10 @@ function character(id: string, fields: Partial<CharacterInfo> = {}): CharacterIn
   return CharacterInfo.copyWith(CharacterInfo.fromBackend({ id, name: '小雪' }), fields);
 }
 
-function controllerFor(http: HttpClient, id: string | undefined) {
+function modelFor(http: HttpClient, id: string | undefined) {
   const failures: PermissionFailure[] = [];
-  const controller = new SettingsSidebarController(http, id, (f) => failures.push(f));
-  return { controller, failures };
+  const model = new SettingsSidebarModel(http, id, (f) => failures.push(f));
+  return { model, failures };
 }
 
 afterEach(() => {
@@ -53,37 +53,37 @@ describe('permissions against the service', () => {
     { name: 'level 5 unlocks both', level: 5, daily: true, holiday: true },
   ])('$name', async ({ level, daily, holiday }) => {
     const { http, roleId } = relations.get(level)!;
-    const { controller, failures } = controllerFor(http, roleId);
-    expect(controller.state.loading).toBe(true);
-    await controller.start();
-    expect(controller.state).toMatchObject({ intimacyLevel: level, loading: false });
+    const { model, failures } = modelFor(http, roleId);
+    expect(model.state.loading).toBe(true);
+    await model.start();
+    expect(model.state).toMatchObject({ intimacyLevel: level, loading: false });
 
     const expected: Record<RelationPermission, boolean> = {
       allowDailyGreeting: daily,
       allowHolidayGreeting: holiday,
     };
     for (const key of ['allowDailyGreeting', 'allowHolidayGreeting'] as const) {
-      expect(controller.canSwitch(key)).toBe(expected[key]);
-      await controller.setPermission(key, true);
+      expect(model.canSwitch(key)).toBe(expected[key]);
+      await model.setPermission(key, true);
       // A locked switch stays off and sends nothing; an unlocked one is stored on the service.
-      expect(controller.state[key]).toBe(expected[key]);
+      expect(model.state[key]).toBe(expected[key]);
     }
     expect(failures).toEqual([]);
     const stored = await http.get<Record<string, unknown>>(`/api/roles/${roleId}/relation`);
     expect(stored.data).toMatchObject(expected);
 
     // A second sidebar reads the stored permissions back.
-    const again = controllerFor(http, roleId).controller;
+    const again = modelFor(http, roleId).model;
     await again.start();
     expect(again.state).toMatchObject(expected);
   });
 
   it('turns a permission back off', async () => {
     const { http, roleId } = relations.get(5)!;
-    const { controller } = controllerFor(http, roleId);
-    await controller.start();
-    await controller.setPermission('allowHolidayGreeting', true);
-    await controller.setPermission('allowHolidayGreeting', false);
+    const { model } = modelFor(http, roleId);
+    await model.start();
+    await model.setPermission('allowHolidayGreeting', true);
+    await model.setPermission('allowHolidayGreeting', false);
     const stored = await http.get<Record<string, unknown>>(`/api/roles/${roleId}/relation`);
     expect(stored.data.allowHolidayGreeting).toBe(false);
   });
@@ -99,12 +99,12 @@ describe('permissions against the service', () => {
         : config,
     );
     try {
-      const { controller, failures } = controllerFor(http, roleId);
-      await controller.start();
-      expect(controller.state).toMatchObject({ intimacyLevel: 5, loading: false });
+      const { model, failures } = modelFor(http, roleId);
+      await model.start();
+      expect(model.state).toMatchObject({ intimacyLevel: 5, loading: false });
       const seen: boolean[] = [];
-      controller.addListener(() => seen.push(controller.state.allowHolidayGreeting));
-      await controller.setPermission('allowHolidayGreeting', true);
+      model.subscribe(() => seen.push(model.state.allowHolidayGreeting));
+      await model.setPermission('allowHolidayGreeting', true);
       expect(seen).toEqual([true, false]);
       expect(failures).toEqual([{ message: '亲密度不足' }]);
     } finally {
@@ -115,21 +115,21 @@ describe('permissions against the service', () => {
   it('rolls back with the retry text when the change fails', async () => {
     const { http } = relations.get(2)!;
     CharacterData.characters = [character('no_such_role', { favorability: 5 })];
-    const { controller, failures } = controllerFor(http, 'no_such_role');
-    await controller.start(); // 404: loading ends, the store's level stays
-    await controller.setPermission('allowDailyGreeting', true);
-    expect(controller.state.allowDailyGreeting).toBe(false);
+    const { model, failures } = modelFor(http, 'no_such_role');
+    await model.start(); // 404: loading ends, the store's level stays
+    await model.setPermission('allowDailyGreeting', true);
+    expect(model.state.allowDailyGreeting).toBe(false);
     expect(failures).toEqual([{ message: '更新失败，请重试', durationMs: 4000 }]);
   });
 
   it('changes nothing and shows nothing once closed', async () => {
     const { http, roleId } = relations.get(2)!;
     CharacterData.characters = [character(roleId, { favorability: 5 })];
-    const { controller, failures } = controllerFor(http, roleId);
-    const started = controller.start();
-    controller.dispose();
+    const { model, failures } = modelFor(http, roleId);
+    const started = model.start();
+    model.dispose();
     await started;
-    expect(controller.state.loading).toBe(true);
+    expect(model.state.loading).toBe(true);
     expect(failures).toEqual([]);
   });
 });
@@ -143,8 +143,8 @@ describe('answers the service never gives', () => {
 
   const unlocked = async () => {
     stub.answer = () => ({ body: { intimacyLevel: 5 } });
-    const made = controllerFor(axios.create({ baseURL: stub.url }), 'r1');
-    await made.controller.start();
+    const made = modelFor(axios.create({ baseURL: stub.url }), 'r1');
+    await made.model.start();
     return made;
   };
 
@@ -161,10 +161,10 @@ describe('answers the service never gives', () => {
       text: '稍后再试',
     },
   ])('$name reverts the switch and shows "$text"', async ({ answer, text }) => {
-    const { controller, failures } = await unlocked();
+    const { model, failures } = await unlocked();
     stub.answer = () => answer;
-    await controller.setPermission('allowDailyGreeting', true);
-    expect(controller.state.allowDailyGreeting).toBe(false);
+    await model.setPermission('allowDailyGreeting', true);
+    expect(model.state.allowDailyGreeting).toBe(false);
     expect(failures).toEqual([{ message: text }]);
     const sent = stub.requests.at(-1)!;
     expect([sent.method, sent.url, JSON.parse(sent.body.toString())]).toEqual([
@@ -176,10 +176,10 @@ describe('answers the service never gives', () => {
 
   it('a relation answer other than 200 keeps the spinners', async () => {
     stub.answer = () => ({ status: 204 });
-    const { controller } = controllerFor(axios.create({ baseURL: stub.url }), 'r1');
-    await controller.start();
-    expect(controller.state.loading).toBe(true);
-    expect(controller.canSwitch('allowDailyGreeting')).toBe(false);
+    const { model } = modelFor(axios.create({ baseURL: stub.url }), 'r1');
+    await model.start();
+    expect(model.state.loading).toBe(true);
+    expect(model.canSwitch('allowDailyGreeting')).toBe(false);
   });
 });
 
@@ -190,43 +190,43 @@ describe('identity', () => {
     CharacterData.characters = [
       character('a', { nickname: '阿明', userGender: '男', userSetting: '学生', favorability: 4 }),
     ];
-    expect(SettingsSidebarController.initialState('a')).toMatchObject({
+    expect(SettingsSidebarModel.initialState('a')).toMatchObject({
       nickname: '阿明',
       gender: '男',
       userSetting: '学生',
       intimacyLevel: 4,
       loading: true,
     });
-    expect(SettingsSidebarController.initialState('b')).toMatchObject({
+    expect(SettingsSidebarModel.initialState('b')).toMatchObject({
       nickname: '未填写',
       gender: '请选择',
       userSetting: '待完善',
       intimacyLevel: 0,
       loading: true,
     });
-    expect(SettingsSidebarController.initialState(undefined).loading).toBe(false);
+    expect(SettingsSidebarModel.initialState(undefined).loading).toBe(false);
   });
 
   it('writes trimmed values to the store and ignores blanks', () => {
     CharacterData.characters = [character('a')];
-    const { controller } = controllerFor(http, 'a');
+    const { model } = modelFor(http, 'a');
     const notified = vi.fn();
     CharacterData.charactersNotifier.addListener(notified);
     try {
-      controller.takeNickname('   ');
-      controller.takeUserSetting('');
+      model.takeNickname('   ');
+      model.takeUserSetting('');
       expect(notified).not.toHaveBeenCalled();
-      expect(controller.state.nickname).toBe('未填写');
+      expect(model.state.nickname).toBe('未填写');
 
-      controller.takeNickname('  小明 ');
-      controller.chooseGender('女');
-      controller.takeUserSetting(' 爱看书的学生 ');
+      model.takeNickname('  小明 ');
+      model.chooseGender('女');
+      model.takeUserSetting(' 爱看书的学生 ');
       expect(CharacterData.getCharacterById('a')).toMatchObject({
         nickname: '小明',
         userGender: '女',
         userSetting: '爱看书的学生',
       });
-      expect(controller.state).toMatchObject({
+      expect(model.state).toMatchObject({
         nickname: '小明',
         gender: '女',
         userSetting: '爱看书的学生',
@@ -238,10 +238,10 @@ describe('identity', () => {
 
   it('without a character id shows the value and writes nothing', async () => {
     CharacterData.characters = [character('a')];
-    const { controller } = controllerFor(http, undefined);
-    await controller.start();
-    controller.takeNickname('小明');
-    expect(controller.state.nickname).toBe('小明');
+    const { model } = modelFor(http, undefined);
+    await model.start();
+    model.takeNickname('小明');
+    expect(model.state.nickname).toBe('小明');
     expect(CharacterData.getCharacterById('a')?.nickname).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 import { isJsonObject } from '@/core/utils/json';
 import { CharacterData } from '@/core/data/character-data';
 import type { HttpClient } from '@/core/network/http-client';
-import { ChangeNotifier, type ViewModel } from '@/core/reactive';
+import { HttpFailure } from '@/core/network/http-error';
+import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 
 /** The relation's greeting permissions, as the service names them. */
@@ -43,22 +44,20 @@ export type PermissionFailure = Readonly<{ message: string; durationMs?: number 
 /**
  * The relationship sidebar's rules: identity values kept in the character store, greeting
  * permissions read from and written to the service (optimistic, rolled back when refused),
- * and two local settings. After `dispose` nothing it still has in flight changes anything.
+ * and two local settings. After `dispose` nothing it still has in flight changes anything or
+ * shows anything; a permission change already sent still reaches the service.
  */
-export class SettingsSidebarController
-  extends ChangeNotifier
-  implements ViewModel<SettingsSidebarState>
-{
-  private _state: SettingsSidebarState;
-  private _shown = true;
+export class SettingsSidebarModel extends StateModel<SettingsSidebarState> {
+  // A refusal is shown on the sidebar only while it is there.
+  private readonly onPermissionFailure: (failure: PermissionFailure) => void;
 
   constructor(
     private readonly http: HttpClient,
     readonly characterId: string | undefined,
-    private readonly onPermissionFailure: (failure: PermissionFailure) => void,
+    onPermissionFailure: (failure: PermissionFailure) => void,
   ) {
-    super();
-    this._state = SettingsSidebarController.initialState(characterId);
+    super(SettingsSidebarModel.initialState(characterId));
+    this.onPermissionFailure = this.whileAlive(onPermissionFailure);
   }
 
   /** The start values: the store's identity and level, or the placeholders and 0. */
@@ -77,48 +76,45 @@ export class SettingsSidebarController
     };
   }
 
-  get state(): SettingsSidebarState {
-    return this._state;
-  }
-
-  getSnapshot = (): SettingsSidebarState => this._state;
-
   isUnlocked(permission: RelationPermission): boolean {
-    return this._state.intimacyLevel >= PERMISSION_UNLOCK_LEVEL[permission];
+    return this.state.intimacyLevel >= PERMISSION_UNLOCK_LEVEL[permission];
   }
 
   /** Whether the switch of `permission` can be tapped now. */
   canSwitch(permission: RelationPermission): boolean {
-    return !this._state.loading && this.isUnlocked(permission);
+    return !this.state.loading && this.isUnlocked(permission);
   }
 
   /** Loads the relation; without a character id there is nothing to load. */
   async start(): Promise<void> {
-    if (!this._state.loading || !this.characterId) return;
+    if (!this.state.loading || !this.characterId) return;
     try {
       const res = await this.http.get<unknown>(
         `/api/roles/${encodeURIComponent(this.characterId)}/relation`,
+        { signal: this.signal },
       );
       // Any other success status leaves everything as it is, the spinners included.
       if (res.status !== 200) return;
       const body = isJsonObject(res.data) ? res.data : {};
       const level = body.intimacyLevel;
-      this._set({
+      this.setState({
         intimacyLevel: typeof level === 'number' && Number.isInteger(level) ? level : 0,
         allowDailyGreeting: body.allowDailyGreeting === true,
         allowHolidayGreeting: body.allowHolidayGreeting === true,
         loading: false,
       });
     } catch (error) {
-      log.error('Fetch relation permissions error: ', error);
-      this._set({ loading: false });
+      // A request ended by the sidebar's close is no error.
+      if (HttpFailure.kindOf(error) !== 'cancel')
+        log.error('Fetch relation permissions error: ', error);
+      this.setState({ loading: false });
     }
   }
 
   /** A switch tap: shown at once, sent, and set back when the service refuses or fails. */
   async setPermission(permission: RelationPermission, value: boolean): Promise<void> {
     if (!this.canSwitch(permission) || !this.characterId) return;
-    this._set({ [permission]: value });
+    this.setState({ [permission]: value });
     try {
       const res = await this.http.patch<unknown>(
         `/api/roles/${encodeURIComponent(this.characterId)}/relation/permissions`,
@@ -129,15 +125,13 @@ export class SettingsSidebarController
         log.info('Permission updated successfully');
         return;
       }
-      if (!this._shown) return;
       const message = typeof body.message === 'string' && body.message ? body.message : '更新失败';
       this.onPermissionFailure({ message });
-      this._set({ [permission]: !value });
+      this.setState({ [permission]: !value });
     } catch (error) {
       log.error('Update permission error: ', error);
-      if (!this._shown) return;
       this.onPermissionFailure({ message: '更新失败，请重试', durationMs: 4000 });
-      this._set({ [permission]: !value });
+      this.setState({ [permission]: !value });
     }
   }
 
@@ -145,7 +139,7 @@ export class SettingsSidebarController
   takeNickname(text: string): void {
     const value = text.trim();
     if (!value) return;
-    this._set({ nickname: value });
+    this.setState({ nickname: value });
     if (this.characterId) CharacterData.updateUserIdentity(this.characterId, { nickname: value });
   }
 
@@ -153,33 +147,21 @@ export class SettingsSidebarController
   takeUserSetting(text: string): void {
     const value = text.trim();
     if (!value) return;
-    this._set({ userSetting: value });
+    this.setState({ userSetting: value });
     if (this.characterId)
       CharacterData.updateUserIdentity(this.characterId, { userSetting: value });
   }
 
   chooseGender(gender: '男' | '女'): void {
-    this._set({ gender });
+    this.setState({ gender });
     if (this.characterId) CharacterData.updateUserIdentity(this.characterId, { gender });
   }
 
   setPermanentMemory(on: boolean): void {
-    this._set({ permanentMemory: on });
+    this.setState({ permanentMemory: on });
   }
 
   chooseModel(name: string): void {
-    this._set({ modelName: name });
-  }
-
-  /** The sidebar is gone: late answers change nothing and show nothing. */
-  override dispose(): void {
-    this._shown = false;
-    super.dispose();
-  }
-
-  private _set(patch: Partial<SettingsSidebarState>): void {
-    if (!this._shown) return;
-    this._state = { ...this._state, ...patch };
-    this.notifyListeners();
+    this.setState({ modelName: name });
   }
 }

@@ -1,8 +1,8 @@
-import axios, { isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError } from 'axios';
 import type { CharacterInfo } from '@/core/data/character-data';
+import type { HttpClient } from '@/core/network/http-client';
 import { isJsonObject, type Json } from '@/core/utils/json';
 import { Member, ResponseFormatError } from '@/core/utils/json-member';
-import type { TokenStorage } from './token-storage';
 
 /** One entry of a browse page, as the client keeps it. */
 export type PluginBrowseItem = Readonly<{
@@ -140,7 +140,6 @@ export class PluginApiError extends Error {
 }
 
 export const BROWSE_PAGE_SIZE = 20;
-const TIMEOUT_MS = 30_000;
 
 function bodyText(data: unknown): string {
   if (typeof data === 'string') return data;
@@ -152,25 +151,12 @@ function bodyText(data: unknown): string {
 }
 
 /**
- * The marketplace's browse client. It has its own HTTP client with a plain bearer hook: no
- * refresh on 401 and no retry, success only from 200 to 299.
+ * The marketplace's browse client, on the shared client: its token hook attaches the access
+ * token and refreshes an expired one, so a screen left open past the token's lifetime still
+ * loads. Only a 200 with a body is a page.
  */
 export class PluginApiService {
-  private readonly _http: AxiosInstance;
-
-  constructor(tokenStorage: TokenStorage, baseUrl: string) {
-    this._http = axios.create({
-      baseURL: baseUrl,
-      timeout: TIMEOUT_MS,
-      responseType: 'json',
-      validateStatus: (status) => status >= 200 && status <= 299,
-    });
-    this._http.interceptors.request.use(async (config) => {
-      const token = await tokenStorage.getAccessToken();
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
-      return config;
-    });
-  }
+  constructor(private readonly _http: HttpClient) {}
 
   /** One page of character plugins; the first without a cursor. */
   async browsePlugins(cursor?: string): Promise<BrowsePluginsResponse> {
