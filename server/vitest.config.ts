@@ -37,6 +37,8 @@ export default defineConfig({
                   'src/modules/**/*.test.ts',
                   'src/realtime/**/*.test.ts',
                   'src/plugins/authenticate.test.ts',
+                  'src/plugins/app/repositories/**/*.test.ts',
+                  'test/answers.test.ts',
                   'test/quotas.test.ts',
                   'test/seed.test.ts',
                   '**/*.postgres.test.ts',

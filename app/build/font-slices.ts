@@ -47,11 +47,13 @@ export function fontSlices(options: FontSlicesOptions): Plugin {
   const root = packageDir();
   let sheets: { screens: string; service: string } | undefined;
   let building = false;
+  let cache: SliceCache | undefined;
 
   return {
     name: 'corvella-font-slices',
     configResolved(config) {
       building = config.command === 'build';
+      cache = new SliceCache(path.join(config.root, 'node_modules', '.cache', 'corvella-font-slices'));
     },
     load(id) {
       // The dev sheet names the package's own slices; a build links its cut ones instead.
@@ -67,14 +69,25 @@ export function fontSlices(options: FontSlicesOptions): Plugin {
       const slices = screenSlices(this, covered, options.firstScreens ?? []);
       const taken = new Set(slices.flatMap((s) => s.codePoints));
 
-      await woff2.init();
+      let woff2Ready: Promise<unknown> | undefined;
+      const cut = async (dir: string, own: readonly PackageSlice[], codePoints: number[]) => {
+        const sources = sliceSources(own, codePoints);
+        const key = SliceCache.key(dir, sources, codePoints);
+        const kept = cache?.get(key);
+        if (kept) return kept;
+        woff2Ready ??= woff2.init();
+        await woff2Ready;
+        const source = await buildSlice(dir, sources, codePoints);
+        cache?.put(key, source);
+        return source;
+      };
       const screenRules: string[] = [];
       const serviceRules: string[] = [];
       for (const weight of options.weights) {
         const dir = path.join(root, faceDir(weight));
         const own = packageSlices.get(weight) ?? [];
         for (const slice of slices) {
-          const source = await buildSlice(dir, own, slice.codePoints);
+          const source = await cut(dir, own, [...slice.codePoints]);
           const fileName = `${OUT_DIR}/${slice.name}-${weight}-${hash(source)}.woff2`;
           this.emitFile({ type: 'asset', fileName, source });
           screenRules.push(fontFace(weight, fileName, slice.codePoints));
@@ -98,6 +111,7 @@ export function fontSlices(options: FontSlicesOptions): Plugin {
         screens: emitSheet('fonts', screenRules),
         service: emitSheet('fonts-service', serviceRules),
       };
+      cache?.prune();
     },
     transformIndexHtml: {
       order: 'post',
@@ -251,21 +265,29 @@ function codePointsIn(code: string): Set<number> {
   return out;
 }
 
-/**
- * One font with the glyphs of `codePoints`, gathered from the package's slices: harfbuzz cuts
- * each slice down, the cuts are merged, and harfbuzz writes the result as woff2.
- */
-async function buildSlice(
-  dir: string,
+/** The package's slice files that hold `codePoints`, with the code points each holds. */
+function sliceSources(
   slices: readonly PackageSlice[],
   codePoints: readonly number[],
-): Promise<Buffer> {
+): Map<string, number[]> {
   const bySlice = new Map<string, number[]>();
   for (const cp of codePoints) {
     const slice = slices.find((s) => s.ranges.some(([a, b]) => cp >= a && cp <= b));
     if (!slice) continue;
     bySlice.set(slice.file, [...(bySlice.get(slice.file) ?? []), cp]);
   }
+  return bySlice;
+}
+
+/**
+ * One font with the glyphs of `codePoints`, gathered from the package's slices: harfbuzz cuts
+ * each slice down, the cuts are merged, and harfbuzz writes the result as woff2.
+ */
+async function buildSlice(
+  dir: string,
+  bySlice: ReadonlyMap<string, readonly number[]>,
+  codePoints: readonly number[],
+): Promise<Buffer> {
   let merged: ReturnType<typeof Font.create> | undefined;
   for (const [file, list] of bySlice) {
     const cut = await subsetFont(
@@ -316,4 +338,71 @@ function expand(ranges: readonly Range[]): number[] {
 
 function hash(source: string | Uint8Array): string {
   return createHash('sha256').update(source).digest('hex').slice(0, 10);
+}
+
+/** Bump when the way a slice is cut changes, so that no older cut is taken for a new one. */
+const CUT_VERSION = 1;
+/** Cuts not used by a build for this long are removed. */
+const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * The cut slices of earlier builds. Cutting is most of a build's time and gives the same bytes
+ * for the same glyphs of the same font files, so a slice is kept under a key of both.
+ */
+class SliceCache {
+  constructor(private readonly dir: string) {}
+
+  static key(dir: string, sources: ReadonlyMap<string, readonly number[]>, codePoints: readonly number[]) {
+    const h = createHash('sha256').update(`v${CUT_VERSION}\n${codePoints.join(',')}\n`);
+    for (const file of [...sources.keys()].sort()) {
+      h.update(`${file}\n`).update(fs.readFileSync(path.join(dir, file)));
+    }
+    return h.digest('hex');
+  }
+
+  get(key: string): Buffer | undefined {
+    const file = this.file(key);
+    try {
+      const source = fs.readFileSync(file);
+      const now = new Date();
+      fs.utimesSync(file, now, now);
+      return source;
+    } catch {
+      return undefined;
+    }
+  }
+
+  put(key: string, source: Buffer) {
+    try {
+      fs.mkdirSync(this.dir, { recursive: true });
+      // Written aside and renamed, so a build stopped halfway leaves no truncated slice.
+      const partial = `${this.file(key)}.${process.pid}.part`;
+      fs.writeFileSync(partial, source);
+      fs.renameSync(partial, this.file(key));
+    } catch {
+      // A cache that cannot be written costs the next build its time, nothing else.
+    }
+  }
+
+  prune() {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    const limit = Date.now() - CACHE_MAX_AGE_MS;
+    for (const name of names) {
+      const file = path.join(this.dir, name);
+      try {
+        if (fs.statSync(file).mtimeMs < limit) fs.rmSync(file, { force: true });
+      } catch {
+        // Gone already (another build pruned it).
+      }
+    }
+  }
+
+  private file(key: string) {
+    return path.join(this.dir, `${key}.woff2`);
+  }
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { startModelDouble, type ModelDouble } from '../../server/test/model-double';
+import { pngChunk, withChunkBeforeEnd } from '../../server/seed/png';
 import { startService } from '../src/test/service';
 import { expect, logIn, registerViaApi, shoot, smallPng, test as base } from './fixtures';
 
@@ -43,16 +43,8 @@ const TOKENS_PER_SECOND = 6;
 
 /** The violet square with a version 2 card chunk before its end. */
 function cardPng(card: object): Buffer {
-  const png = smallPng(32);
-  const body = Buffer.concat([
-    Buffer.from('tEXt', 'ascii'),
-    Buffer.from(`chara\0${Buffer.from(JSON.stringify(card)).toString('base64')}`, 'latin1'),
-  ]);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(body.length - 4);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([png.subarray(0, png.length - 12), head, body, crc, png.subarray(-12)]);
+  const text = `chara\0${Buffer.from(JSON.stringify(card)).toString('base64')}`;
+  return withChunkBeforeEnd(smallPng(32), pngChunk('tEXt', Buffer.from(text, 'latin1')));
 }
 
 const card = {

@@ -178,9 +178,10 @@ test('the sidebar slides in with the relation read from the service', async ({ p
   await expect(panel.getByText('内测模型')).toBeVisible();
   await expect(page.getByText('选择对话模型')).toHaveCount(0);
 
+  // The sample screen has no memory book to open: it says so.
   await panel.getByText('日记').click();
   const snack = page.getByTestId('snack-bar');
-  await expect(snack).toHaveText('记忆薄功能开发中...');
+  await expect(snack).toHaveText('记忆薄暂不可用');
   // On top of the sidebar, not under it.
   const box = (await snack.boundingBox())!;
   const onTop = await page.evaluate(
@@ -198,6 +199,16 @@ test('the sidebar slides in with the relation read from the service', async ({ p
   const memory = panel.getByRole('switch', { name: '永久记忆' });
   await memory.click();
   await expect(memory).toHaveAttribute('aria-checked', 'true');
+  await expect
+    .poll(
+      async () =>
+        (
+          (await (await request.get(`/api/roles/${roleId}/memory`, { headers })).json()) as {
+            enabled: boolean;
+          }
+        ).enabled,
+    )
+    .toBe(true);
 
   // The transparent layer left of the panel closes it.
   await page.mouse.click(40, 400);

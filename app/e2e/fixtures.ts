@@ -1,8 +1,8 @@
 // What every journey shares: the test object on the journeys' service, accounts and characters
 // made through the API, the log-in through the screen, and screenshots of settled screens.
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { encodePng } from '../../server/seed/png';
 import { findChromium } from './browser';
 
 export interface ApiUser {
@@ -84,28 +84,9 @@ export { expect };
 
 /** A small valid PNG (a violet square), built here so no binary file is needed. */
 export function smallPng(size = 16): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
   const row = Buffer.concat([
     Buffer.from([0]),
     Buffer.from(Array(size).fill([168, 85, 247]).flat()),
   ]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, Buffer.concat(Array.from({ length: size }, () => row)));
 }

@@ -71,17 +71,18 @@ test('mine tab: profile, redeem a code, buy a plan, log out from settings', asyn
   await page.mouse.down();
   await page.mouse.move(box.x + 20, box.y + 200, { steps: 8 });
   await page.mouse.up();
-  await expect(mine.getByRole('button', { name: /VIP 订阅/ })).toContainText(/剩余 [67] 天/);
+  await expect(mine.getByRole('button', { name: /VIP 订阅/ })).toContainText(/剩余 7 天/);
   await expect(mine.getByText('VIP', { exact: true })).toBeVisible();
 
   await mine.getByRole('button', { name: /VIP 订阅/ }).click();
   await expect(page).toHaveURL(/\/vip$/);
-  await expect(page.getByTestId('vip-status')).toHaveText(/^会员有效 · 剩余 [67] 天$/);
+  await expect(page.getByTestId('vip-status')).toHaveText(/^会员有效 · 剩余 7 天$/);
   await expect(page.getByTestId('vip-username')).toHaveText(user.username);
   await page.getByRole('radio', { name: '年卡, 价格 120 元, 10.0元/月' }).click();
   await page.getByRole('button', { name: '购买年卡' }).click();
-  await expect(page.getByRole('progressbar', { name: '购买中' })).toBeVisible();
-  await expect(page.getByText('购买年卡成功')).toBeVisible();
+  // No payment behind the button: it says so and the membership stays as it was.
+  await expect(page.getByText('支付功能暂未开放')).toBeVisible();
+  await expect(page.getByText('购买年卡成功')).toHaveCount(0);
   await shoot(page, 'vip');
   await page.goBack();
 

@@ -7,6 +7,7 @@
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../src/db/database.js';
 import { ServiceError } from '../src/lib/service-error.js';
+import { RedemptionsRepository } from '../src/plugins/app/repositories/redemptions-repository.js';
 import { listCodes, createCode } from '../src/modules/redemption/service.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 
@@ -64,9 +65,10 @@ async function main(argv: string[]): Promise<number> {
     databaseUrl: settings.databaseUrl,
     poolSize: 1,
   });
+  const repository = new RedemptionsRepository(db);
   try {
     if (command === 'list') {
-      const codes = await listCodes(db);
+      const codes = await listCodes(repository);
       for (const c of codes) {
         console.log(
           [
@@ -85,13 +87,13 @@ async function main(argv: string[]): Promise<number> {
     if (!code) throw new UsageError('--code is required');
     const roleIds = (v.role as string[] | undefined) ?? [];
     if (roleIds.length > 0) {
-      const found = await db.selectFrom('roles').select('id').where('id', 'in', roleIds).execute();
-      const missing = roleIds.filter((id) => !found.some((r) => r.id === id));
+      const found = await repository.existingRoleIds(roleIds);
+      const missing = roleIds.filter((id) => !found.includes(id));
       // A role may be created later; redemption skips roles that do not exist then.
       if (missing.length > 0) console.warn(`warning: no role with id ${missing.join(', ')} yet`);
     }
     await createCode(
-      db,
+      repository,
       {
         code,
         energy: count('energy', v.energy as string | undefined),

@@ -16,7 +16,7 @@ export const DEMO_CODES = [
 export async function seedCodes(app: App): Promise<void> {
   for (const code of DEMO_CODES) {
     try {
-      await createCode(app.db, code, app.clock.now());
+      await createCode(app.repos.redemptions, code, app.clock.now());
     } catch (err) {
       if (!(err instanceof ServiceError && err.kind === 'code_exists')) throw err;
     }

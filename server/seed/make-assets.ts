@@ -4,8 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { seedCharacters, type PictureStyle } from './characters.js';
+import { encodePng } from './png.js';
 
 const out = path.join(import.meta.dirname, 'assets');
 
@@ -125,25 +125,7 @@ function png(c: Canvas): Buffer {
     raw[y * (stride + 1)] = sumSub <= sumUp ? 1 : 2;
     (sumSub <= sumUp ? sub : up).copy(raw, y * (stride + 1) + 1);
   }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(c.w, 0);
-  ihdr.writeUInt32BE(c.h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(c.w, c.h, raw, 9);
 }
 
 // GIF: a fixed 6x7x6 colour cube, LZW as the format defines it, looping forever.

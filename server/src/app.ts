@@ -7,17 +7,22 @@ import Fastify from 'fastify';
 import { seedDatabase } from '../seed/index.js';
 import { databaseAnswers, openDatabase } from './db/database.js';
 import { systemClock, type Clock } from './lib/clock.js';
+import { tightenDataDir } from './lib/data-dir.js';
 import { openRedis } from './lib/redis.js';
 import { loadOrCreateSecret } from './lib/secrets.js';
 import assetRoutes from './modules/assets/routes.js';
 import authRoutes from './modules/auth/routes.js';
 import chatRoutes from './modules/chat/routes.js';
+import memoryRoutes from './modules/memory/routes.js';
 import pluginRoutes from './modules/plugins/routes.js';
 import redemptionRoutes from './modules/redemption/routes.js';
 import roleRoutes from './modules/roles/routes.js';
 import scheduleRoutes from './modules/schedules/routes.js';
 import userRoutes from './modules/users/routes.js';
+import jobRunner from './plugins/app/job-runner.js';
+import memoryService from './plugins/app/memory-service.js';
 import repositories from './plugins/app/repositories/index.js';
+import roleService from './plugins/app/role-service.js';
 import authenticate from './plugins/authenticate.js';
 import { limitConnectionsPerAddress } from './plugins/connection-limits.js';
 import { installErrorHandler } from './plugins/error-handler.js';
@@ -62,6 +67,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>() as App;
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, app.log);
+  // Earlier versions left the data directory readable by other local users.
+  const modes = tightenDataDir(settings.dataDir);
+  if (modes.changed.length > 0) {
+    app.log.warn(
+      { changed: modes.changed },
+      'data directory: open modes narrowed to the owner only (directories 0700, files 0600)',
+    );
+  }
+  for (const { path: file, reason } of modes.failed) {
+    app.log.warn({ file, reason }, 'data directory: cannot narrow the mode of a file');
+  }
 
   installValidation(app);
   acceptEmptyJsonBodies(app);
@@ -102,6 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sync: settings.sqliteSync,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    log: app.log,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -111,8 +128,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await db.destroy();
   });
   await app.register(repositories);
+  await app.register(roleService);
   await app.register(authenticate);
   await registerReplies(app, options.replyEngine);
+  await app.register(jobRunner);
+  await app.register(memoryService);
   if (settings.seed) await seedDatabase(app);
 
   // Then the routes.
@@ -133,6 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authRoutes);
   await app.register(roleRoutes);
   await app.register(chatRoutes);
+  await app.register(memoryRoutes);
   await app.register(pluginRoutes);
   await app.register(userRoutes);
   await app.register(scheduleRoutes);

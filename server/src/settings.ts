@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { SqliteSync } from './db/database.js';
+import { REPO_ROOT } from './lib/paths.js';
 
 /** Every setting of the service, read once from the environment at start. */
 export interface Settings {
@@ -64,11 +65,17 @@ export interface Settings {
   readonly redisUrl: string | undefined;
   /** Start of every Redis key and channel, so several services can share one Redis. */
   readonly redisPrefix: string;
+  /** Tokens of long-term memories one turn's prompt may carry (members get twice as many). */
+  readonly memoryBudgetTokens: number;
+  /** Tokens of the stored conversation one turn's prompt may carry. */
+  readonly historyBudgetTokens: number;
+  /** How often an instance looks for work after turns (forming memories) that others queued. */
+  readonly jobPollMs: number;
 }
 
 export class SettingsError extends Error {}
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const repoRoot = REPO_ROOT;
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
   const raw = env[name];
@@ -111,11 +118,32 @@ function hostTimeZone() {
 /** Shorter secrets can be guessed offline from one token. */
 export const MIN_JWT_SECRET_BYTES = 32;
 
+/** Below this, a secret is as easy to guess as a short one, however long it is. */
+export const MIN_JWT_SECRET_BITS = 128;
+
+/**
+ * The variety of a secret in bits: its length times the entropy of its characters' spread.
+ * Repeats and a small alphabet count for little (32 blanks have none); 32 random bytes as hex
+ * or base64 give about 240 to 330.
+ */
+export function secretBits(secret: string): number {
+  const chars = [...secret];
+  const counts = new Map<string, number>();
+  for (const c of chars) counts.set(c, (counts.get(c) ?? 0) + 1);
+  let perChar = 0;
+  for (const n of counts.values()) perChar -= (n / chars.length) * Math.log2(n / chars.length);
+  return perChar * chars.length;
+}
+
 function jwtSecret(env: NodeJS.ProcessEnv): string | undefined {
   const secret = env.CORVELLA_JWT_SECRET || undefined;
-  if (secret !== undefined && Buffer.byteLength(secret, 'utf8') < MIN_JWT_SECRET_BYTES) {
+  if (
+    secret !== undefined &&
+    (Buffer.byteLength(secret, 'utf8') < MIN_JWT_SECRET_BYTES ||
+      secretBits(secret) < MIN_JWT_SECRET_BITS)
+  ) {
     throw new SettingsError(
-      `CORVELLA_JWT_SECRET must be at least ${MIN_JWT_SECRET_BYTES} bytes (leave it unset to have one generated)`,
+      `CORVELLA_JWT_SECRET must be at least ${MIN_JWT_SECRET_BYTES} bytes of random characters, such as the output of "openssl rand -hex 32" (leave it unset to have one generated)`,
     );
   }
   return secret;
@@ -196,6 +224,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: int(env, 'CORVELLA_DATABASE_POOL_SIZE', 40, 1, 1000),
     redisUrl: connectionUrl(env, 'CORVELLA_REDIS_URL', ['redis:', 'rediss:']),
     redisPrefix: env.CORVELLA_REDIS_PREFIX || 'corvella:',
+    memoryBudgetTokens: int(env, 'CORVELLA_MEMORY_BUDGET_TOKENS', 1500, 0, 100_000),
+    historyBudgetTokens: int(env, 'CORVELLA_HISTORY_BUDGET_TOKENS', 3000, 100, 200_000),
+    jobPollMs: int(env, 'CORVELLA_JOB_POLL_MS', 1000, 10, 600_000),
   };
 }
 

@@ -57,3 +57,53 @@ describe('the data directory', () => {
     }
   });
 });
+
+describe('a data directory an earlier version left open', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const close of cleanups) await close().catch(() => {});
+  });
+
+  it('is narrowed at start, and the log says so once', async () => {
+    const parentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-open-'));
+    const dir = path.join(parentDir, 'data');
+    try {
+      const first = await buildApp(testSettings(dir));
+      await first.close();
+      fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true });
+      const files = [
+        'corvella.db',
+        'corvella.db-wal',
+        'jwt-secret',
+        'operator.json',
+        'uploads/a.png',
+      ];
+      for (const file of files) fs.writeFileSync(path.join(dir, file), 'x', { flag: 'a' });
+      for (const file of files) fs.chmodSync(path.join(dir, file), 0o644);
+      for (const folder of ['.', 'uploads']) fs.chmodSync(path.join(dir, folder), 0o755);
+
+      const start = async () => {
+        const lines: string[] = [];
+        const logStream = { write: (line: string) => void lines.push(line) };
+        const started = await buildApp(testSettings(dir, { logLevel: 'info' }), { logStream });
+        cleanups.push(() => started.close());
+        return { started, said: lines.filter((l) => l.includes('open modes narrowed')) };
+      };
+      const { started, said } = await start();
+      // Checked while it runs: SQLite removes its journals when the last connection closes.
+      const mode = (file: string) => (fs.statSync(path.join(dir, file)).mode & 0o777).toString(8);
+      expect(Object.fromEntries(['.', 'uploads', ...files].map((f) => [f, mode(f)]))).toEqual({
+        '.': '700',
+        uploads: '700',
+        ...Object.fromEntries(files.map((f) => [f, '600'])),
+      });
+      expect(said).toHaveLength(1);
+      expect(said[0]).toContain('corvella.db');
+      await started.close();
+      // Nothing left to narrow: nothing said.
+      expect((await start()).said).toEqual([]);
+    } finally {
+      fs.rmSync(parentDir, { recursive: true, force: true });
+    }
+  });
+});

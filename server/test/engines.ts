@@ -1,8 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 // PostgreSQL and Redis for the suites that run against them: started from Debian's binaries in
 // a temporary directory on free ports, as an ordinary user (PostgreSQL refuses root), and
@@ -117,6 +118,14 @@ export interface RunningEngines {
   /** An administrator URL of the cluster's `postgres` database. */
   postgresUrl: string;
   redisUrl: string;
+  /** Stops PostgreSQL as a host would (`pg_ctl stop -m fast`), keeping its data. */
+  stopPostgres(): Promise<void>;
+  /** Starts the stopped PostgreSQL again on the same port, waiting until it takes connections. */
+  startPostgres(): Promise<void>;
+  /** Stops Redis (it keeps nothing). */
+  stopRedis(): Promise<void>;
+  /** Starts an empty Redis again on the same port. */
+  startRedis(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -166,18 +175,26 @@ export async function startEngines(
       : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=400',
   ].join(' ');
-  const [ctlCmd, ctlArgs] = command(
-    bin.pgCtl,
-    ['-D', pgData, '-l', path.join(dir, 'pg.log'), '-o', serverOptions, '-w', 'start'],
-    user,
-  );
-  execFileSync(ctlCmd, ctlArgs, quiet);
+  const pgCtl = (args: string[]) => {
+    const [cmd, all] = command(bin.pgCtl, ['-D', pgData, ...args], user);
+    // Not the sync form: the service under test keeps running meanwhile.
+    return promisify(execFile)(cmd, all).then(() => undefined);
+  };
+  const startPostgres = () =>
+    pgCtl(['-l', path.join(dir, 'pg.log'), '-o', serverOptions, '-w', 'start']);
+  await startPostgres();
 
-  const redis = await startRedis(bin.redis, dir);
+  let redis = await startRedis(bin.redis, dir);
 
   return {
     postgresUrl: `postgres://corvella@127.0.0.1:${pgPort}/postgres`,
     redisUrl: redis.url,
+    stopPostgres: () => pgCtl(['-m', 'fast', '-w', 'stop']),
+    startPostgres,
+    stopRedis: () => redis.stop(),
+    startRedis: async () => {
+      redis = await startRedis(bin.redis, dir, redis.port);
+    },
     stop: async () => {
       const [stopCmd, stopArgs] = command(
         bin.pgCtl,

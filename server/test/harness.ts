@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { testSettings, type Settings } from '../src/settings.js';
 import type { App } from '../src/types.js';
@@ -77,6 +77,24 @@ export async function startTestService(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test service for the suite (or the describe block) it is called in: started before its
+ * tests, closed after them. The handle's members are there once it has started.
+ */
+export function useTestService(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): TestService {
+  const handle = {} as TestService;
+  beforeAll(async () => {
+    Object.assign(handle, await startTestService(overrides, options));
+  });
+  afterAll(async () => {
+    await handle.close?.();
+  });
+  return handle;
 }
 
 let userCounter = 0;

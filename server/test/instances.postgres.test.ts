@@ -75,6 +75,20 @@ describe('two instances', () => {
     expect(await onB.closed).toBe(4401);
   });
 
+  it("refuses a logged-out login's token over HTTP on both instances", async () => {
+    const user = await registerUser(a.app);
+    const balance = (svc: TestService) =>
+      svc.app.inject({ url: '/api/users/balance', headers: user.headers });
+    // Both have seen the login open and remember it.
+    expect((await balance(a)).statusCode).toBe(200);
+    expect((await balance(b)).statusCode).toBe(200);
+    const res = await post(a, user, '/api/auth/logout', { refreshToken: user.refreshToken });
+    expect(res.statusCode).toBe(200);
+    expect((await balance(a)).statusCode).toBe(401);
+    // The clock stands still: only the fan-out can tell the other instance.
+    await expect.poll(async () => (await balance(b)).statusCode).toBe(401);
+  });
+
   it('sends each greeting slot once when both run a round at once', async () => {
     const users = await Promise.all([1, 2, 3].map(() => registerUser(a.app)));
     for (const user of users) {
@@ -110,7 +124,7 @@ describe('two instances', () => {
   });
 
   it("takes a code's uses once each, whichever instance redeems", async () => {
-    await createCode(a.app.db, { code: 'SPLIT3', energy: 5, uses: 3 }, clock.now());
+    await createCode(a.app.repos.redemptions, { code: 'SPLIT3', energy: 5, uses: 3 }, clock.now());
     const users = await Promise.all([1, 2, 3, 4, 5, 6].map(() => registerUser(a.app)));
     const answers = await Promise.all(
       users.map((user, i) =>

@@ -11,6 +11,10 @@ export interface ModelDoubleOptions {
   /** Tokens written per second; 0 writes at once. */
   tokensPerSecond?: number;
   failure?: ModelFailure;
+  /** The answer to requests that ask for structured output (`response_format`), or how to write it. */
+  structuredReply?: string | ((messages: unknown) => string);
+  /** How requests for structured output fail, whatever `failure` says of the others. */
+  structuredFailure?: ModelFailure;
 }
 
 export interface ModelDoubleRequest {
@@ -18,6 +22,7 @@ export interface ModelDoubleRequest {
   readonly model: unknown;
   readonly messages: unknown;
   readonly authorization: string | undefined;
+  readonly responseFormat: unknown;
   /** Set once the whole reply is out (or the stream was cut), so a test can tell it is still writing. */
   finished: boolean;
 }
@@ -48,6 +53,8 @@ export async function startModelDouble(initial: ModelDoubleOptions = {}): Promis
     reply: DEFAULT_REPLY,
     tokensPerSecond: 0,
     failure: 'none',
+    structuredReply: '{"memories":[]}',
+    structuredFailure: 'none',
     ...initial,
   };
   const requests: ModelDoubleRequest[] = [];
@@ -67,7 +74,7 @@ export async function startModelDouble(initial: ModelDoubleOptions = {}): Promis
       res.end(JSON.stringify({ error: { message: 'not found' } }));
       return;
     }
-    let body: { stream?: unknown; model?: unknown; messages?: unknown };
+    let body: { stream?: unknown; model?: unknown; messages?: unknown; response_format?: unknown };
     try {
       body = JSON.parse(raw) as typeof body;
     } catch {
@@ -81,10 +88,19 @@ export async function startModelDouble(initial: ModelDoubleOptions = {}): Promis
       model: body.model,
       messages: body.messages,
       authorization: req.headers.authorization,
+      responseFormat: body.response_format,
       finished: false,
     };
     requests.push(record);
-    const { reply, tokensPerSecond, failure } = options;
+    const structured = body.response_format !== undefined;
+    const { tokensPerSecond } = options;
+    const failure = structured ? options.structuredFailure : options.failure;
+    const structuredReply = options.structuredReply;
+    const reply = !structured
+      ? options.reply
+      : typeof structuredReply === 'function'
+        ? structuredReply(body.messages)
+        : structuredReply;
     if (failure === 'timeout') {
       // Never answers; close() ends it.
       open.add(res);

@@ -1,31 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ManualClock } from '../src/lib/clock.js';
 import { removeUnusedUploads, SEED_ASSETS_DIR, uploadsDir } from '../src/modules/assets/service.js';
 import { testSettings } from '../src/settings.js';
-import { registerUser, startTestService, type TestService, type TestUser } from './harness.js';
+import { registerUser, startTestService, type TestUser, useTestService } from './harness.js';
 
 const png = fs.readFileSync(path.join(SEED_ASSETS_DIR, 'momo-avatar.png'));
 const clock = new ManualClock(new Date());
-let svc: TestService;
 
-beforeAll(async () => {
-  svc = await startTestService(
-    {
-      maxRolesPerUser: 2,
-      uploadBytesPerDay: png.length * 2 + 10,
-      uploadGraceHours: 24,
-      accessTokenTtlSeconds: 30 * 86400,
-    },
-    { clock },
-  );
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = useTestService(
+  {
+    maxRolesPerUser: 2,
+    uploadBytesPerDay: png.length * 2 + 10,
+    uploadGraceHours: 24,
+    accessTokenTtlSeconds: 30 * 86400,
+  },
+  { clock },
+);
 
 const createRole = (user: TestUser, fields: object = {}) =>
   svc.app.inject({
@@ -120,7 +114,7 @@ describe('uploads no character uses', () => {
 
     const removed = await removeUnusedUploads(
       {
-        db: svc.app.db,
+        uploads: svc.app.repos.uploads,
         dataDir: svc.dataDir,
         bytesPerDay: svc.settings.uploadBytesPerDay,
         now: () => new Date(),

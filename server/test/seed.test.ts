@@ -1,18 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { categoryPrompts } from '../seed/characters.js';
 import { seedCharacterRoles } from '../seed/index.js';
 import { SEED_ASSETS_DIR } from '../src/modules/assets/service.js';
-import { startTestService, type TestService } from './harness.js';
+import { useTestService } from './harness.js';
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService({ seed: true });
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = useTestService({ seed: true });
 
 const publicRoles = () =>
   svc.app.db

@@ -1,25 +1,19 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../test/harness.js';
+import { registerUser, type TestUser, useTestService } from '../../test/harness.js';
 import { insertRole } from '../../test/fixtures.js';
 import { BUSY_MESSAGE } from '../plugins/error-handler.js';
 
 // Another process holding the write lock, as the sqlite3 shell does with BEGIN IMMEDIATE.
-let svc: TestService;
 let user: TestUser;
 let outside: SQLite.Database;
 let roleId: string;
 
 const BUSY_WAIT_MS = 600;
 
+const svc = useTestService({ dbBusyWaitMs: BUSY_WAIT_MS });
 beforeAll(async () => {
-  svc = await startTestService({ dbBusyWaitMs: BUSY_WAIT_MS });
   user = await registerUser(svc.app);
   roleId = await insertRole(svc.app);
   await fetch(`${svc.url}/api/roles/${roleId}/favorite`, {
@@ -34,7 +28,6 @@ afterEach(() => {
 });
 afterAll(async () => {
   outside.close();
-  await svc.close();
 });
 
 async function timed(path: string, init: RequestInit = {}) {
@@ -51,16 +44,16 @@ describe('a write lock held by another process', () => {
     outside.exec('begin immediate');
     const writeStarted = performance.now();
     const write = timed('/api/users/checkin', { method: 'POST' });
-    // Reads through both query paths, while the write waits for the lock.
-    const [health, session, balance] = await Promise.all([
+    let writeAnswered = false;
+    void write.then(() => (writeAnswered = true));
+    // Reads through both query paths answer while the write still waits for the lock.
+    const reads = await Promise.all([
       timed('/api/health'),
       timed('/api/auth/session'),
       timed('/api/users/balance'),
     ]);
-    for (const r of [health, session, balance]) {
-      expect(r.res.status).toBe(200);
-      expect(r.ms).toBeLessThan(200);
-    }
+    expect(reads.map((r) => r.res.status)).toEqual([200, 200, 200]);
+    expect(writeAnswered).toBe(false);
     const { res } = await write;
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({

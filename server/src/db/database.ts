@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql, type Compilable, type Transaction } from 'kysely';
 import { engineOf, type Engine } from './dialect.js';
 import { migrations } from './migrations/index.js';
+import { Reachability, type OutageLogger } from './outage.js';
 import { afterConflicts, lockUserRow, openPostgres, retried } from './postgres.js';
 import type { Database } from './schema.js';
 import { CorvellaSqliteDialect, DEFAULT_BUSY_WAIT_MS, type Queries } from './sqlite-dialect.js';
@@ -13,6 +14,7 @@ export type { Queries };
 export type { Engine };
 export { DatabaseBusyError, isBusyError } from './sqlite-dialect.js';
 export { PostgresOpenError as DatabaseOpenError } from './postgres.js';
+export { isOutage } from './outage.js';
 
 /**
  * How commits reach the disk. `full` syncs the WAL on every commit, so an acknowledged write
@@ -33,6 +35,8 @@ export interface OpenOptions {
    * together, pipelined, the rest (at least one) pooled.
    */
   poolSize?: number;
+  /** Where PostgreSQL's going away and coming back are said, once each. */
+  log?: OutageLogger;
 }
 
 interface Backend {
@@ -148,7 +152,11 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   let db: Db;
   if (options.databaseUrl) {
-    const opened = await openPostgres(options.databaseUrl, options.poolSize ?? 40);
+    const opened = await openPostgres(
+      options.databaseUrl,
+      options.poolSize ?? 40,
+      new Reachability('the database', options.log),
+    );
     db = opened.db;
     const together = (queries: Compilable<unknown>[]) =>
       afterConflicts(busyWaitMs, () => opened.together(queries.map((q) => q.compile())));

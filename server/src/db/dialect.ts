@@ -5,6 +5,7 @@ import {
   type Expression,
   type Kysely,
   type RawBuilder,
+  type SqlBool,
 } from 'kysely';
 
 // Where SQLite and PostgreSQL differ, in one place. Everything else is written once.
@@ -41,6 +42,39 @@ export function greatest<T>(engine: Engine, values: Expression<T>[]): RawBuilder
 export function least<T>(engine: Engine, values: Expression<T>[]): RawBuilder<T> {
   const list = sql.join(values);
   return engine === 'postgres' ? sql<T>`least(${list})` : sql<T>`min(${list})`;
+}
+
+/**
+ * A LIKE pattern matching `text` anywhere, with `%`, `_` and the escape character itself
+ * standing for themselves (used with `escape '\'`).
+ */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * `value` holds the text of a `containsPattern`, letters of either case alike: PostgreSQL's
+ * LIKE tells cases apart, SQLite's does not for ASCII.
+ */
+export function likeContains(
+  engine: Engine,
+  value: Expression<string>,
+  pattern: string,
+): RawBuilder<SqlBool> {
+  return engine === 'postgres'
+    ? sql<SqlBool>`${value} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${value} like ${pattern} escape '\\'`;
+}
+
+/** Some text element of a JSON array held as text holds the text of a `containsPattern`. */
+export function jsonTextsContain(
+  engine: Engine,
+  column: Expression<string>,
+  pattern: string,
+): RawBuilder<SqlBool> {
+  return engine === 'postgres'
+    ? sql<SqlBool>`exists (select 1 from jsonb_array_elements_text(${column}::jsonb) as t(v) where t.v ilike ${pattern} escape '\\')`
+    : sql<SqlBool>`exists (select 1 from json_each(${column}) as t where t.type = 'text' and t.value like ${pattern} escape '\\')`;
 }
 
 /**

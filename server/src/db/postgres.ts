@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql, type CompiledQuery, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { isOutage, Reachability } from './outage.js';
 import { DatabaseBusyError } from './sqlite-dialect.js';
 
 /** Counts and sums come back as bigint and numeric, which `pg` hands over as strings. */
@@ -33,6 +34,7 @@ export type RunTogether = (queries: CompiledQuery[]) => Promise<unknown[][]>;
 export async function openPostgres(
   url: string,
   poolSize: number,
+  reachability = new Reachability('the database', undefined),
 ): Promise<{ db: Kysely<Database>; together: RunTogether }> {
   const pipeCount = Math.max(1, Math.floor(poolSize / 4));
   const pool = new pg.Pool({
@@ -42,12 +44,22 @@ export async function openPostgres(
     connectionTimeoutMillis: 5000,
   });
   // An idle connection the server drops reports here; the pool replaces it on the next query.
-  pool.on('error', () => {});
-  const pipes = new Pipes(url, pipeCount);
+  pool.on('error', (error) => reachability.lost(error));
+  // A checked-out connection has no listener of the pool's: one that drops between two
+  // statements of a transaction would otherwise end the process. The query after fails.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => reachability.lost(error));
+    reachability.back();
+  });
+  const pipes = new Pipes(url, pipeCount, reachability);
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool: {
-        connect: () => pool.connect(),
+        connect: () =>
+          pool.connect().catch((error: unknown) => {
+            if (isOutage(error)) reachability.lost(error);
+            throw error;
+          }),
         end: async () => {
           await pipes.end();
           await pool.end();
@@ -78,8 +90,8 @@ class Pipes {
   private readonly pipes: Pipe[];
   private closed = false;
 
-  constructor(url: string, count: number) {
-    this.pipes = Array.from({ length: count }, () => new Pipe(url));
+  constructor(url: string, count: number, reachability: Reachability) {
+    this.pipes = Array.from({ length: count }, () => new Pipe(url, reachability));
   }
 
   run(queries: CompiledQuery[]): Promise<unknown[][]> {
@@ -102,7 +114,10 @@ class Pipe {
   /** The parses sent on this connection and not yet confirmed, in order. */
   private readonly parsing: Parse[] = [];
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly reachability: Reachability,
+  ) {}
 
   async run(queries: CompiledQuery[]): Promise<unknown[][]> {
     // A value that cannot be sent fails here, before the connection is used.
@@ -147,7 +162,8 @@ class Pipe {
       this.client = undefined;
       this.parsing.length = 0;
     };
-    client.on('error', () => {
+    client.on('error', (error) => {
+      this.reachability.lost(error);
       lost();
       client.end().catch(() => {});
     });
@@ -158,8 +174,14 @@ class Pipe {
       const parse = this.parsing.shift();
       if (parse?.name) wire.parsedStatements[parse.name] = parse.text;
     });
-    await client.connect();
+    try {
+      await client.connect();
+    } catch (error) {
+      if (isOutage(error)) this.reachability.lost(error);
+      throw error;
+    }
     this.live = client;
+    this.reachability.back();
     return client;
   }
 

@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
+import type { CardTables } from './schema-cards.js';
+import type { MemoryTables } from './schema-memory.js';
 import type { RealtimeTables } from './schema-realtime.js';
 import type { UserAreaTables } from './schema-users.js';
+import type { VariantTables } from './schema-variants.js';
 
 // Date-times are ISO-8601 text in UTC ("2026-12-19T08:00:00.000Z"); booleans are 0 or 1.
 
@@ -49,6 +52,8 @@ export interface RolesTable {
   system_prompt: string;
   /** Extra fields of the creation wizard kept as sent (JSON object). */
   extra: Generated<string>;
+  /** 1 when the role has character card data (`role_cards`). */
+  has_card: Generated<number>;
   is_public: number;
   hot_score: Generated<number>;
   like_count: Generated<number>;
@@ -70,6 +75,9 @@ export interface RelationsTable {
   unread_count: Generated<number>;
   allow_daily_greeting: Generated<number>;
   allow_holiday_greeting: Generated<number>;
+  /** The 永久记忆 switch: memories are formed and carried only while it is on. */
+  permanent_memory: Generated<number>;
+  memory_formed_upto: Generated<number>;
   last_message: string | null;
   last_message_time: string | null;
   created_at: string;
@@ -124,4 +132,5 @@ export interface CoreTables {
   chat_turns: ChatTurnsTable;
 }
 
-export interface Database extends CoreTables, UserAreaTables, RealtimeTables {}
+export interface Database
+  extends CoreTables, UserAreaTables, RealtimeTables, MemoryTables, CardTables, VariantTables {}

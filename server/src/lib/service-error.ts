@@ -4,6 +4,7 @@
  */
 export type ServiceErrorKind =
   | 'bad_input'
+  | 'unauthenticated'
   | 'bad_credentials'
   | 'bad_refresh_token'
   | 'no_energy'
@@ -11,14 +12,19 @@ export type ServiceErrorKind =
   | 'not_found'
   | 'username_taken'
   | 'code_exists'
+  | 'too_large'
+  | 'unsupported_media'
   | 'no_reward'
   | 'quota_exceeded'
+  | 'rate_limited'
   | 'engine_failed';
 
 export class ServiceError extends Error {
   constructor(
     readonly kind: ServiceErrorKind,
     message: string,
+    /** Said to the client as Retry-After, when waiting that long helps. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ServiceError';

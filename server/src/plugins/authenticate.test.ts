@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, startTestService, type TestService } from '../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { registerUser, useTestService } from '../../test/harness.js';
 import { ManualClock } from '../lib/clock.js';
 import { signAccessToken } from '../lib/jwt.js';
-import { ACTIVE_USER_TTL_MS } from './authenticate.js';
+import { ACTIVE_USER_TTL_MS, OPEN_LOGIN_TTL_MS } from './authenticate.js';
 
 const clock = new ManualClock(new Date('2026-12-19T08:00:00.000Z'));
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService({ accessTokenTtlSeconds: 600 }, { clock });
-});
-afterAll(async () => {
-  await svc?.close();
-});
+const svc = useTestService({ accessTokenTtlSeconds: 600 }, { clock });
 
 const balance = (authorization: string) =>
   svc.app.inject({ url: '/api/users/balance', headers: { authorization } });
@@ -45,6 +39,44 @@ describe('authenticate', () => {
     expect((await balance(unseen.headers.authorization)).statusCode).toBe(401);
     clock.advance(ACTIVE_USER_TTL_MS);
     expect((await balance(seen.headers.authorization)).statusCode).toBe(401);
+  });
+});
+
+describe('a logged-out login', () => {
+  const logout = (refreshToken: string) =>
+    svc.app.inject({ method: 'POST', url: '/api/auth/logout', payload: { refreshToken } });
+
+  it('opens nothing over HTTP from the logout on, while the other logins of the account go on', async () => {
+    const user = await registerUser(svc.app);
+    const other = await svc.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username: user.username, password: user.password },
+    });
+    const otherToken = other.json<{ accessToken: string }>().accessToken;
+    expect((await balance(user.headers.authorization)).statusCode).toBe(200);
+    expect((await logout(user.refreshToken)).statusCode).toBe(200);
+    const refused = await balance(user.headers.authorization);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json()).toEqual({
+      statusCode: 401,
+      error: 'Unauthorized',
+      message: '登录已失效，请重新登录',
+    });
+    expect((await balance(`Bearer ${otherToken}`)).statusCode).toBe(200);
+  });
+
+  it('is refused within the check interval when only the database knows of the logout', async () => {
+    const user = await registerUser(svc.app);
+    expect((await balance(user.headers.authorization)).statusCode).toBe(200);
+    // As an instance that missed the fan-out: the row changes, nobody is told.
+    await svc.app.db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: clock.now().toISOString() })
+      .where('user_id', '=', user.id)
+      .execute();
+    clock.advance(OPEN_LOGIN_TTL_MS);
+    expect((await balance(user.headers.authorization)).statusCode).toBe(401);
   });
 });
 

@@ -1,10 +1,16 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { verifyAccessToken } from '../lib/jwt.js';
+import { ServiceError } from '../lib/service-error.js';
 import type { App } from '../types.js';
 
 /** How long an account found active is trusted before the database is asked again. */
 export const ACTIVE_USER_TTL_MS = 30_000;
+/**
+ * How long a login found open is trusted before the database is asked again. Logging out tells
+ * every instance at once through the fan-out; this bounds the trust only while Redis is away.
+ */
+export const OPEN_LOGIN_TTL_MS = 30_000;
 /** Entries kept by each cache; the oldest goes first when full. */
 export const AUTH_CACHE_SIZE = 10_000;
 
@@ -29,32 +35,61 @@ class BoundedMap<K, V> extends Map<K, V> {
   }
 }
 
+/** Who a bearer token speaks for: the user and the login (refresh token) it came from. */
+export interface Bearer {
+  readonly id: number;
+  /** Absent in tokens made before logins were named in them. */
+  readonly sid: number | undefined;
+}
+
 /**
  * Bearer token checks for one app. A token once verified is remembered until it expires, so a
  * busy client costs one HMAC rather than one per request; the cache is keyed by the whole token
  * text, so only the exact string that passed is ever trusted.
  */
 export class Authenticator {
-  private readonly tokens = new BoundedMap<string, { id: number; expMs: number }>(AUTH_CACHE_SIZE);
+  private readonly tokens = new BoundedMap<string, Bearer & { expMs: number }>(AUTH_CACHE_SIZE);
   private readonly activeUntil = new BoundedMap<number, number>(AUTH_CACHE_SIZE);
+  /** Logins by id: open until the time given, or ended (for good). */
+  private readonly logins = new BoundedMap<number, { openUntil: number } | 'ended'>(
+    AUTH_CACHE_SIZE,
+  );
 
   constructor(private readonly app: App) {}
 
-  /** The user id of a bearer access token, or null when it is missing, forged or expired. */
-  userIdOf(header: string | undefined): number | null {
+  /** The bearer of an access token, or null when it is missing, forged or expired. */
+  bearerOf(header: string | undefined): Bearer | null {
     const token = bearerToken(header);
     if (token === null) return null;
     const now = this.app.clock.now();
     const known = this.tokens.get(token);
     if (known) {
-      if (known.expMs > now.getTime()) return known.id;
+      if (known.expMs > now.getTime()) return known;
       this.tokens.delete(token);
       return null;
     }
     const claims = verifyAccessToken(token, this.app.jwtSecret, now);
     if (!claims) return null;
-    this.tokens.set(token, { id: claims.id, expMs: claims.exp * 1000 });
-    return claims.id;
+    const bearer = { id: claims.id, sid: claims.sid, expMs: claims.exp * 1000 };
+    this.tokens.set(token, bearer);
+    return bearer;
+  }
+
+  /** Whether the bearer's login was not logged out, asking the database at most every TTL. */
+  async loginOpen(bearer: Bearer): Promise<boolean> {
+    if (bearer.sid === undefined) return true;
+    const now = this.app.clock.now().getTime();
+    const known = this.logins.get(bearer.sid);
+    if (known === 'ended') return false;
+    if (known !== undefined && known.openUntil > now) return true;
+    const open = await this.app.repos.users.loginOpen(bearer.id, bearer.sid);
+    this.logins.set(bearer.sid, open ? { openUntil: now + OPEN_LOGIN_TTL_MS } : 'ended');
+    return open;
+  }
+
+  /** A login was logged out (here or on another instance): its tokens open nothing from now on. */
+  loginEnded(sid: number): void {
+    this.logins.set(sid, 'ended');
   }
 
   /** Whether the account exists and is active, asking the database at most every TTL. */
@@ -62,12 +97,7 @@ export class Authenticator {
     const now = this.app.clock.now().getTime();
     const until = this.activeUntil.get(id);
     if (until !== undefined && until > now) return true;
-    const user = await this.app.db
-      .selectFrom('users')
-      .select('is_active')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!user || !user.is_active) {
+    if (!(await this.app.repos.users.isActive(id))) {
       this.activeUntil.delete(id);
       return false;
     }
@@ -81,16 +111,13 @@ export default fp(
     const auth = new Authenticator(app);
     app.decorate('authenticator', auth);
     app.decorateRequest('userId', 0);
-    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-      const id = auth.userIdOf(request.headers.authorization);
-      if (id === null || !(await auth.isActive(id))) {
-        await reply
-          .code(401)
-          .send({ statusCode: 401, error: 'Unauthorized', message: '登录已失效，请重新登录' });
-        return;
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const bearer = auth.bearerOf(request.headers.authorization);
+      if (bearer === null || !(await auth.isActive(bearer.id)) || !(await auth.loginOpen(bearer))) {
+        throw new ServiceError('unauthenticated', '登录已失效，请重新登录');
       }
-      request.userId = id;
+      request.userId = bearer.id;
     });
   },
-  { name: 'authenticate' },
+  { name: 'authenticate', dependencies: ['repositories'] },
 );

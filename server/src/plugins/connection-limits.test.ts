@@ -1,13 +1,12 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { insertRole } from '../../test/fixtures.js';
-import { registerUser, startTestService, type TestService } from '../../test/harness.js';
+import { registerUser, useTestService } from '../../test/harness.js';
 import type { ReplyEngine } from '../replies/reply-engine.js';
 
 const TIMEOUT_MS = 1000;
 const MAX = 4;
-let svc: TestService;
 let port: number;
 
 // Replies take longer than the request bound, as a model's do.
@@ -16,14 +15,13 @@ const slowEngine: ReplyEngine = {
   reply: () => new Promise((resolve) => setTimeout(() => resolve('好的'), TIMEOUT_MS * 2)),
 };
 
+const svc = useTestService(
+  { requestTimeoutMs: TIMEOUT_MS, maxConnectionsPerAddress: MAX },
+  { replyEngine: slowEngine },
+);
 beforeAll(async () => {
-  svc = await startTestService(
-    { requestTimeoutMs: TIMEOUT_MS, maxConnectionsPerAddress: MAX },
-    { replyEngine: slowEngine },
-  );
   port = Number(new URL(svc.url).port);
 });
-afterAll(async () => svc.close());
 
 interface Slow {
   socket: net.Socket;

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useTestService } from '../../test/harness.js';
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService({ allowedOrigins: ['capacitor://localhost'] });
-});
-afterAll(async () => {
-  await svc?.close();
-});
+const svc = useTestService({ allowedOrigins: ['capacitor://localhost'] });
 
 describe('cross-origin calls', () => {
   it.each([

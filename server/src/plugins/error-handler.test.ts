@@ -1,127 +1,62 @@
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../test/harness.js';
-import { insertRole } from '../../test/fixtures.js';
-import { ReplyError, type ReplyEngine } from '../replies/reply-engine.js';
+import { DatabaseBusyError } from '../db/database.js';
+import { ServiceError } from '../lib/service-error.js';
+import type { App } from '../types.js';
+import { BUSY_MESSAGE, errorBodyOf, installErrorHandler } from './error-handler.js';
 
-const failing: ReplyEngine = {
-  name: 'failing',
-  reply: async () => {
-    throw new ReplyError('unavailable', 'answered status 503');
-  },
-};
-
-let service: TestService;
-let user: TestUser;
-let other: TestUser;
-let roleId: string;
+// Every route's answers are checked byte for byte in test/answers.test.ts; this holds the
+// streamed turn's error body to the same table as the handler's.
+let app: App;
+let thrown: unknown;
 
 beforeAll(async () => {
-  service = await startTestService({}, { replyEngine: failing });
-  user = await registerUser(service.app);
-  other = await registerUser(service.app);
-  roleId = await insertRole(service.app, { author_id: user.id, is_public: 1 });
+  app = Fastify() as unknown as App;
+  installErrorHandler(app);
+  app.get('/fail', async () => {
+    throw thrown;
+  });
+  await app.ready();
 });
-afterAll(async () => service.close());
+afterAll(async () => app.close());
 
-type Call = {
-  method: 'GET' | 'POST' | 'PUT';
-  url: string;
-  payload?: object;
-  as?: 'user' | 'other';
-};
-
-describe('service errors', () => {
-  it.each<{ name: string; call: () => Call; status: number; error: string; message: string }>([
+describe('error answers', () => {
+  it.each<{ name: string; error: unknown; status: number; message: string; retryAfter?: string }>([
     {
-      name: 'a taken user name',
-      call: () => ({
-        method: 'POST',
-        url: '/api/auth/register',
-        payload: { username: user.username, password: 'secret123' },
-      }),
-      status: 409,
-      error: 'Conflict',
-      message: '用户名已存在',
-    },
-    {
-      name: 'a wrong password',
-      call: () => ({
-        method: 'POST',
-        url: '/api/auth/login',
-        payload: { username: user.username, password: 'wrong-one' },
-      }),
-      status: 401,
-      error: 'Unauthorized',
-      message: '用户名或密码错误',
-    },
-    {
-      name: 'an unknown refresh token',
-      call: () => ({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: 'nope' } }),
-      status: 401,
-      error: 'Unauthorized',
-      message: '登录已过期，请重新登录',
-    },
-    {
-      name: 'an unknown role',
-      call: () => ({ method: 'GET', url: '/api/roles/no-such-role', as: 'user' }),
+      name: 'a refusal',
+      error: new ServiceError('not_found', '角色不存在'),
       status: 404,
-      error: 'Not Found',
       message: '角色不存在',
     },
     {
-      name: "another author's role changed",
-      call: () => ({
-        method: 'PUT',
-        url: `/api/roles/${roleId}`,
-        payload: { name: '改' },
-        as: 'other',
-      }),
-      status: 403,
-      error: 'Forbidden',
-      message: '无权修改该角色',
+      name: 'a refusal worth retrying later',
+      error: new ServiceError('rate_limited', '尝试过于频繁，请稍后再试', 42),
+      status: 429,
+      message: '尝试过于频繁，请稍后再试',
+      retryAfter: '42',
     },
     {
-      name: 'a bad cursor',
-      call: () => ({ method: 'GET', url: '/api/plugins/browse?cursor=%21%21', as: 'user' }),
-      status: 400,
-      error: 'Bad Request',
-      message: '无效的游标',
+      name: 'a busy database',
+      error: new DatabaseBusyError(new Error('SQLITE_BUSY')),
+      status: 503,
+      message: BUSY_MESSAGE,
+      retryAfter: '1',
     },
     {
-      name: 'an unknown schedule',
-      call: () => ({
-        method: 'PUT',
-        url: '/api/schedules/999',
-        as: 'user',
-        payload: { title: 'x', startTime: '2026-01-01T10:00:00' },
-      }),
-      status: 404,
-      error: 'Not Found',
-      message: '日程不存在',
+      name: 'an unexpected failure',
+      error: new Error('secret detail'),
+      status: 500,
+      message: '服务器内部错误',
     },
-    {
-      name: 'a failing reply engine',
-      call: () => ({
-        method: 'POST',
-        url: '/api/chat/message',
-        payload: { roleId, messages: [{ role: 'user', content: '你好' }] },
-        as: 'user',
-      }),
-      status: 502,
-      error: 'Bad Gateway',
-      message: '角色暂时无法回复，请稍后再试',
+  ])(
+    'answers $name alike on a stream and off it',
+    async ({ error, status, message, retryAfter }) => {
+      thrown = error;
+      const res = await app.inject({ method: 'GET', url: '/fail' });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['retry-after']).toBe(retryAfter);
+      expect(res.json()).toEqual(errorBodyOf(error));
+      expect(errorBodyOf(error)).toMatchObject({ statusCode: status, message });
     },
-  ])('answers $name with its status and message', async ({ call, status, error, message }) => {
-    const { as, ...request } = call();
-    const who = as === 'other' ? other : as === 'user' ? user : undefined;
-    const res = await service.app.inject({ ...request, headers: who?.headers });
-    expect(res.statusCode).toBe(status);
-    // Byte for byte: the client reads these members in this shape.
-    expect(res.body).toBe(JSON.stringify({ statusCode: status, error, message }));
-  });
+  );
 });

@@ -1,22 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, startTestService, type TestService } from '../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { registerUser, useTestService } from '../../test/harness.js';
 import { SEED_ASSETS_DIR } from '../modules/assets/service.js';
 import { redactSecrets } from './log-redaction.js';
 
 const lines: string[] = [];
-let svc: TestService;
 
-beforeAll(async () => {
-  svc = await startTestService(
-    { logLevel: 'trace' },
-    { logStream: { write: (line) => void lines.push(line) } },
-  );
-});
-afterAll(async () => {
-  await svc.close();
-});
+const svc = useTestService(
+  { logLevel: 'trace' },
+  { logStream: { write: (line) => void lines.push(line) } },
+);
 
 describe('log lines', () => {
   it('carry no credential at trace level, also from an avatar upload', async () => {

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../test/harness.js';
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
+const svc = useTestService();
 
 describe('JSON bodies', () => {
   it.each([

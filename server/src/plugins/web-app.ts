@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { ServiceError } from '../lib/service-error.js';
 import type { App } from '../types.js';
 
 const servicePrefixes = ['/api/', '/api', '/assets/', '/ws/'];
@@ -36,10 +37,6 @@ export async function registerWebApp(app: App): Promise<void> {
     if (hasApp && request.method === 'GET' && !isService) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `Route ${request.method}:${url} not found`,
-    });
+    throw new ServiceError('not_found', `Route ${request.method}:${url} not found`);
   });
 }

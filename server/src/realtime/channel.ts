@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { verifyAccessToken } from '../lib/jwt.js';
+import { ServiceError } from '../lib/service-error.js';
 import type { App } from '../types.js';
 import { addTo, CLOSE_UNAUTHORIZED, removeFrom, type ServerFrame } from './hub.js';
 
@@ -60,11 +61,9 @@ export function registerChannel(app: App): void {
           required: ['userId'],
         },
       },
-      preValidation: async (request, reply) => {
+      preValidation: async (request) => {
         if (!originAllowed(app, request.headers.origin, request.headers.host)) {
-          await reply
-            .code(403)
-            .send({ statusCode: 403, error: 'Forbidden', message: '不允许的来源' });
+          throw new ServiceError('forbidden', '不允许的来源');
         }
       },
     },
@@ -93,21 +92,11 @@ export function registerChannel(app: App): void {
             ? verifyAccessToken(token, app.jwtSecret, app.clock.now())
             : null;
         if (!claims || claims.id !== claimedId) return refuse();
-        const user = await app.db
-          .selectFrom('users')
-          .select('is_active')
-          .where('id', '=', claims.id)
-          .executeTakeFirst();
-        if (!user?.is_active) return refuse();
+        const users = app.repos.users;
+        if (!(await users.isActive(claims.id))) return refuse();
         // A token of a login that was logged out opens nothing, though it has not expired yet.
-        if (claims.sid !== undefined) {
-          const session = await app.db
-            .selectFrom('refresh_tokens')
-            .select('revoked_at')
-            .where('id', '=', claims.sid)
-            .where('user_id', '=', claims.id)
-            .executeTakeFirst();
-          if (!session || session.revoked_at !== null) return refuse();
+        if (claims.sid !== undefined && !(await users.loginOpen(claims.id, claims.sid))) {
+          return refuse();
         }
         if (socket.readyState !== socket.OPEN) return;
         clearTimeout(deadline);

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { lockUser, transaction } from '../db/database.js';
 import type { App } from '../types.js';
 import type { PushedMessage } from './hub.js';
 
@@ -36,73 +35,21 @@ export async function deliverCharacterMessage(
   options: { slot?: string } = {},
 ): Promise<Delivery | undefined> {
   const now = app.clock.now().toISOString();
-  const message = await transaction(app.db, async (trx) => {
-    // With the chat turns of the user: one session per user and character.
-    await lockUser(trx, userId);
-    if (options.slot !== undefined) {
-      // The slot row and the line commit together: whichever instance claims the slot stores
-      // the line, and an instance that dies before its commit leaves the slot open.
-      const claim = await trx
-        .insertInto('greetings_sent')
-        .values({ user_id: userId, role_id: roleId, slot: options.slot, sent_at: now })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
-    }
-    const existing = await trx
-      .selectFrom('sessions')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('role_id', '=', roleId)
-      .orderBy('updated_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    const sessionId = existing?.id ?? randomUUID();
-    if (existing) {
-      await trx
-        .updateTable('sessions')
-        .set({ updated_at: now })
-        .where('id', '=', sessionId)
-        .execute();
-    } else {
-      await trx
-        .insertInto('sessions')
-        .values({
-          id: sessionId,
-          user_id: userId,
-          role_id: roleId,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-    }
-    const row = await trx
-      .insertInto('messages')
-      .values({ session_id: sessionId, role: 'assistant', content, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('relations')
-      .values({
-        user_id: userId,
-        role_id: roleId,
-        unread_count: 1,
-        last_message: content,
-        last_message_time: now,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'role_id']).doUpdateSet((eb) => ({
-          unread_count: eb('relations.unread_count', '+', 1),
-          last_message: content,
-          last_message_time: now,
-          updated_at: now,
-        })),
-      )
-      .execute();
-    return { id: String(row.id), sessionId, roleId, content, createdAt: now };
+  const stored = await app.repos.sessions.storePushedLine({
+    userId,
+    roleId,
+    content,
+    newSessionId: randomUUID(),
+    at: now,
+    ...(options.slot !== undefined ? { slot: options.slot } : {}),
   });
+  const message = stored && {
+    id: String(stored.id),
+    sessionId: stored.sessionId,
+    roleId,
+    content,
+    createdAt: now,
+  };
   if (!message) return undefined;
   return { message, delivered: app.fanout.pushMessage(userId, message) };
 }

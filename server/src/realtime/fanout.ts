@@ -23,6 +23,7 @@ export class Fanout {
   private warned = false;
 
   private subscriber: Redis | undefined;
+  private readonly loginEndedListeners: ((sessionId: number) => void)[] = [];
 
   private constructor(
     private readonly hub: Hub,
@@ -79,6 +80,16 @@ export class Fanout {
   /** Closes the sockets of one login on every instance; answers how many were here. */
   endSession(sessionId: number): number {
     this.publish({ kind: 'session_ended', sessionId });
+    return this.sessionEnded(sessionId);
+  }
+
+  /** Calls `listener` on every instance when a login ends there or elsewhere. */
+  onSessionEnded(listener: (sessionId: number) => void): void {
+    this.loginEndedListeners.push(listener);
+  }
+
+  private sessionEnded(sessionId: number): number {
+    for (const listener of this.loginEndedListeners) listener(sessionId);
     return this.hub.endSession(sessionId);
   }
 
@@ -108,7 +119,7 @@ export class Fanout {
     if (envelope.from === this.instance) return;
     const { event } = envelope;
     if (event.kind === 'message') this.hub.pushMessage(event.userId, event.message);
-    else this.hub.endSession(event.sessionId);
+    else this.sessionEnded(event.sessionId);
   }
 
   private degraded(): void {

@@ -81,14 +81,9 @@ export async function runGreetings(app: App): Promise<number> {
   const { date } = localDateAndHour(now, app.settings.timeZone);
   let sent = 0;
   for (const { kind, slot } of openSlots(now, app.settings.timeZone)) {
-    const flag = kind === 'holiday' ? 'allow_holiday_greeting' : 'allow_daily_greeting';
-    const relations = await app.db
-      .selectFrom('relations')
-      .innerJoin('users', 'users.id', 'relations.user_id')
-      .select(['relations.user_id', 'relations.role_id'])
-      .where(`relations.${flag}`, '=', 1)
-      .where('users.is_active', '=', 1)
-      .execute();
+    const relations = await app.repos.roles.greetingRecipients(
+      kind === 'holiday' ? 'holiday' : 'daily',
+    );
     for (const { user_id, role_id } of relations) {
       const text = greetingText(kind, holidayOn(date));
       if (await deliverCharacterMessage(app, user_id, role_id, text, { slot })) sent++;

@@ -33,6 +33,8 @@ export async function registerRealtime(app: App): Promise<void> {
   } else {
     app.decorate('fanout', Fanout.local(hub, app.log));
   }
+  // HTTP refuses a logged-out login's tokens on every instance, as the socket does.
+  app.fanout.onSessionEnded((sessionId) => app.authenticator.loginEnded(sessionId));
   registerChannel(app);
   registerOperator(app);
   if (app.settings.greetings) startGreetings(app);

@@ -2,12 +2,12 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   registerUser,
   startTestService,
-  type TestService,
   type TestUser,
+  useTestService,
 } from '../../test/harness.js';
 import { insertRole } from '../../test/fixtures.js';
 import { Client } from '../../test/ws-client.js';
@@ -15,7 +15,6 @@ import { AUTH_DEADLINE_MS, CLOSE_UNAUTHORIZED } from './channel.js';
 import { deliverCharacterMessage } from './deliver.js';
 import { OPERATOR_FILE } from './operator.js';
 
-let svc: TestService;
 let alice: TestUser;
 let bob: TestUser;
 const roleId = 'role-test';
@@ -32,14 +31,11 @@ async function connectAs(user: TestUser): Promise<Client> {
   return c;
 }
 
+const svc = useTestService({ allowedOrigins: ['capacitor://localhost'] });
 beforeAll(async () => {
-  svc = await startTestService({ allowedOrigins: ['capacitor://localhost'] });
   alice = await registerUser(svc.app);
   bob = await registerUser(svc.app);
   await insertRole(svc.app, { id: roleId, name: '测试角色' });
-});
-afterAll(async () => {
-  await svc.close();
 });
 
 describe('the chat channel', () => {

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { wordsOf } from '../prompt/words.js';
 import {
   BUBBLE_DELIMITER,
   splitBubbles,
@@ -105,6 +106,19 @@ function addressOf(character: ReplyCharacter, user: ReplyUser): string {
   return '你';
 }
 
+/** The memory a question is about: the one sharing the most words with it, if any does. */
+function recall(memories: readonly string[] | undefined, said: string): string | undefined {
+  if (!memories || memories.length === 0 || !questionPattern.test(said)) return undefined;
+  const asked = wordsOf(said);
+  let best: { memory: string; score: number } | undefined;
+  for (const memory of memories) {
+    let score = 0;
+    for (const word of wordsOf(memory)) if (asked.has(word)) score += 1;
+    if (score > 0 && (!best || score > best.score)) best = { memory, score };
+  }
+  return best?.memory;
+}
+
 /**
  * Writes in-character replies from the character's settings alone, without any network: the
  * default engine, so the service works with no keys.
@@ -149,6 +163,8 @@ export class OfflineReplyEngine implements ReplyEngine {
     const greeted = history.some(
       (turn) => turn.role === 'assistant' && turn.content.includes(character.greeting),
     );
+    const recalled = recall(request.memories, said);
+    if (recalled) candidates.push(`我记得呀，${recalled.replace(/^用户/u, '{addr}')}。`);
     if (character.greeting && !greeted && (isFirstTurn || greetingPattern.test(said.trim()))) {
       candidates.push(character.greeting);
     }

@@ -1,5 +1,7 @@
 // What every reply engine and its callers share; the engines import this, never the index.
 
+import type { ExtractedMemory } from './memory-extraction.js';
+
 /** The character as the reply engine sees it. */
 export interface ReplyCharacter {
   readonly name: string;
@@ -26,9 +28,28 @@ export interface ReplyTurn {
   readonly content: string;
 }
 
+/** A character card's own sections, names already in place; all but the first may be empty. */
+export interface ReplyCard {
+  /** The card's system prompt; empty means the character's composed one. */
+  readonly systemPrompt: string;
+  readonly description: string;
+  readonly personality: string;
+  readonly scenario: string;
+  /** `mes_example`: dialogue showing how the character speaks. */
+  readonly exampleDialogue: string;
+  /** Said after the conversation, last of all. */
+  readonly postHistoryInstructions: string;
+}
+
 export interface ReplyRequest {
   readonly character: ReplyCharacter;
   readonly user: ReplyUser;
+  /** What the character remembers of the user, most important first (none when off). */
+  readonly memories?: readonly string[];
+  /** For a character from a card: the prompt is built the way the card format intends. */
+  readonly card?: ReplyCard;
+  /** Lore book entries that joined this turn, in insertion order. */
+  readonly lore?: readonly string[];
   /** Oldest first; the last entry is the user's new message. */
   readonly history: readonly ReplyTurn[];
 }
@@ -47,6 +68,12 @@ export type BubbleListener = (bubble: string) => void;
 export interface ReplyEngine {
   readonly name: string;
   reply(request: ReplyRequest, onBubble?: BubbleListener): Promise<string>;
+  /**
+   * Memories worth keeping from the user's lines (oldest first), each naming the line it comes
+   * from; an engine without it leaves memories to the service's own extractor. An answer that
+   * does not fit is an empty list, never an error the chat sees.
+   */
+  extractMemories?(lines: readonly string[]): Promise<ExtractedMemory[]>;
 }
 
 export type ReplyErrorKind = 'unavailable' | 'timeout' | 'bad_response';

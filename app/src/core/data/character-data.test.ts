@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CharacterData, CharacterInfo, previewText } from './character-data';
+import { ChatMessage } from './chat-message';
 
 const base = { id: 'r1', name: '小雪' };
 
@@ -26,7 +27,9 @@ describe('CharacterInfo.fromBackend', () => {
       json: { ...base, greeting: '你好呀' },
       expected: {
         lastMessage: '你好呀',
-        messages: [{ id: 'welcome', content: '你好呀', isMe: false, time: '刚刚' }],
+        messages: [
+          ChatMessage.create({ id: 'welcome', content: '你好呀', isMe: false, time: '刚刚' }),
+        ],
       },
     },
     {
@@ -157,6 +160,7 @@ describe('CharacterInfo.copyWith', () => {
 describe('CharacterData', () => {
   const a = CharacterInfo.fromBackend({ id: 'a', name: 'A', sessionId: 'sa' });
   const b = CharacterInfo.fromBackend({ id: 'b', name: 'B' });
+  const line = ChatMessage.create({ id: '1', content: '在吗', isMe: true, time: '09:05' });
   let notified: ReturnType<typeof vi.fn<() => void>>;
 
   beforeEach(() => {
@@ -176,7 +180,7 @@ describe('CharacterData', () => {
   });
 
   it.each([
-    { name: 'setMessages', run: () => CharacterData.setMessages('b', [{ id: '1' }]), check: { messages: [{ id: '1' }] } },
+    { name: 'setMessages', run: () => CharacterData.setMessages('b', [line]), check: { messages: [line] } },
     { name: 'updateSessionId', run: () => CharacterData.updateSessionId('b', 's2'), check: { sessionId: 's2' } },
     { name: 'updateLastMessage', run: () => CharacterData.updateLastMessage('b', '在吗'), check: { lastMessage: '在吗', lastTime: '刚刚' } },
     { name: 'incrementUnread', run: () => CharacterData.incrementUnread('b'), check: { unreadCount: 1 } },

@@ -1,12 +1,7 @@
 import { isJsonObject, type Json } from '@/core/utils/json';
 import { ValueNotifier } from '@/core/reactive';
+import { ChatMessage } from './chat-message';
 import { parseIsoDateTime } from './iso-date-time';
-
-/**
- * One conversation entry in the chat screen's working form: "id", "content", "isMe", "time".
- * Entries that come from elsewhere may carry the sender differently, hence the open shape.
- */
-export type MessageMap = Readonly<Record<string, unknown>>;
 
 /** One character (the service's role) as the client knows it. */
 export type CharacterInfo = Readonly<{
@@ -23,7 +18,8 @@ export type CharacterInfo = Readonly<{
   lastTime: string;
   unreadCount: number;
   favorability: number;
-  messages: readonly MessageMap[];
+  /** The conversation as the chat last showed it (its greeting until then). */
+  messages: readonly ChatMessage[];
   nickname?: string;
   userGender?: string;
   userSetting?: string;
@@ -155,7 +151,7 @@ function fromBackend(input: unknown): CharacterInfo {
     favorability: optionalInt(json, 'intimacyLevel') ?? 0,
     messages:
       greeting !== undefined
-        ? [{ id: 'welcome', content: greeting, isMe: false, time: '刚刚' }]
+        ? [ChatMessage.create({ id: 'welcome', content: greeting, isMe: false, time: '刚刚' })]
         : [],
     nickname: undefined,
     userGender: undefined,
@@ -220,7 +216,7 @@ export const CharacterData = {
     return charactersNotifier.value.find((c) => c.sessionId === sessionId);
   },
 
-  setMessages(id: string, messages: readonly MessageMap[]): void {
+  setMessages(id: string, messages: readonly ChatMessage[]): void {
     update(id, () => ({ messages: [...messages] }));
   },
   updateSessionId(id: string, sessionId: string): void {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage } from './chat-message';
+import { ChatMessage, MessageFormatError } from './chat-message';
 import { ChatSegment } from './chat-segment';
-import { MessageFormatError, MessageMap, type ServiceMessage } from './message-map';
 
 const seg = ChatSegment.create;
 const msg = (segments: ChatSegment[], patch: Partial<{ id: string; content: string }> = {}) =>
@@ -36,36 +35,35 @@ describe('ChatSegment and ChatMessage', () => {
     expect(Object.isFrozen(m.segments)).toBe(true);
   });
 
-  it('writes JSON with content as null when absent, and reads as text', () => {
+  it('writes JSON with its text, and only the marks it has', () => {
     const m = msg([seg('text', 'hi')]);
     expect(ChatMessage.toJson(m)).toEqual({
       id: '1',
       isMe: true,
       time: '09:05',
       segments: [{ type: 'text', content: 'hi', priority: 0 }],
-      content: null,
+      content: 'hi',
     });
-    expect(JSON.parse(JSON.stringify(ChatMessage.toJson(m)))).toHaveProperty('content', null);
+    const marked = ChatMessage.withMark(m, { state: 'failed', error: '角色不存在' });
+    expect(ChatMessage.toJson(marked)).toMatchObject({ sendMark: { state: 'failed' } });
+    expect(ChatMessage.equals(m, marked)).toBe(false);
+    expect(ChatMessage.withMark(marked, undefined)).not.toHaveProperty('sendMark');
     expect(ChatMessage.toString(m)).toBe(
-      'ChatMessage(id: 1, isMe: true, time: 09:05, segments: [ChatSegment(type: text, content: hi, priority: 0)], content: null)',
+      'ChatMessage(id: 1, isMe: true, time: 09:05, segments: [ChatSegment(type: text, content: hi, priority: 0)], content: hi)',
     );
   });
 
-  it('is built from a message map as one text segment without content', () => {
-    const m = ChatMessage.fromMessageMap(
-      MessageMap.create({ id: '7', content: '在吗', isMe: false, time: '刚刚' }),
-    );
-    expect(m).toEqual({
-      id: '7',
-      isMe: false,
-      time: '刚刚',
-      segments: [{ type: 'text', content: '在吗', priority: 0 }],
-    });
-    expect('content' in m).toBe(false);
+  it('is one text segment of its content unless given pieces; a new text gets new pieces', () => {
+    const m = ChatMessage.create({ id: '7', content: '在吗', isMe: false, time: '刚刚' });
+    expect(m.segments).toEqual([{ type: 'text', content: '在吗', priority: 0 }]);
+    const next = ChatMessage.copyWith(m, { content: '在的', serviceId: 3 });
+    expect(next).toMatchObject({ id: '7', content: '在的', serviceId: 3 });
+    expect(next.segments).toEqual([{ type: 'text', content: '在的', priority: 0 }]);
+    expect(ChatMessage.copyWith(m, { id: '8' }).segments).toBe(m.segments);
   });
 });
 
-describe('MessageMap from a service message', () => {
+describe('ChatMessage from a service message', () => {
   it.each([
     { name: 'UTC designator', createdAt: '2024-05-01T09:05:30Z', time: '09:05' },
     { name: 'no zone is taken as written', createdAt: '2024-05-01T23:59:59', time: '23:59' },
@@ -81,7 +79,7 @@ describe('MessageMap from a service message', () => {
     { name: 'basic format', createdAt: '20240501T0605', time: '06:05' },
   ])('createdAt $name', ({ createdAt, time }) => {
     expect(
-      MessageMap.fromServiceMessage({ id: 1, content: 'x', role: 'user', createdAt }).time,
+      ChatMessage.fromBackend({ id: 1, content: 'x', role: 'user', createdAt }).time,
     ).toBe(time);
   });
 
@@ -90,7 +88,7 @@ describe('MessageMap from a service message', () => {
     { name: 'hour out of range', createdAt: '2024-05-01T25:00:00' },
     { name: 'missing', createdAt: undefined },
   ])('rejects createdAt $name', ({ createdAt }) => {
-    expect(() => MessageMap.fromServiceMessage({ id: 1, content: 'x', createdAt })).toThrow(
+    expect(() => ChatMessage.fromBackend({ id: 1, content: 'x', createdAt })).toThrow(
       MessageFormatError,
     );
   });
@@ -102,7 +100,7 @@ describe('MessageMap from a service message', () => {
     { name: 'missing', role: undefined, isMe: false },
     { name: 'other case', role: 'User', isMe: false },
   ])('role $name', ({ role, isMe }) => {
-    const m = MessageMap.fromServiceMessage({
+    const m = ChatMessage.fromBackend({
       id: 'a',
       content: 'x',
       role,
@@ -119,24 +117,19 @@ describe('MessageMap from a service message', () => {
       createdAt: '2024-05-01T09:05:00Z',
       extra: 1,
     };
-    expect(MessageMap.fromServiceMessage(wire as ServiceMessage)).toEqual({
-      id: '42',
-      content: '你好',
-      isMe: false,
-      time: '09:05',
-    });
+    expect(ChatMessage.fromBackend(wire)).toEqual(
+      ChatMessage.create({ id: '42', content: '你好', isMe: false, time: '09:05', serviceId: 42 }),
+    );
+    expect(ChatMessage.fromBackend({ ...wire, id: 'x' })).not.toHaveProperty('serviceId');
   });
 });
 
-describe('MessageMap to a history entry', () => {
+describe('ChatMessage to a history entry', () => {
   it.each([
     { name: 'own message', isMe: true, role: 'user' },
     { name: 'character message', isMe: false, role: 'assistant' },
   ])('$name', ({ isMe, role }) => {
-    const map = {
-      ...MessageMap.create({ id: '1', content: 'a{||}b', isMe, time: '09:05' }),
-      extra: 'x',
-    };
-    expect(MessageMap.toHistoryEntry(map)).toEqual({ role, content: 'a{||}b' });
+    const m = ChatMessage.create({ id: '1', content: 'a{||}b', isMe, time: '09:05' });
+    expect(ChatMessage.toHistoryEntry(m)).toEqual({ role, content: 'a{||}b' });
   });
 });

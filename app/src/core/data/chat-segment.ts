@@ -1,4 +1,4 @@
-import { combineHashes, hashString } from './hash';
+import { combineHashes, hashString } from './record-hash';
 
 /** One displayable piece of a message: "text" is a bubble, "action" a stage direction. */
 export type ChatSegment = Readonly<{

@@ -41,4 +41,57 @@ describe('PullToRefresh', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(box.getAttribute('aria-busy')).toBe('false');
   });
+
+  it.each([
+    {
+      name: 'a held mouse button pulls too',
+      drag: (box: HTMLElement) => {
+        fireEvent.pointerDown(box, { pointerType: 'mouse', button: 0, clientY: 100 });
+        fireEvent.pointerMove(box, { pointerType: 'mouse', clientY: 300 });
+        fireEvent.pointerUp(box, { pointerType: 'mouse', clientY: 300 });
+      },
+      calls: 1,
+    },
+    {
+      name: 'a two-finger touch does not start a pull',
+      drag: (box: HTMLElement) => {
+        const two = (y: number) => ({ touches: [{ clientY: y }, { clientY: y + 50 }] });
+        fireEvent.touchStart(box, two(100));
+        fireEvent.touchMove(box, two(300));
+        fireEvent.touchEnd(box, { touches: [] });
+      },
+      calls: 0,
+    },
+    {
+      name: 'a pull of a box scrolled away from its top does nothing',
+      drag: (box: HTMLElement) => {
+        box.scrollTop = 40;
+        pull(box, 100);
+      },
+      calls: 0,
+    },
+  ])('$name', ({ drag, calls }) => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    render(
+      <PullToRefresh onRefresh={onRefresh} color="#E879F9" label="页面">
+        <p>内容</p>
+      </PullToRefresh>,
+    );
+    drag(screen.getByLabelText('页面'));
+    expect(onRefresh).toHaveBeenCalledTimes(calls);
+  });
+
+  it('stops spinning when the refresh fails', async () => {
+    let fail = () => undefined as void;
+    const onRefresh = () => new Promise<void>((_, reject) => (fail = () => reject(new Error())));
+    render(
+      <PullToRefresh onRefresh={onRefresh} color="#E879F9" label="页面">
+        <p>内容</p>
+      </PullToRefresh>,
+    );
+    pull(screen.getByLabelText('页面'), 100);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => fail());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
 });

@@ -1,18 +1,9 @@
-import {
-  useRef,
-  useState,
-  type CSSProperties,
-  type PointerEvent,
-  type ReactNode,
-  type TouchEvent,
-} from 'react';
-import { useMounted } from '@/core/reactive';
+import type { CSSProperties, ReactNode } from 'react';
 import styles from './pull-to-refresh.module.css';
+import { PULL_THRESHOLD, usePullGesture } from './use-pull-gesture';
 
-/** How far the content must be pulled (after damping) to start a refresh. */
-export const PULL_THRESHOLD = 64;
+export { PULL_THRESHOLD };
 const MAX_PULL = 110;
-const DAMPING = 0.5;
 
 export type PullToRefreshProps = Readonly<{
   onRefresh: () => Promise<void>;
@@ -36,76 +27,27 @@ export function PullToRefresh({
   className,
   label,
 }: PullToRefreshProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const start = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const [dragging, setDragging] = useState(false);
-  const mounted = useMounted();
+  const { pull, refreshing, dragging, handlers } = usePullGesture({
+    onRefresh,
+    max: MAX_PULL,
+    mouse: true,
+  });
+  // While refreshing the content stays pulled down to the threshold.
+  const shown = refreshing ? PULL_THRESHOLD : pull;
 
-  const begin = (y: number) => {
-    if (refreshing || (box.current?.scrollTop ?? 0) > 0) return;
-    start.current = y;
-    setDragging(true);
-  };
-  const move = (y: number) => {
-    if (start.current === undefined) return;
-    const delta = (y - start.current) * DAMPING;
-    setPull(Math.max(0, Math.min(MAX_PULL, delta)));
-  };
-  const end = () => {
-    if (start.current === undefined) return;
-    start.current = undefined;
-    setDragging(false);
-    if (pull < PULL_THRESHOLD) {
-      setPull(0);
-      return;
-    }
-    setRefreshing(true);
-    setPull(PULL_THRESHOLD);
-    void onRefresh()
-      .catch(() => undefined)
-      .finally(() => {
-        if (!mounted.current) return;
-        setRefreshing(false);
-        setPull(0);
-      });
-  };
-
-  const onTouchStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0);
-  const onTouchMove = (e: TouchEvent) => move(e.touches[0]?.clientY ?? 0);
-  // Touch has its own events; pointer events here serve the mouse only.
-  const onPointerDown = (e: PointerEvent) => {
-    if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY);
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    if (e.pointerType === 'mouse') move(e.clientY);
-  };
-  const onPointerUp = (e: PointerEvent) => {
-    if (e.pointerType === 'mouse') end();
-  };
-
-  const progress = Math.min(1, pull / PULL_THRESHOLD);
+  const progress = Math.min(1, shown / PULL_THRESHOLD);
   const indicatorStyle = {
     '--pull-color': color,
     opacity: refreshing ? 1 : progress,
-    transform: `translateY(${pull - 40}px) rotate(${progress * 270}deg)`,
+    transform: `translateY(${shown - 40}px) rotate(${progress * 270}deg)`,
   } as CSSProperties;
 
   return (
     <div
-      ref={box}
       className={[styles.box, className].filter(Boolean).join(' ')}
       aria-label={label}
       aria-busy={refreshing}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={end}
-      onTouchCancel={end}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerLeave={onPointerUp}
+      {...handlers}
     >
       <div
         className={`${styles.indicator} ${refreshing ? styles.spinning : ''}`}
@@ -117,7 +59,7 @@ export function PullToRefresh({
       <div
         className={styles.content}
         style={{
-          transform: pull > 0 ? `translateY(${pull}px)` : undefined,
+          transform: shown > 0 ? `translateY(${shown}px)` : undefined,
           transition: dragging ? 'none' : 'transform 200ms ease-out',
         }}
       >

@@ -2,6 +2,9 @@ import { lazyScreen } from '@/core/router/lazy-screen';
 import { argText, isArgMap, route } from '@/core/router/route-table';
 
 const ChatPage = lazyScreen(() => import('./presentation/pages/chat-page').then((m) => m.ChatPage));
+const MemoryBookPage = lazyScreen(() =>
+  import('./presentation/pages/memory-book/memory-book-page').then((m) => m.MemoryBookPage),
+);
 
 export const chatRoute = route(
   '/chat',
@@ -18,4 +21,17 @@ export const chatRoute = route(
     };
   },
   { build: (args) => ChatPage(args), preload: ChatPage.preload },
+);
+
+/** A character's memory book, by the character's id (so a reload finds it again). */
+export const memoryBookRoute = route(
+  '/memories/:id',
+  'MemoryBookPage',
+  'root',
+  ({ params }) => ({ characterId: params.id ?? '' }),
+  {
+    build: (args) =>
+      MemoryBookPage({ characterId: typeof args.characterId === 'string' ? args.characterId : '' }),
+    preload: MemoryBookPage.preload,
+  },
 );

@@ -8,6 +8,9 @@ import * as energyReservations from './050-energy-reservations.js';
 import * as uploads from './060-uploads.js';
 import * as chatTurns from './070-chat-turns.js';
 import * as turnsInFlight from './080-turns-in-flight.js';
+import * as memories from './090-memories.js';
+import * as roleCards from './100-role-cards.js';
+import * as messageVariants from './110-message-variants.js';
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +23,7 @@ export const migrations: Record<string, Migration> = {
   '060-uploads': uploads,
   '070-chat-turns': chatTurns,
   '080-turns-in-flight': turnsInFlight,
+  '090-memories': memories,
+  '100-role-cards': roleCards,
+  '110-message-variants': messageVariants,
 };

@@ -1,24 +1,15 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 import { MAX_UPLOAD_BYTES, SEED_ASSETS_DIR } from './service.js';
 
-let svc: TestService;
 let user: TestUser;
 
+const svc = useTestService();
 beforeAll(async () => {
-  svc = await startTestService();
   user = await registerUser(svc.app);
-});
-afterAll(async () => {
-  await svc.close();
 });
 
 const pngBytes = fs.readFileSync(path.join(SEED_ASSETS_DIR, 'momo-avatar.png'));

@@ -1,17 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { atomically, type Db } from '../../db/database.js';
+import { SERVER_ROOT } from '../../lib/paths.js';
 import { ServiceError } from '../../lib/service-error.js';
+import type { UploadsRepository } from '../../plugins/app/repositories/uploads-repository.js';
 
-export const SEED_ASSETS_DIR = path.resolve(
-  import.meta.dirname,
-  '..',
-  '..',
-  '..',
-  'seed',
-  'assets',
-);
+export const SEED_ASSETS_DIR = path.join(SERVER_ROOT, 'seed', 'assets');
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The two asset folders and the public path prefix of each. */
@@ -58,7 +52,7 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
 }
 
 export interface UploadContext {
-  db: Db;
+  uploads: UploadsRepository;
   dataDir: string;
   /** Bytes one account may upload in any 24 hours. */
   bytesPerDay: number;
@@ -80,33 +74,18 @@ export async function storeUpload(
   const now = ctx.now();
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   const since = new Date(now.getTime() - DAY_MS).toISOString();
-  await atomically(ctx.db, async (q) => {
-    await q.lockUser(userId);
-    const used = await q.first(
-      ctx.db
-        .selectFrom('uploads')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('total'))
-        .where('user_id', '=', userId)
-        .where('created_at', '>', since),
-    );
-    if (Number(used?.total ?? 0) + bytes.length > ctx.bytesPerDay) {
-      throw new ServiceError('quota_exceeded', '今日上传额度已用完，请明天再试');
-    }
-    await q.run(
-      ctx.db.insertInto('uploads').values({
-        name,
-        user_id: userId,
-        bytes: bytes.length,
-        created_at: now.toISOString(),
-      }),
-    );
-  });
+  const recorded = await ctx.uploads.recordUnderQuota(
+    { name, userId, bytes: bytes.length, at: now.toISOString() },
+    since,
+    ctx.bytesPerDay,
+  );
+  if (!recorded) throw new ServiceError('quota_exceeded', '今日上传额度已用完，请明天再试');
   try {
     const dir = uploadsDir(ctx.dataDir);
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
   } catch (err) {
-    await ctx.db.deleteFrom('uploads').where('name', '=', name).execute();
+    await ctx.uploads.forget(name);
     throw err;
   }
   return `/assets/uploads/${name}`;
@@ -126,22 +105,9 @@ export async function removeUnusedUploads(ctx: UploadContext, graceMs: number): 
   } catch {
     return 0;
   }
-  const rows = await ctx.db
-    .selectFrom('roles')
-    .select(['avatar_url', 'background_url', 'extra'])
-    .where((eb) =>
-      eb.or([
-        eb('avatar_url', 'like', '%uploads/%'),
-        eb('background_url', 'like', '%uploads/%'),
-        eb('extra', 'like', '%uploads/%'),
-      ]),
-    )
-    .execute();
   const used = new Set<string>();
-  for (const row of rows) {
-    for (const text of [row.avatar_url, row.background_url, row.extra]) {
-      for (const match of text.matchAll(uploadName)) used.add(match[0]);
-    }
+  for (const text of await ctx.uploads.textsNamingUploads()) {
+    for (const match of text.matchAll(uploadName)) used.add(match[0]);
   }
   const before = ctx.now().getTime() - graceMs;
   let removed = 0;
@@ -151,7 +117,7 @@ export async function removeUnusedUploads(ctx: UploadContext, graceMs: number): 
     const stat = await fs.stat(file).catch(() => undefined);
     if (!stat?.isFile() || stat.mtimeMs > before) continue;
     await fs.rm(file, { force: true });
-    await ctx.db.deleteFrom('uploads').where('name', '=', name).execute();
+    await ctx.uploads.forget(name);
     removed++;
   }
   return removed;

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  onPostgres,
-  registerUser,
-  startTestService,
-  type TestService,
-} from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { onPostgres, registerUser, useTestService } from '../../../test/harness.js';
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService({ loginRateLimit: 5 });
-});
-afterAll(async () => {
-  await svc?.close();
-});
+const svc = useTestService({ loginRateLimit: 5 });
 
 const post = (url: string, payload: unknown) =>
   svc.app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
@@ -81,6 +70,8 @@ describe('register', () => {
     { name: 'a line break', username: 'ali\nce' },
     { name: 'a right-to-left override', username: 'abc\u202Egpj' },
     { name: 'a zero-width space', username: 'ali\u200Bce' },
+    { name: 'a lone high surrogate', username: 'a\uD800b' },
+    { name: 'a lone low surrogate', username: 'ab\uDC00' },
     { name: 'only spaces', username: '   ' },
     { name: 'only ideographic spaces', username: '\u3000\u3000' },
   ])('refuses a name with $name', async ({ username }) => {

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { ServiceError } from '../../lib/service-error.js';
 import type { App } from '../../types.js';
 import { login, refresh, register, revoke, type AuthContext } from './service.js';
 
@@ -15,7 +16,7 @@ const TokenResponse = Type.Object({
 
 export default async function authRoutes(app: App): Promise<void> {
   const ctx: AuthContext = {
-    db: app.db,
+    users: app.repos.users,
     settings: app.settings,
     secret: app.jwtSecret,
     now: () => app.clock.now(),
@@ -28,8 +29,7 @@ export default async function authRoutes(app: App): Promise<void> {
         rateLimit: {
           max: app.settings.registerRateLimit,
           timeWindow: '1 hour',
-          errorResponseBuilder: () =>
-            Object.assign(new Error('注册过于频繁，请稍后再试'), { statusCode: 429 }),
+          errorResponseBuilder: () => new ServiceError('rate_limited', '注册过于频繁，请稍后再试'),
         },
       },
       schema: {
@@ -88,11 +88,6 @@ export default async function authRoutes(app: App): Promise<void> {
 
   // Who the bearer token belongs to: a cheap authenticated read for clients and tests.
   app.get('/api/auth/session', { preHandler: app.authenticate }, async (request) => {
-    const user = await app.db
-      .selectFrom('users')
-      .select(['id', 'username'])
-      .where('id', '=', request.userId)
-      .executeTakeFirstOrThrow();
-    return user;
+    return app.repos.users.nameOf(request.userId);
   });
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { UsersRepository } from '../../plugins/app/repositories/users-repository.js';
 import { signAccessToken } from '../../lib/jwt.js';
 import { ServiceError } from '../../lib/service-error.js';
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/secrets.js';
@@ -13,7 +13,7 @@ export interface TokenPair {
 }
 
 export interface AuthContext {
-  db: Db;
+  users: UsersRepository;
   settings: Settings;
   secret: string;
   now: () => Date;
@@ -33,23 +33,16 @@ function newShortId(): string {
 async function issueTokens(ctx: AuthContext, user: { id: number; username: string }) {
   const now = ctx.now();
   const refreshToken = randomToken(32);
-  const session = await ctx.db
-    .insertInto('refresh_tokens')
-    .values({
-      user_id: user.id,
-      token_hash: sha256(refreshToken),
-      expires_at: new Date(
-        now.getTime() + ctx.settings.refreshTokenTtlDays * 86400_000,
-      ).toISOString(),
-      revoked_at: null,
-      created_at: now.toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const sessionId = await ctx.users.insertRefreshToken({
+    userId: user.id,
+    hash: sha256(refreshToken),
+    expiresAt: new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * 86400_000).toISOString(),
+    createdAt: now.toISOString(),
+  });
   const ttl = ctx.settings.accessTokenTtlSeconds;
   return {
     accessToken: signAccessToken(
-      { id: user.id, username: user.username, sid: session.id },
+      { id: user.id, username: user.username, sid: sessionId },
       ctx.secret,
       ttl,
       now,
@@ -62,8 +55,9 @@ async function issueTokens(ctx: AuthContext, user: { id: number; username: strin
 }
 
 // Control and format characters (NUL, RTL overrides, zero-width marks) make one name look like
-// another or break where it is shown.
-const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+// another or break where it is shown; a lone surrogate is no character at all and cannot be
+// written out as UTF-8.
+const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 const blank = /^[\p{White_Space}\p{Cf}]*$/u;
 
 /** Why a new user name is refused, or null when it may be used. Existing names stay as they are. */
@@ -85,36 +79,26 @@ export async function register(
 ): Promise<TokenPair> {
   const problem = usernameProblem(input.username);
   if (problem !== null) throw new ServiceError('bad_input', problem);
-  const existing = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', input.username)
-    .executeTakeFirst();
-  if (existing) throw new ServiceError('username_taken', '用户名已存在');
+  const existing = await ctx.users.idByName(input.username);
+  if (existing !== undefined) throw new ServiceError('username_taken', '用户名已存在');
   const { hash, salt } = await hashPassword(input.password);
   const now = ctx.now().toISOString();
   let inserted: { id: number } | undefined;
   for (let attempt = 0; !inserted && attempt < 5; attempt++) {
-    try {
-      inserted = await ctx.db
-        .insertInto('users')
-        .values({
-          username: input.username,
-          password_hash: hash,
-          password_salt: salt,
-          phone_number: input.phoneNumber ?? null,
-          shortid: newShortId(),
-          created_at: now,
-          last_login: now,
-          balance: ctx.settings.initialBalance,
-          vip_expire_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-    } catch (err) {
-      const text = String(err);
-      if (text.includes('users.username')) throw new ServiceError('username_taken', '用户名已存在');
-      if (!text.includes('users.shortid')) throw err;
+    const outcome = await ctx.users.insert({
+      username: input.username,
+      password_hash: hash,
+      password_salt: salt,
+      phone_number: input.phoneNumber ?? null,
+      shortid: newShortId(),
+      created_at: now,
+      last_login: now,
+      balance: ctx.settings.initialBalance,
+      vip_expire_at: null,
+    });
+    if ('id' in outcome) inserted = outcome;
+    else if (outcome.taken === 'username') {
+      throw new ServiceError('username_taken', '用户名已存在');
     }
   }
   if (!inserted) throw new Error('could not allocate a short id');
@@ -125,40 +109,20 @@ export async function login(
   ctx: AuthContext,
   input: { username: string; password: string },
 ): Promise<TokenPair> {
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'username', 'password_hash', 'password_salt', 'is_active'])
-    .where('username', '=', input.username)
-    .executeTakeFirst();
+  const user = await ctx.users.credentials(input.username);
   decoy ??= hashPassword(randomToken(16));
   const stored = user ? { hash: user.password_hash, salt: user.password_salt } : await decoy;
   const matches = await verifyPassword(input.password, stored.hash, stored.salt);
   const ok = user !== undefined && user.is_active === 1 && matches;
   if (!user || !ok) throw new ServiceError('bad_credentials', '用户名或密码错误');
-  await ctx.db
-    .updateTable('users')
-    .set({ last_login: ctx.now().toISOString() })
-    .where('id', '=', user.id)
-    .execute();
+  await ctx.users.recordLogin(user.id, ctx.now().toISOString());
   return issueTokens(ctx, user);
 }
 
 /** A new access token for a valid refresh token; the refresh token itself is kept. */
 export async function refresh(ctx: AuthContext, refreshToken: string) {
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('refresh_tokens')
-    .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.is_active',
-      'refresh_tokens.id as sid',
-      'refresh_tokens.expires_at',
-      'refresh_tokens.revoked_at',
-    ])
-    .where('refresh_tokens.token_hash', '=', sha256(refreshToken))
-    .executeTakeFirst();
+  const row = await ctx.users.refreshTokenByHash(sha256(refreshToken));
   if (!row || row.revoked_at !== null || row.is_active !== 1 || new Date(row.expires_at) <= now) {
     throw new ServiceError('bad_refresh_token', '登录已过期，请重新登录');
   }
@@ -179,12 +143,5 @@ export async function refresh(ctx: AuthContext, refreshToken: string) {
  * it ended, so the connections opened with its access tokens can be closed.
  */
 export async function revoke(ctx: AuthContext, refreshToken: string): Promise<number | null> {
-  const row = await ctx.db
-    .updateTable('refresh_tokens')
-    .set({ revoked_at: ctx.now().toISOString() })
-    .where('token_hash', '=', sha256(refreshToken))
-    .where('revoked_at', 'is', null)
-    .returning('id')
-    .executeTakeFirst();
-  return row?.id ?? null;
+  return ctx.users.revokeRefreshToken(sha256(refreshToken), ctx.now().toISOString());
 }

@@ -1,10 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 import { ManualClock } from '../../lib/clock.js';
 import { OfflineReplyEngine } from '../../replies/offline-engine.js';
 import { ReplyError, type ReplyEngine, type ReplyRequest } from '../../replies/reply-engine.js';
@@ -25,7 +20,6 @@ class SwitchableEngine implements ReplyEngine {
 
 const clock = new ManualClock(new Date('2026-12-19T08:00:00.000Z'));
 const engine = new SwitchableEngine();
-let service: TestService;
 let user: TestUser;
 let roleId: string;
 
@@ -55,12 +49,11 @@ async function setUser(id: number, fields: { balance?: number; vip_expire_at?: s
   await service.app.db.updateTable('users').set(fields).where('id', '=', id).execute();
 }
 
+const service = useTestService({}, { clock, replyEngine: engine });
 beforeAll(async () => {
-  service = await startTestService({}, { clock, replyEngine: engine });
   user = await registerUser(service.app);
   roleId = await insertRole(service.app, { name: '星野', tags: ['二次元'] });
 });
-afterAll(async () => service.close());
 
 describe('chat turn', () => {
   it('creates the session, stores both messages and charges one energy', async () => {

@@ -1,11 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 import { insertRole } from '../../../test/fixtures.js';
 import { OfflineReplyEngine } from '../../replies/offline-engine.js';
 import { ReplyError, type ReplyEngine, type ReplyRequest } from '../../replies/reply-engine.js';
@@ -38,7 +33,6 @@ type Page = {
 };
 
 const engine = new TestEngine();
-let service: TestService;
 let alice: TestUser;
 let bob: TestUser;
 let roleId: string;
@@ -85,8 +79,8 @@ async function relationLast(who: TestUser) {
     .executeTakeFirstOrThrow();
 }
 
+const service = useTestService({ initialBalance: 100 }, { replyEngine: engine });
 beforeAll(async () => {
-  service = await startTestService({ initialBalance: 100 }, { replyEngine: engine });
   alice = await registerUser(service.app);
   bob = await registerUser(service.app);
   roleId = await insertRole(service.app, { name: '星野' });
@@ -97,7 +91,6 @@ beforeAll(async () => {
   const all = await call(alice, 'GET', `/api/chat/sessions/${session}/messages`);
   ids = all.json<Page>().messages.map((m) => m.id);
 });
-afterAll(async () => service.close());
 
 describe('older pages', () => {
   it('answers the page before an id, oldest first, and says whether older ones exist', async () => {

@@ -2,14 +2,8 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  onPostgres,
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres, registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 import { buildApp } from '../../app.js';
 import type { ReplyEngine } from '../../replies/reply-engine.js';
 
@@ -40,14 +34,12 @@ class HeldEngine implements ReplyEngine {
 }
 
 const engine = new HeldEngine();
-let service: TestService;
 let user: TestUser;
 
+const service = useTestService({}, { replyEngine: engine });
 beforeAll(async () => {
-  service = await startTestService({}, { replyEngine: engine });
   user = await registerUser(service.app);
 });
-afterAll(async () => service.close());
 
 const balance = async () =>
   (

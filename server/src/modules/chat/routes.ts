@@ -2,8 +2,13 @@ import { Type } from 'typebox';
 import type { App } from '../../types.js';
 import { RoleId, RoleParams } from '../roles/schemas.js';
 import { errorBodyOf } from '../../plugins/error-handler.js';
+import { Energy } from './energy.js';
 import { EventStreamWriter, wantsEventStream } from './event-stream.js';
-import { ChatService, PAGE_MAX } from './service.js';
+import { ChatHistory, PAGE_MAX } from './history.js';
+import { regenerate } from './regenerate.js';
+import { ReplyWriter } from './reply-writer.js';
+import { TurnContext } from './turn-context.js';
+import { ChatTurns, ReusedMessageIdError } from './turn.js';
 
 const SessionId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 
@@ -52,12 +57,31 @@ const ChatBody = Type.Object({
 export default async function chatRoutes(app: App): Promise<void> {
   // Longer than any reply can take: a turn older than this was cut off.
   const staleMs = app.settings.llmTimeoutMs + 60_000;
-  const chat = new ChatService(app.db, app.replyEngine, () => app.clock.now(), app.log, staleMs);
+  const { sessions, turns } = app.repos;
+  const roles = app.roleService;
+  const now = () => app.clock.now();
+  const energy = new Energy(turns, now, app.log);
+  const writer = new ReplyWriter(app.replyEngine, energy, turns, app.log, {
+    prompts: app.cardPrompts,
+    budgetTokens: app.settings.memoryBudgetTokens,
+  });
+  const history = new ChatHistory(sessions, turns, roles, now);
+  const context = new TurnContext(
+    sessions,
+    app.memoryService,
+    {
+      memoryTokens: app.settings.memoryBudgetTokens,
+      historyTokens: app.settings.historyBudgetTokens,
+    },
+    app.log,
+  );
+  const parts = { sessions, turns, roles, energy, writer, context, now };
+  const chat = new ChatTurns({ ...parts, answerWithinMs: staleMs });
   if (app.settings.redisUrl) {
     // Other instances' turns may be in flight: only a reservation older than any turn can take
     // is left over, looked for now and then rather than only at start.
     const sweep = () =>
-      chat
+      energy
         .refundInterruptedTurns(new Date(app.clock.now().getTime() - staleMs).toISOString())
         .catch((err: unknown) => app.log.error({ err }, 'refunding cut-off turns failed'));
     await sweep();
@@ -65,14 +89,14 @@ export default async function chatRoutes(app: App): Promise<void> {
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   } else {
-    await chat.refundInterruptedTurns();
+    await energy.refundInterruptedTurns();
   }
   const auth = { preHandler: app.authenticate };
 
   app.get(
     '/api/roles/:id/session',
     { preHandler: app.authenticate, schema: { params: RoleParams } },
-    async (request) => chat.sessionOfRole(request.userId, request.params.id),
+    async (request) => history.sessionOfRole(request.userId, request.params.id),
   );
 
   app.get(
@@ -85,9 +109,9 @@ export default async function chatRoutes(app: App): Promise<void> {
       const { before, limit } = request.query;
       // Without paging parameters the answer is the newest window, as it always was.
       if (before === undefined && limit === undefined) {
-        return chat.sessionMessages(request.userId, request.params.sessionId);
+        return history.sessionMessages(request.userId, request.params.sessionId);
       }
-      return chat.messagePage(request.userId, request.params.sessionId, {
+      return history.messagePage(request.userId, request.params.sessionId, {
         before: before === undefined ? undefined : Number(before),
         limit: limit ?? PAGE_MAX,
       });
@@ -98,7 +122,7 @@ export default async function chatRoutes(app: App): Promise<void> {
     '/api/chat/sessions/:sessionId/messages/:messageId',
     { ...auth, schema: { params: MessageParams } },
     async (request) =>
-      chat.deleteMessage(
+      history.deleteMessage(
         request.userId,
         request.params.sessionId,
         Number(request.params.messageId),
@@ -115,7 +139,7 @@ export default async function chatRoutes(app: App): Promise<void> {
       },
     },
     async (request) =>
-      chat.regenerate(request.userId, request.params.sessionId, request.body.messageId),
+      regenerate(parts, request.userId, request.params.sessionId, request.body.messageId),
   );
 
   app.post('/api/chat/message', { ...auth, schema: { body: ChatBody } }, async (request, reply) => {
@@ -142,7 +166,8 @@ export default async function chatRoutes(app: App): Promise<void> {
       );
       stream.send('done', answer);
     } catch (err) {
-      const failure = errorBodyOf(err);
+      // Not a kind of the shared table (yet): its body is written beside its class.
+      const failure = err instanceof ReusedMessageIdError ? err.body() : errorBodyOf(err);
       if (failure.statusCode >= 500 && failure.statusCode !== 502) {
         request.log.error({ err, url: request.routeOptions.url }, 'streamed turn failed');
       }

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 import { insertRole } from '../../../test/fixtures.js';
 import { encodeCursor } from './service.js';
 
-let service: TestService;
 let user: TestUser;
 const publicIds: string[] = [];
 
@@ -25,8 +19,8 @@ function browse(query: string) {
   });
 }
 
+const service = useTestService();
 beforeAll(async () => {
-  service = await startTestService();
   user = await registerUser(service.app);
   // Ties on the hot score are broken by id, so ids b and c share a score on purpose.
   for (const [id, hot] of [
@@ -40,7 +34,6 @@ beforeAll(async () => {
   }
   await insertRole(service.app, { id: 'role-private', is_public: 0, hot_score: 100 });
 });
-afterAll(async () => service.close());
 
 describe('plugin browse', () => {
   it('pages through public roles by hot score then id to the end', async () => {
@@ -120,5 +113,75 @@ describe('plugin browse', () => {
     { name: 'unknown plugin type', query: 'pluginType=widget' },
   ])('refuses a $name with 400', async ({ query }) => {
     expect((await browse(query)).statusCode).toBe(400);
+  });
+});
+
+describe('plugin search', () => {
+  const ids = new Map<string, string>();
+  const find = async (q: string, extra = '') => {
+    const res = await browse(`limit=50&q=${encodeURIComponent(q)}${extra}`);
+    expect(res.statusCode).toBe(200);
+    return res.json<Page>();
+  };
+  const names = (page: Page) => page.data.map((p) => p.name as string).sort();
+
+  beforeAll(async () => {
+    const roles: [string, Parameters<typeof insertRole>[1]][] = [
+      ['雪', { name: '雪之女王', description: '冰原上的统治者', tags: ['魔幻'], hot_score: 3 }],
+      [
+        '猫',
+        { name: '猫咖店长', description: '住在雪山脚下的咖啡师', tags: ['现代'], hot_score: 2 },
+      ],
+      ['剑', { name: '剑客', description: '浪迹天涯', tags: ['古风', '冷酷'], hot_score: 1 }],
+      ['百分', { name: '100%元气', description: '永远满电', tags: ['二次元'], hot_score: 0 }],
+      ['下划', { name: 'snake_case君', description: '程序员', tags: ['赛博朋克'], hot_score: 0 }],
+      ['斜杠', { name: 'back\\slash', description: '路径', tags: ['异类'], hot_score: 0 }],
+      ['引号', { name: "O'Neil", description: "单引号'; DROP TABLE roles; --", tags: ['现代'] }],
+      ['私', { name: '雪藏角色', description: '不公开', is_public: 0, hot_score: 50 }],
+    ];
+    for (const [key, fields] of roles) ids.set(key, await insertRole(service.app, fields));
+  });
+
+  it.each([
+    { name: 'a name', q: '女王', found: ['雪之女王'] },
+    { name: 'an introduction, across characters', q: '雪', found: ['猫咖店长', '雪之女王'] },
+    { name: 'a tag', q: '冷酷', found: ['剑客'] },
+    { name: 'letters of either case', q: 'SNAKE', found: ['snake_case君'] },
+    { name: 'blanks around the words', q: '  剑客 ', found: ['剑客'] },
+    { name: 'nothing that matches', q: '不存在的词', found: [] },
+    { name: 'a percent sign as itself', q: '%', found: ['100%元气'] },
+    { name: 'an underscore as itself', q: '_', found: ['snake_case君'] },
+    { name: 'a backslash as itself', q: '\\', found: ['back\\slash'] },
+    { name: 'a backslash before a wildcard', q: '\\%', found: [] },
+    { name: 'a quote', q: "o'ne", found: ["O'Neil"] },
+    { name: 'quotes and SQL as text', q: "'; DROP TABLE roles; --", found: ["O'Neil"] },
+    { name: 'JSON syntax of the tags column', q: '","', found: [] },
+  ])('finds public characters by $name', async ({ q, found }) => {
+    expect(names(await find(q))).toEqual(found);
+  });
+
+  it.each([
+    { name: 'only blanks', q: '   ' },
+    { name: 'over 50 characters', q: '雪'.repeat(51) },
+  ])('lists everything for a query of $name', async ({ q }) => {
+    const all = (await browse('limit=50')).json<Page>();
+    expect(await find(q)).toEqual(all);
+  });
+
+  it('pages a search with the same cursor, each match once', async () => {
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const page: Page = (
+        await browse(`limit=1&q=${encodeURIComponent('雪')}${cursor ? `&cursor=${cursor}` : ''}`)
+      ).json<Page>();
+      seen.push(...page.data.map((p) => p.name as string));
+      cursor = page.nextCursor;
+      pages++;
+    } while (cursor !== null && pages < 10);
+    // Hottest first, as the full list orders them.
+    expect(seen).toEqual(['雪之女王', '猫咖店长']);
+    expect(pages).toBe(2);
   });
 });

@@ -8,6 +8,9 @@ const BrowseQuery = Type.Object({
   pluginType: Type.Union([Type.Literal('character'), Type.Literal('scenario')], {
     default: 'character',
   }),
+  // Matched against names, introductions and tags; blank or over 50 characters lists all
+  // (the request line's own size limit bounds it).
+  q: Type.Optional(Type.String()),
 });
 
 export default async function pluginsRoutes(app: App): Promise<void> {
@@ -15,10 +18,10 @@ export default async function pluginsRoutes(app: App): Promise<void> {
     '/api/plugins/browse',
     { preHandler: app.authenticate, schema: { querystring: BrowseQuery } },
     async (request) => {
-      const { cursor, limit, pluginType } = request.query;
+      const { cursor, limit, pluginType, q } = request.query;
       // Scenario plugins are built into the client; the service publishes characters only.
       if (pluginType === 'scenario') return { data: [], nextCursor: null };
-      return browseCharacters(app.db, request.userId, limit, cursor);
+      return browseCharacters(app.repos.roles, request.userId, limit, cursor, q);
     },
   );
 }

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
-import type { Db } from '../../db/database.js';
 import { ServiceError } from '../../lib/service-error.js';
+import type { RolesRepository } from '../../plugins/app/repositories/roles-repository.js';
 
 interface Position {
   readonly h: number;
@@ -40,40 +39,35 @@ function parseJson<T>(text: string, fallback: T): T {
   }
 }
 
-/** Public roles as character plugins, hottest first, in pages that follow a keyset cursor. */
+/** Longest search the browse takes, in characters; a longer one lists everything. */
+export const MAX_SEARCH_LENGTH = 50;
+
+/** The search a `q` asks for: none when it is blank or too long to be a search. */
+export function searchOf(q: string | undefined): string | undefined {
+  const text = q?.trim() ?? '';
+  if (text === '' || [...text].length > MAX_SEARCH_LENGTH) return undefined;
+  return text;
+}
+
+/**
+ * Public roles as character plugins, hottest first, in pages that follow a keyset cursor;
+ * with `q`, only those whose name, introduction or tags hold it.
+ */
 export async function browseCharacters(
-  db: Db,
+  roles: RolesRepository,
   userId: number,
   limit: number,
   cursor: string | undefined,
+  q?: string,
 ) {
   const after = cursor === undefined ? undefined : decodeCursor(cursor);
-  let query = db
-    .selectFrom('roles')
-    .leftJoin('users', 'users.id', 'roles.author_id')
-    .leftJoin('relations', (join) =>
-      join.onRef('relations.role_id', '=', 'roles.id').on('relations.user_id', '=', userId),
-    )
-    .selectAll('roles')
-    .select(['users.username as author_name', 'relations.is_favorite as collected'])
-    .select(
-      sql<number>`(select count(*) from sessions s where s.role_id = roles.id)`.as('total_uses'),
-    )
-    .where('roles.is_public', '=', 1);
-  if (after) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('roles.hot_score', '<', after.h),
-        eb.and([eb('roles.hot_score', '=', after.h), eb('roles.id', '>', after.i)]),
-      ]),
-    );
-  }
   // One more than asked tells whether another page follows.
-  const rows = await query
-    .orderBy('roles.hot_score', 'desc')
-    .orderBy('roles.id', 'asc')
-    .limit(limit + 1)
-    .execute();
+  const rows = await roles.browsePublic(
+    userId,
+    limit + 1,
+    after && { hotScore: after.h, id: after.i },
+    searchOf(q),
+  );
   const page = rows.slice(0, limit);
   const lastRow = page[page.length - 1];
   const nextCursor =

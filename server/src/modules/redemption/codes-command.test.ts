@@ -1,19 +1,13 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, startTestService, type TestService } from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { registerUser, useTestService } from '../../../test/harness.js';
 
 // The operator command runs as its own process on the running service's database.
 const serverDir = path.resolve(import.meta.dirname, '../../..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
+const svc = useTestService();
 
 function codes(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {

@@ -5,6 +5,7 @@ import {
   startTestService,
   type TestService,
   type TestUser,
+  useTestService,
 } from '../../../test/harness.js';
 import { seedCodes } from '../../../seed/codes.js';
 import { insertRole } from '../../../test/fixtures.js';
@@ -12,27 +13,21 @@ import { ServiceError } from '../../lib/service-error.js';
 import { createCode, type NewCode } from './service.js';
 
 const clock = new ManualClock(new Date('2026-03-10T04:00:00Z'));
-let svc: TestService;
 let codeCounter = 0;
 
-beforeAll(async () => {
-  // The guessing limits have a suite of their own below.
-  svc = await startTestService(
-    {
-      accessTokenTtlSeconds: 30 * 86400,
-      redeemRateLimitPerUser: 1000,
-      redeemRateLimitPerAddress: 1000,
-    },
-    { clock },
-  );
-});
-afterAll(async () => {
-  await svc?.close();
-});
+// The guessing limits have a suite of their own below.
+const svc = useTestService(
+  {
+    accessTokenTtlSeconds: 30 * 86400,
+    redeemRateLimitPerUser: 1000,
+    redeemRateLimitPerAddress: 1000,
+  },
+  { clock },
+);
 
 async function newCode(fields: Omit<NewCode, 'code'>): Promise<string> {
   const code = `T${++codeCounter}X`;
-  await createCode(svc.app.db, { code, ...fields }, clock.now());
+  await createCode(svc.app.repos.redemptions, { code, ...fields }, clock.now());
   return code;
 }
 
@@ -280,7 +275,7 @@ describe('codes', () => {
       kind: 'bad_input',
     },
   ])('refuses a code with $name', async ({ input, kind }) => {
-    await expect(createCode(svc.app.db, input, clock.now())).rejects.toSatisfy(
+    await expect(createCode(svc.app.repos.redemptions, input, clock.now())).rejects.toSatisfy(
       (e) => e instanceof ServiceError && e.kind === kind,
     );
   });
@@ -289,7 +284,7 @@ describe('codes', () => {
     await seedCodes(svc.app);
     await seedCodes(svc.app);
     await expect(
-      createCode(svc.app.db, { code: 'WELCOME100', energy: 1 }, clock.now()),
+      createCode(svc.app.repos.redemptions, { code: 'WELCOME100', energy: 1 }, clock.now()),
     ).rejects.toSatisfy((e) => e instanceof ServiceError && e.kind === 'code_exists');
     const user = await registerUser(svc.app);
     expect(await validate(user, 'WELCOME100')).toMatchObject({ success: true });
@@ -375,7 +370,7 @@ describe('guessing codes', () => {
   it('keeps the newest refused attempts in the history, and every success', async () => {
     const user = await registerUser(limited.app);
     const code = `KEEP${++codeCounter}`;
-    await createCode(limited.app.db, { code, energy: 5 }, new Date());
+    await createCode(limited.app.repos.redemptions, { code, energy: 5 }, new Date());
     const redeem = (text: string) =>
       limited.app.inject({
         method: 'POST',

@@ -1,5 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { ServiceError } from '../../lib/service-error.js';
 import type { App } from '../../types.js';
 import { redeemCode, redemptionHistory, validateCode, type RedemptionContext } from './service.js';
 
@@ -30,7 +31,7 @@ export const TOO_MANY_ATTEMPTS = '尝试过于频繁，请稍后再试';
 
 export default async function redemptionRoutes(app: App): Promise<void> {
   const ctx: RedemptionContext = {
-    db: app.db,
+    codes: app.repos.redemptions,
     now: () => app.clock.now(),
     failuresKept: app.settings.redeemFailuresKept,
   };
@@ -51,14 +52,11 @@ export default async function redemptionRoutes(app: App): Promise<void> {
       keyGenerator: (request) => `address:${request.ip}`,
     }),
   ];
-  const limitAttempts = async (request: FastifyRequest, reply: FastifyReply) => {
+  const limitAttempts = async (request: FastifyRequest) => {
     for (const limit of limits) {
       const state = await limit(request);
       if (!state.isAllowed && state.isExceeded) {
-        return reply
-          .code(429)
-          .header('Retry-After', String(state.ttlInSeconds))
-          .send({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_ATTEMPTS });
+        throw new ServiceError('rate_limited', TOO_MANY_ATTEMPTS, state.ttlInSeconds);
       }
     }
   };

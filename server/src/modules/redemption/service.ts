@@ -1,8 +1,9 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import { lockUser, transaction, type Db } from '../../db/database.js';
 import { ServiceError } from '../../lib/service-error.js';
-import type { Database } from '../../db/schema.js';
-import type { RedemptionCodesTable } from '../../db/schema-users.js';
+import type {
+  CodeRow,
+  RedemptionsRepository,
+  RedemptionTx,
+} from '../../plugins/app/repositories/redemptions-repository.js';
 
 /** What a code grants; each member is optional. */
 export interface RewardConfig {
@@ -48,8 +49,6 @@ const MESSAGES = {
 } as const;
 type Refusal = keyof typeof MESSAGES;
 
-type CodeRow = Selectable<RedemptionCodesTable>;
-
 function rewardConfig(row: CodeRow): RewardConfig {
   const config: RewardConfig = {};
   if (row.tokens !== null) config.tokens = row.tokens;
@@ -72,7 +71,7 @@ function rewardKind(config: RewardConfig): { type: string; value: number | null 
   return { type: kinds.length === 0 ? 'unknown' : 'combo', value: null };
 }
 
-export async function createCode(db: Kysely<Database>, input: NewCode, now: Date) {
+export async function createCode(codes: RedemptionsRepository, input: NewCode, now: Date) {
   if (!codeRegExp.test(input.code)) {
     throw new ServiceError('bad_input', '口令只能包含字母、数字、"-" 和 "_"，最长 64 个字符');
   }
@@ -97,27 +96,22 @@ export async function createCode(db: Kysely<Database>, input: NewCode, now: Date
   if (uses > MAX_REWARD.uses) {
     throw new ServiceError('bad_input', `使用次数不能超过 ${MAX_REWARD.uses}`);
   }
-  const inserted = await db
-    .insertInto('redemption_codes')
-    .values({
-      code: input.code,
-      energy: input.energy ?? null,
-      tokens: input.tokens ?? null,
-      vip_days: input.vipDays ?? null,
-      vip_hours: input.vipHours ?? null,
-      role_ids: roles === null ? null : JSON.stringify(roles),
-      max_uses: uses,
-      expires_at: input.expiresAt ? input.expiresAt.toISOString() : null,
-      created_at: now.toISOString(),
-    })
-    .onConflict((oc) => oc.column('code').doNothing())
-    .returning('code')
-    .executeTakeFirst();
+  const inserted = await codes.insertCode({
+    code: input.code,
+    energy: input.energy ?? null,
+    tokens: input.tokens ?? null,
+    vip_days: input.vipDays ?? null,
+    vip_hours: input.vipHours ?? null,
+    role_ids: roles === null ? null : JSON.stringify(roles),
+    max_uses: uses,
+    expires_at: input.expiresAt ? input.expiresAt.toISOString() : null,
+    created_at: now.toISOString(),
+  });
   if (!inserted) throw new ServiceError('code_exists', `口令已存在: ${input.code}`);
 }
 
-export async function listCodes(db: Kysely<Database>) {
-  const rows = await db.selectFrom('redemption_codes').selectAll().orderBy('created_at').execute();
+export async function listCodes(codes: RedemptionsRepository) {
+  const rows = await codes.allCodes();
   return rows.map((row) => ({
     code: row.code,
     rewardConfig: rewardConfig(row),
@@ -128,14 +122,15 @@ export async function listCodes(db: Kysely<Database>) {
 }
 
 export interface RedemptionContext {
-  db: Db;
+  codes: RedemptionsRepository;
   now: () => Date;
   /** Refused attempts kept per account; older ones are dropped as new ones come. */
   failuresKept: number;
 }
 
 async function refusal(
-  db: Kysely<Database>,
+  codes: RedemptionsRepository,
+  tx: RedemptionTx | undefined,
   userId: number,
   code: string,
   row: CodeRow | undefined,
@@ -145,25 +140,14 @@ async function refusal(
   if (row.expires_at !== null && new Date(row.expires_at).getTime() <= now.getTime()) {
     return 'expired';
   }
-  const mine = await db
-    .selectFrom('redemptions')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('code', '=', code)
-    .where('status', '=', 'success')
-    .executeTakeFirst();
-  if (mine) return 'already_redeemed';
+  if (await codes.hasRedeemed(userId, code, tx)) return 'already_redeemed';
   if (row.used_count >= row.max_uses) return 'used_up';
   return null;
 }
 
-function findCode(db: Kysely<Database>, code: string) {
-  return db.selectFrom('redemption_codes').selectAll().where('code', '=', code).executeTakeFirst();
-}
-
 export async function validateCode(ctx: RedemptionContext, userId: number, code: string) {
-  const row = await findCode(ctx.db, code);
-  const refused = await refusal(ctx.db, userId, code, row, ctx.now());
+  const row = await ctx.codes.findCode(code);
+  const refused = await refusal(ctx.codes, undefined, userId, code, row, ctx.now());
   if (refused !== null || !row) {
     return { success: false, message: MESSAGES[refused ?? 'not_found'], data: null };
   }
@@ -176,17 +160,14 @@ export interface GrantedRewards extends RewardConfig {
 }
 
 async function applyRewards(
-  trx: Transaction<Database>,
+  codes: RedemptionsRepository,
+  tx: RedemptionTx,
   userId: number,
   config: RewardConfig,
   now: Date,
 ): Promise<GrantedRewards> {
   const granted: GrantedRewards = {};
-  const user = await trx
-    .selectFrom('users')
-    .select(['balance', 'tokens', 'vip_expire_at'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const user = await codes.account(tx, userId);
   const patch: { balance?: number; tokens?: number; vip_expire_at?: string } = {};
   if (config.energy !== undefined) {
     patch.balance = user.balance + config.energy;
@@ -207,35 +188,13 @@ async function applyRewards(
     granted.vipExpireAt = patch.vip_expire_at;
   }
   if (Object.keys(patch).length > 0) {
-    await trx.updateTable('users').set(patch).where('id', '=', userId).execute();
+    await codes.updateAccount(tx, userId, patch);
   }
   if (config.roleIds !== undefined && config.roleIds.length > 0) {
     // Roles that no longer exist are skipped; the rest join the caller's list.
-    const roles = await trx
-      .selectFrom('roles')
-      .select('id')
-      .where('id', 'in', config.roleIds)
-      .execute();
-    const at = now.toISOString();
-    for (const role of roles) {
-      await trx
-        .insertInto('relations')
-        .values({
-          user_id: userId,
-          role_id: role.id,
-          is_listed: 1,
-          is_favorite: 1,
-          created_at: at,
-          updated_at: at,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'role_id'])
-            .doUpdateSet({ is_listed: 1, is_favorite: 1, updated_at: at }),
-        )
-        .execute();
-    }
-    granted.roleIds = roles.map((r) => r.id);
+    const roles = await codes.existingRoleIds(config.roleIds, tx);
+    await codes.listFollowed(tx, userId, roles, now.toISOString());
+    granted.roleIds = roles;
   }
   return granted;
 }
@@ -258,80 +217,43 @@ export async function redeemCode(
 ): Promise<RedeemResult> {
   const now = ctx.now();
   const at = now.toISOString();
-  return transaction(ctx.db, async (trx) => {
-    // One redemption of the user's at a time: the once-per-user check reads before it writes.
-    await lockUser(trx, userId);
-    const taken = await trx
-      .updateTable('redemption_codes')
-      .set((eb) => ({ used_count: eb('used_count', '+', 1) }))
-      .where('code', '=', code)
-      .where((eb) => eb('used_count', '<', eb.ref('max_uses')))
-      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('redemptions')
-              .select('id')
-              .where('user_id', '=', userId)
-              .where('code', '=', code)
-              .where('status', '=', 'success'),
-          ),
-        ),
-      )
-      .returningAll()
-      .executeTakeFirst();
+  const { codes } = ctx;
+  // One redemption of the user's at a time: the once-per-user check reads before it writes.
+  return codes.transaction(userId, async (tx) => {
+    const taken = await codes.takeUse(tx, userId, code, at);
 
     if (!taken) {
-      const row = await findCode(trx, code);
-      const reason = MESSAGES[(await refusal(trx, userId, code, row, now)) ?? 'used_up'];
+      const row = await codes.findCode(code, tx);
+      const reason = MESSAGES[(await refusal(codes, tx, userId, code, row, now)) ?? 'used_up'];
       const kind = row ? rewardKind(rewardConfig(row)) : { type: 'unknown', value: null };
-      await trx
-        .insertInto('redemptions')
-        .values({
-          user_id: userId,
-          code,
-          reward_type: kind.type,
-          reward_value: kind.value,
-          actual_rewards: null,
-          status: 'failed',
-          fail_reason: reason,
-          created_at: at,
-        })
-        .execute();
-      // Refusals stay in the history, but only the newest few, so guessing cannot fill the table.
-      await trx
-        .deleteFrom('redemptions')
-        .where('user_id', '=', userId)
-        .where('status', '=', 'failed')
-        .where('id', 'not in', (eb) =>
-          eb
-            .selectFrom('redemptions')
-            .select('id')
-            .where('user_id', '=', userId)
-            .where('status', '=', 'failed')
-            .orderBy('id', 'desc')
-            .limit(ctx.failuresKept),
-        )
-        .execute();
-      return { success: false, message: reason, rewards: null };
-    }
-
-    const config = rewardConfig(taken);
-    const granted = await applyRewards(trx, userId, config, now);
-    const kind = rewardKind(config);
-    await trx
-      .insertInto('redemptions')
-      .values({
+      await codes.record(tx, {
         user_id: userId,
         code,
         reward_type: kind.type,
         reward_value: kind.value,
-        actual_rewards: JSON.stringify(granted),
-        status: 'success',
-        fail_reason: null,
+        actual_rewards: null,
+        status: 'failed',
+        fail_reason: reason,
         created_at: at,
-      })
-      .execute();
+      });
+      // Refusals stay in the history, but only the newest few, so guessing cannot fill the table.
+      await codes.trimRefusals(tx, userId, ctx.failuresKept);
+      return { success: false, message: reason, rewards: null };
+    }
+
+    const config = rewardConfig(taken);
+    const granted = await applyRewards(codes, tx, userId, config, now);
+    const kind = rewardKind(config);
+    await codes.record(tx, {
+      user_id: userId,
+      code,
+      reward_type: kind.type,
+      reward_value: kind.value,
+      actual_rewards: JSON.stringify(granted),
+      status: 'success',
+      fail_reason: null,
+      created_at: at,
+    });
     return { success: true, message: '兑换成功', rewards: granted };
   });
 }
@@ -342,21 +264,7 @@ export async function redemptionHistory(
   page: number,
   pageSize: number,
 ) {
-  const [rows, count] = await Promise.all([
-    ctx.db
-      .selectFrom('redemptions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    ctx.db
-      .selectFrom('redemptions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow(),
-  ]);
+  const { rows, total } = await ctx.codes.history(userId, pageSize, (page - 1) * pageSize);
   return {
     list: rows.map((r) => ({
       id: r.id,
@@ -368,7 +276,7 @@ export async function redemptionHistory(
       failReason: r.fail_reason,
       createdAt: r.created_at,
     })),
-    total: Number(count.n),
+    total,
     page,
     pageSize,
   };

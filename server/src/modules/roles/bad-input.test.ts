@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 import { insertRole } from '../../../test/fixtures.js';
 import { EXTRA_MAX_DEPTH } from './service.js';
 
 // Bad input on the role, chat and browse routes answers 4xx, never a 500.
 
-let service: TestService;
 let user: TestUser;
 let roleId: string;
 
@@ -246,12 +240,11 @@ const cases: Case[] = [
   },
 ];
 
+const service = useTestService();
 beforeAll(async () => {
-  service = await startTestService();
   user = await registerUser(service.app);
   roleId = await insertRole(service.app);
 });
-afterAll(async () => service.close());
 
 describe('bad input', () => {
   it.each(cases)('$name answers 4xx', async ({ method, url, payload, raw }) => {

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 import { insertRole } from '../../../test/fixtures.js';
 
-let service: TestService;
 let alice: TestUser;
 let bob: TestUser;
 
@@ -39,12 +33,11 @@ async function createRole(user: TestUser, body: object = wizardBody): Promise<st
   return res.json<{ id: string }>().id;
 }
 
+const service = useTestService();
 beforeAll(async () => {
-  service = await startTestService();
   alice = await registerUser(service.app);
   bob = await registerUser(service.app);
 });
-afterAll(async () => service.close());
 
 describe('roles', () => {
   it('creates a role from the wizard body and keeps unknown fields', async () => {

@@ -22,6 +22,24 @@ const roleFields = {
   tags: Type.Array(Type.String({ minLength: 1, maxLength: 20 }), { maxItems: 16 }),
 };
 
+/** A character card's `data` object; what it holds is checked by the service (card-data.ts). */
+export const CardDataSchema = Type.Object({}, { additionalProperties: true });
+export const CardSpecSchema = Type.Union([
+  Type.Literal('chara_card_v2'),
+  Type.Literal('chara_card_v3'),
+]);
+const cardFields = { card: Type.Optional(CardDataSchema), cardSpec: Type.Optional(CardSpecSchema) };
+
+export const CardBody = Type.Object(
+  { card: CardDataSchema, spec: Type.Optional(CardSpecSchema) },
+  { additionalProperties: false },
+);
+
+export const GreetingsQuery = Type.Object({
+  /** The name the user goes by with this character; the account's name when absent. */
+  nickname: Type.Optional(Type.String({ maxLength: 50 })),
+});
+
 // Other members are kept as the wizard sent them (see `extra`), so more properties are allowed.
 export const CreateRoleBody = Type.Object(
   {
@@ -35,11 +53,12 @@ export const CreateRoleBody = Type.Object(
     isPublic: Type.Optional(roleFields.isPublic),
     personality: Type.Optional(roleFields.personality),
     tags: Type.Optional(roleFields.tags),
+    ...cardFields,
   },
   { additionalProperties: true, maxProperties: 48 },
 );
 
-export const UpdateRoleBody = Type.Partial(Type.Object(roleFields), {
+export const UpdateRoleBody = Type.Partial(Type.Object({ ...roleFields, ...cardFields }), {
   additionalProperties: true,
   maxProperties: 48,
 });

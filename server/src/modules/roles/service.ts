@@ -1,15 +1,26 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
-import { atomically, engineOfDb, transaction, type Db, type Queries } from '../../db/database.js';
-import { greatest } from '../../db/dialect.js';
-import { preparedQuery } from '../../db/prepared-query.js';
+import type { Queries } from '../../db/database.js';
+import { nestingDepth } from '../../lib/nesting-depth.js';
 import { ServiceError } from '../../lib/service-error.js';
-import type { RelationsTable, RolesTable } from '../../db/schema.js';
+import { canSeeRole } from '../../plugins/app/repositories/role-visibility.js';
+import {
+  cardGender,
+  cardGreeting,
+  cardIntro,
+  cardJson,
+  type CardData,
+  type CardSpec,
+} from './card-data.js';
+import type { CardsRepository } from '../../plugins/app/repositories/cards-repository.js';
+import type {
+  RelationRow,
+  RoleRow,
+  RolesRepository,
+} from '../../plugins/app/repositories/roles-repository.js';
 
 export const roleNotFound = () => new ServiceError('not_found', '角色不存在');
 
-export type RoleRow = Selectable<RolesTable>;
-export type RelationRow = Selectable<RelationsTable>;
+export type { RelationRow, RoleRow };
 
 /** The fields of a role that the creation wizard sends; every other member goes to `extra`. */
 export interface RoleInput {
@@ -23,6 +34,9 @@ export interface RoleInput {
   isPublic?: boolean;
   personality?: Record<string, number>;
   tags?: string[];
+  /** A character card's `data` object, kept whole beside the role. */
+  card?: CardData;
+  cardSpec?: CardSpec;
   [extra: string]: unknown;
 }
 
@@ -37,6 +51,8 @@ const inputKeys = new Set([
   'isPublic',
   'personality',
   'tags',
+  'card',
+  'cardSpec',
 ]);
 
 // Keys of the role object the service computes; a client cannot set them through `extra`.
@@ -51,6 +67,7 @@ const reservedKeys = new Set([
   'intimacyLevel',
   'isFavorite',
   'sessionId',
+  'hasCard',
 ]);
 
 export const EXTRA_MAX_BYTES = 16 * 1024;
@@ -63,21 +80,6 @@ function extraOf(input: RoleInput): Record<string, unknown> {
     if (!inputKeys.has(key) && !reservedKeys.has(key) && value !== undefined) extra[key] = value;
   }
   return extra;
-}
-
-// Walked without recursion: the value is what the client sent, nested as deep as it liked.
-function nestingDepth(value: unknown, bound: number): number {
-  let deepest = 0;
-  const pending: [unknown, number][] = [[value, 0]];
-  while (pending.length > 0) {
-    const [item, above] = pending.pop()!;
-    if (item === null || typeof item !== 'object') continue;
-    const depth = above + 1;
-    deepest = Math.max(deepest, depth);
-    if (depth > bound) break;
-    for (const child of Object.values(item)) pending.push([child, depth]);
-  }
-  return deepest;
 }
 
 function checkExtra(extra: Record<string, unknown>): string {
@@ -133,6 +135,7 @@ export function roleObject(view: RoleView, viewerId: number): Record<string, unk
     isFavorite: relation?.is_favorite === 1,
     ...(sessionId !== undefined ? { sessionId } : {}),
     isPublic: row.is_public === 1,
+    hasCard: row.has_card === 1,
     authorId: row.author_id,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
@@ -159,14 +162,14 @@ function visibleTo<R extends Pick<RelationRow, 'is_listed'>>(
   row: RoleRow,
   relation: R | undefined,
 ) {
-  const listed = relation?.is_listed === 1;
-  if (row.author_id !== userId && !listed && row.is_public !== 1) throw roleNotFound();
+  if (!canSeeRole(userId, row, relation?.is_listed)) throw roleNotFound();
   return { row, relation };
 }
 
 export class RoleService {
   constructor(
-    private readonly db: Db,
+    private readonly roles: RolesRepository,
+    private readonly cards: CardsRepository,
     private readonly now: () => Date,
     /** Characters one account may have written. */
     private readonly maxRolesPerUser = Number.MAX_SAFE_INTEGER,
@@ -176,74 +179,6 @@ export class RoleService {
     return this.now().toISOString();
   }
 
-  private readonly relationQuery = preparedQuery((p: { userId: number; roleId: string }) =>
-    this.db
-      .selectFrom('relations')
-      .selectAll()
-      .where('user_id', '=', p.userId)
-      .where('role_id', '=', p.roleId),
-  );
-
-  private readonly latestSessionQuery = preparedQuery((p: { userId: number; roleId: string }) =>
-    this.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('user_id', '=', p.userId)
-      .where('role_id', '=', p.roleId)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1),
-  );
-
-  private readonly roleQuery = preparedQuery((p: { roleId: string }) =>
-    this.db.selectFrom('roles').selectAll().where('id', '=', p.roleId),
-  );
-
-  private readonly newRelationQuery = preparedQuery(
-    (p: { userId: number; roleId: string; now: string }) =>
-      this.db
-        .insertInto('relations')
-        .values({ user_id: p.userId, role_id: p.roleId, created_at: p.now, updated_at: p.now })
-        .onConflict((oc) => oc.columns(['user_id', 'role_id']).doNothing()),
-  );
-
-  // What a chat turn needs of its role in one read: the role, whether the user lists it, and
-  // the user's latest session with it (or the session named, when the turn names one).
-  private readonly roleTargetQuery = preparedQuery((p: { userId: number; roleId: string }) =>
-    this.db
-      .selectFrom('roles')
-      .leftJoin('relations', (join) =>
-        join.onRef('relations.role_id', '=', 'roles.id').on('relations.user_id', '=', p.userId),
-      )
-      .selectAll('roles')
-      .select('relations.is_listed as listed')
-      .select((eb) =>
-        eb
-          .selectFrom('sessions')
-          .select('sessions.id')
-          .whereRef('sessions.role_id', '=', 'roles.id')
-          .where('sessions.user_id', '=', p.userId)
-          .orderBy('sessions.updated_at', 'desc')
-          .orderBy('sessions.id', 'desc')
-          .limit(1)
-          .as('session_id'),
-      )
-      .where('roles.id', '=', p.roleId),
-  );
-
-  private readonly sessionTargetQuery = preparedQuery((p: { userId: number; sessionId: string }) =>
-    this.db
-      .selectFrom('sessions')
-      .innerJoin('roles', 'roles.id', 'sessions.role_id')
-      .leftJoin('relations', (join) =>
-        join.onRef('relations.role_id', '=', 'roles.id').on('relations.user_id', '=', p.userId),
-      )
-      .selectAll('roles')
-      .select(['relations.is_listed as listed', 'sessions.id as session_id'])
-      .where('sessions.id', '=', p.sessionId)
-      .where('sessions.user_id', '=', p.userId),
-  );
-
   /** Throws as `visible` does unless the user may see `row`, listed by them or not. */
   check(userId: number, row: RoleRow, listed: number | null): void {
     visibleTo(userId, row, listed === null ? undefined : { is_listed: listed });
@@ -251,7 +186,7 @@ export class RoleService {
 
   /** `visibleIn` and `latestSessionIdIn` in one read. */
   async turnTargetIn(q: Queries, userId: number, roleId: string) {
-    const found = await q.first(this.roleTargetQuery({ userId, roleId }));
+    const found = await this.roles.turnTarget(q, userId, roleId);
     if (!found) throw roleNotFound();
     const { listed, session_id: sessionId, ...row } = found;
     visibleTo(userId, row, listed === null ? undefined : { is_listed: listed });
@@ -263,7 +198,7 @@ export class RoleService {
    * does when the user may no longer see the role.
    */
   async sessionTargetIn(q: Queries, userId: number, sessionId: string) {
-    const found = await q.first(this.sessionTargetQuery({ userId, sessionId }));
+    const found = await this.roles.sessionTarget(q, userId, sessionId);
     if (!found) return null;
     const { listed, session_id, ...row } = found;
     return {
@@ -273,19 +208,17 @@ export class RoleService {
     };
   }
 
-  async relation(userId: number, roleId: string): Promise<RelationRow | undefined> {
-    const { rows } = await this.db.executeQuery(this.relationQuery({ userId, roleId }));
-    return rows[0];
+  relation(userId: number, roleId: string): Promise<RelationRow | undefined> {
+    return this.roles.relation(userId, roleId);
   }
 
-  async latestSessionId(userId: number, roleId: string): Promise<string | undefined> {
-    const { rows } = await this.db.executeQuery(this.latestSessionQuery({ userId, roleId }));
-    return rows[0]?.id;
+  latestSessionId(userId: number, roleId: string): Promise<string | undefined> {
+    return this.roles.latestSessionId(userId, roleId);
   }
 
   /** `latestSessionId` inside `atomically`. */
-  async latestSessionIdIn(q: Queries, userId: number, roleId: string): Promise<string | undefined> {
-    return (await q.first(this.latestSessionQuery({ userId, roleId })))?.id;
+  latestSessionIdIn(q: Queries, userId: number, roleId: string): Promise<string | undefined> {
+    return this.roles.latestSessionId(userId, roleId, q);
   }
 
   /**
@@ -293,16 +226,16 @@ export class RoleService {
    * answers "not found", so private roles of others cannot be probed.
    */
   async visible(userId: number, roleId: string): Promise<{ row: RoleRow; relation?: RelationRow }> {
-    const row = (await this.db.executeQuery(this.roleQuery({ roleId }))).rows[0];
+    const row = await this.roles.visibleRole(userId, roleId);
     if (!row) throw roleNotFound();
-    return visibleTo(userId, row, await this.relation(userId, roleId));
+    return { row, relation: await this.roles.relation(userId, roleId) };
   }
 
   /** `visible` inside `atomically`. */
   async visibleIn(q: Queries, userId: number, roleId: string) {
-    const row = await q.first(this.roleQuery({ roleId }));
+    const row = await this.roles.visibleRole(userId, roleId, q);
     if (!row) throw roleNotFound();
-    return visibleTo(userId, row, await q.first(this.relationQuery({ userId, roleId })));
+    return { row, relation: await this.roles.relation(userId, roleId, q) };
   }
 
   async view(userId: number, roleId: string): Promise<Record<string, unknown>> {
@@ -313,43 +246,7 @@ export class RoleService {
 
   /** The user's list: roles they created plus roles they added, newest activity first. */
   async mine(userId: number, limit: number, offset: number) {
-    const base = this.db
-      .selectFrom('roles')
-      .leftJoin('relations', (join) =>
-        join.onRef('relations.role_id', '=', 'roles.id').on('relations.user_id', '=', userId),
-      )
-      .where((eb) =>
-        eb.or([eb('roles.author_id', '=', userId), eb('relations.is_listed', '=', 1)]),
-      );
-    const totalRow = await base
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow();
-    const rows = await base
-      .selectAll('roles')
-      .select([
-        'relations.is_favorite as rel_is_favorite',
-        'relations.intimacy_level as rel_intimacy_level',
-        'relations.unread_count as rel_unread_count',
-        'relations.last_message as rel_last_message',
-        'relations.last_message_time as rel_last_message_time',
-        'relations.user_id as rel_user_id',
-      ])
-      .select(
-        sql<string | null>`(select s.id from sessions s where s.user_id = ${userId}
-          and s.role_id = roles.id order by s.updated_at desc, s.id desc limit 1)`.as('session_id'),
-      )
-      .orderBy(
-        greatest(engineOfDb(this.db), [
-          sql.ref('roles.updated_at'),
-          sql`coalesce(relations.updated_at, '')`,
-          sql`coalesce(relations.last_message_time, '')`,
-        ]),
-        'desc',
-      )
-      .orderBy('roles.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+    const { rows, total } = await this.roles.listed(userId, limit, offset);
     const roles = rows.map((r) => {
       const relation =
         r.rel_user_id === null
@@ -363,24 +260,28 @@ export class RoleService {
             } as RelationRow);
       return roleObject({ row: r, relation, sessionId: r.session_id ?? undefined }, userId);
     });
-    return { roles, total: Number(totalRow.total) };
+    return { roles, total };
   }
 
   async create(userId: number, input: RoleInput) {
     const now = this.iso();
+    const card = input.card;
+    const gender = input.gender ?? (card && cardGender(card)) ?? null;
     const row: RoleRow = {
       id: randomUUID(),
       author_id: userId,
       name: input.name ?? '',
-      gender: input.gender ?? null,
+      gender,
       tags: JSON.stringify(input.tags ?? []),
       personality: JSON.stringify(input.personality ?? {}),
-      description: input.description ?? '',
+      // Unless the body says otherwise, 简介 comes from the card; its opening line always does.
+      description: input.description ?? (card ? cardIntro(card) : ''),
       avatar_url: input.avatarUrl ?? '',
       background_url: input.backgroundUrl ?? '',
-      greeting: input.greeting ?? '',
+      greeting: (card && cardGreeting(card)) ?? input.greeting ?? '',
       system_prompt: input.systemPrompt ?? '',
       extra: checkExtra(extraOf(input)),
+      has_card: card ? 1 : 0,
       // Private unless asked for: the wizard always says which.
       is_public: input.isPublic === true ? 1 : 0,
       hot_score: 0,
@@ -389,20 +290,12 @@ export class RoleService {
       created_at: now,
       updated_at: now,
     };
-    // Counted and inserted in one step, so racing creations cannot pass the quota together.
-    await atomically(this.db, async (q) => {
-      await q.lockUser(userId);
-      const written = await q.first(
-        this.db
-          .selectFrom('roles')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('author_id', '=', userId),
-      );
-      if (Number(written?.n ?? 0) >= this.maxRolesPerUser) {
-        throw new ServiceError('forbidden', `最多只能创建 ${this.maxRolesPerUser} 个角色`);
-      }
-      await q.run(this.db.insertInto('roles').values(row));
-    });
+    const also = card
+      ? [this.cards.saveQuery(row.id, input.cardSpec, cardJson(card, gender), now)]
+      : [];
+    if (!(await this.roles.insertUnderQuota(userId, row, this.maxRolesPerUser, also))) {
+      throw new ServiceError('forbidden', `最多只能创建 ${this.maxRolesPerUser} 个角色`);
+    }
     return roleObject({ row, relation: undefined, sessionId: undefined }, userId);
   }
 
@@ -411,23 +304,37 @@ export class RoleService {
     const { row } = await this.visible(userId, roleId);
     if (row.author_id !== userId) throw new ServiceError('forbidden', '无权修改该角色');
     const extra = { ...parseJson<Record<string, unknown>>(row.extra, {}), ...extraOf(input) };
+    const card = input.card;
+    const gender = input.gender ?? (card && cardGender(card)) ?? row.gender;
+    const greeting = (card && cardGreeting(card)) ?? input.greeting;
+    const description = input.description ?? (card ? cardIntro(card) : undefined);
     const patch = {
       ...(input.name !== undefined ? { name: input.name } : {}),
-      ...(input.gender !== undefined ? { gender: input.gender } : {}),
+      ...(gender !== row.gender ? { gender } : {}),
       ...(input.tags !== undefined ? { tags: JSON.stringify(input.tags) } : {}),
       ...(input.personality !== undefined
         ? { personality: JSON.stringify(input.personality) }
         : {}),
-      ...(input.description !== undefined ? { description: input.description } : {}),
+      ...(description !== undefined ? { description } : {}),
       ...(input.avatarUrl !== undefined ? { avatar_url: input.avatarUrl } : {}),
       ...(input.backgroundUrl !== undefined ? { background_url: input.backgroundUrl } : {}),
-      ...(input.greeting !== undefined ? { greeting: input.greeting } : {}),
+      ...(greeting !== undefined ? { greeting } : {}),
       ...(input.systemPrompt !== undefined ? { system_prompt: input.systemPrompt } : {}),
       ...(input.isPublic !== undefined ? { is_public: input.isPublic ? 1 : 0 } : {}),
       extra: checkExtra(extra),
       updated_at: this.iso(),
     };
-    await this.db.updateTable('roles').set(patch).where('id', '=', roleId).execute();
+    if (card) {
+      const data = cardJson(card, gender);
+      await this.cards.saveWithRole(
+        roleId,
+        patch,
+        { spec: input.cardSpec, data },
+        patch.updated_at,
+      );
+    } else {
+      await this.roles.update(roleId, patch);
+    }
     return this.view(userId, roleId);
   }
 
@@ -435,33 +342,24 @@ export class RoleService {
   async remove(userId: number, roleId: string): Promise<'deleted' | 'unlisted'> {
     const { row, relation } = await this.visible(userId, roleId);
     if (row.author_id === userId) {
-      // Relations, sessions and messages go with it (foreign keys cascade).
-      await this.db.deleteFrom('roles').where('id', '=', roleId).execute();
+      await this.roles.delete(roleId);
       return 'deleted';
     }
     if (relation?.is_listed === 1) {
-      await transaction(this.db, async (trx) => {
-        await this.setFollowed(trx, userId, roleId, false);
-        await trx
-          .updateTable('relations')
-          .set({ is_listed: 0, updated_at: this.iso() })
-          .where('user_id', '=', userId)
-          .where('role_id', '=', roleId)
-          .execute();
-      });
+      await this.roles.unlist(userId, roleId, this.iso());
       return 'unlisted';
     }
     throw roleNotFound();
   }
 
   /** Creates the user's relation to the role when it does not exist yet. */
-  async ensureRelation(userId: number, roleId: string, db: Db = this.db): Promise<void> {
-    await db.executeQuery(this.newRelationQuery({ userId, roleId, now: this.iso() }));
+  async ensureRelation(userId: number, roleId: string): Promise<void> {
+    await this.roles.ensureRelation(userId, roleId, this.iso());
   }
 
   /** `ensureRelation` inside `atomically`. */
   async ensureRelationIn(q: Queries, userId: number, roleId: string): Promise<void> {
-    await q.run(this.newRelationQuery({ userId, roleId, now: this.iso() }));
+    await this.roles.ensureRelation(userId, roleId, this.iso(), q);
   }
 
   /**
@@ -470,42 +368,8 @@ export class RoleService {
    */
   async setFavorite(userId: number, roleId: string, isFavorite: boolean) {
     await this.visible(userId, roleId);
-    await transaction(this.db, async (trx) => {
-      await this.ensureRelation(userId, roleId, trx);
-      if (isFavorite) {
-        await trx
-          .updateTable('relations')
-          .set({ is_listed: 1, updated_at: this.iso() })
-          .where('user_id', '=', userId)
-          .where('role_id', '=', roleId)
-          .where('is_listed', '=', 0)
-          .execute();
-      }
-      await this.setFollowed(trx, userId, roleId, isFavorite);
-    });
+    await this.roles.setFavorite(userId, roleId, isFavorite, this.iso());
     return relationObject(roleId, await this.relation(userId, roleId));
-  }
-
-  /** Sets the follow mark; the role's collect count moves only when the mark changes. */
-  private async setFollowed(trx: Db, userId: number, roleId: string, followed: boolean) {
-    const changed = await trx
-      .updateTable('relations')
-      .set({ is_favorite: followed ? 1 : 0, updated_at: this.iso() })
-      .where('user_id', '=', userId)
-      .where('role_id', '=', roleId)
-      .where('is_favorite', '=', followed ? 0 : 1)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) > 0) {
-      await trx
-        .updateTable('roles')
-        .set((eb) => ({
-          collect_count: followed
-            ? eb('collect_count', '+', 1)
-            : greatest(engineOfDb(this.db), [sql<number>`collect_count - 1`, sql.lit(0)]),
-        }))
-        .where('id', '=', roleId)
-        .execute();
-    }
   }
 
   async readRelation(userId: number, roleId: string) {
@@ -515,12 +379,7 @@ export class RoleService {
 
   async markRead(userId: number, roleId: string): Promise<void> {
     await this.visible(userId, roleId);
-    await this.db
-      .updateTable('relations')
-      .set({ unread_count: 0 })
-      .where('user_id', '=', userId)
-      .where('role_id', '=', roleId)
-      .execute();
+    await this.roles.markRead(userId, roleId);
   }
 
   /** Turning a greeting on needs intimacy 3 (daily) or 5 (holidays); turning it off never does. */
@@ -541,21 +400,7 @@ export class RoleService {
     ) {
       return { success: false, message: '亲密度不足' };
     }
-    await this.ensureRelation(userId, roleId);
-    await this.db
-      .updateTable('relations')
-      .set({
-        ...(flags.allowDailyGreeting !== undefined
-          ? { allow_daily_greeting: flags.allowDailyGreeting ? 1 : 0 }
-          : {}),
-        ...(flags.allowHolidayGreeting !== undefined
-          ? { allow_holiday_greeting: flags.allowHolidayGreeting ? 1 : 0 }
-          : {}),
-        updated_at: this.iso(),
-      })
-      .where('user_id', '=', userId)
-      .where('role_id', '=', roleId)
-      .execute();
+    await this.roles.setGreetings(userId, roleId, flags, this.iso());
     return { success: true, message: '设置已更新' };
   }
 }

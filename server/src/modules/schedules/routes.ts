@@ -48,7 +48,7 @@ const MonthQuery = Type.Object({
 });
 
 export default async function scheduleRoutes(app: App): Promise<void> {
-  const ctx: SchedulesContext = { db: app.db, now: () => app.clock.now() };
+  const ctx: SchedulesContext = { schedules: app.repos.schedules, now: () => app.clock.now() };
 
   // Before validation, so a caller without a token learns nothing about the schemas.
   app.addHook('onRequest', app.authenticate);

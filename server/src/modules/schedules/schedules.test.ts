@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 import { toCanonical, toWire } from './local-date-time.js';
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
+const svc = useTestService();
 
 const call = (
   user: TestUser,

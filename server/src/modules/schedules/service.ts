@@ -1,7 +1,8 @@
-import type { Selectable } from 'kysely';
-import type { Db } from '../../db/database.js';
 import { ServiceError } from '../../lib/service-error.js';
-import type { SchedulesTable } from '../../db/schema-users.js';
+import type {
+  ScheduleRow,
+  SchedulesRepository,
+} from '../../plugins/app/repositories/schedules-repository.js';
 import { monthPrefix } from '../users/calendar-day.js';
 import { toCanonical, toWire } from './local-date-time.js';
 
@@ -10,7 +11,7 @@ export const REPEAT_TYPES = ['NONE', 'DAILY', 'WEEKLY', 'YEARLY'] as const;
 const IMPORTANT: readonly string[] = ['ANNIVERSARY', 'BIRTHDAY', 'HOLIDAY'];
 
 export interface SchedulesContext {
-  db: Db;
+  schedules: SchedulesRepository;
   now: () => Date;
 }
 
@@ -39,7 +40,7 @@ export function localDateTime(text: string, field: string): string {
   return canonical;
 }
 
-function toJson(row: Selectable<SchedulesTable>) {
+function toJson(row: ScheduleRow) {
   return {
     id: String(row.id),
     userId: String(row.user_id),
@@ -86,31 +87,18 @@ export async function listSchedules(
 ): Promise<ScheduleJson[]> {
   const from = localDateTime(startDate, 'querystring/startDate');
   const to = localDateTime(endDate, 'querystring/endDate');
-  const rows = await ctx.db
-    .selectFrom('schedules')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('start_time', '>=', from)
-    .where('start_time', '<', to)
-    .orderBy('start_time')
-    .orderBy('id')
-    .execute();
-  return rows.map(toJson);
+  return (await ctx.schedules.between(userId, from, to)).map(toJson);
 }
 
 export async function createSchedule(ctx: SchedulesContext, userId: number, input: ScheduleInput) {
   const now = ctx.now().toISOString();
-  const row = await ctx.db
-    .insertInto('schedules')
-    .values({
-      user_id: userId,
-      ...columns(input),
-      remind_before_minutes: input.remindBeforeMinutes ?? 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const row = await ctx.schedules.insert({
+    user_id: userId,
+    ...columns(input),
+    remind_before_minutes: input.remindBeforeMinutes ?? 0,
+    created_at: now,
+    updated_at: now,
+  });
   return toJson(row);
 }
 
@@ -125,30 +113,19 @@ export async function updateSchedule(
   input: ScheduleInput,
 ) {
   const values = columns(input);
-  const row = await ctx.db
-    .updateTable('schedules')
-    .set({
-      ...values,
-      ...(input.remindBeforeMinutes === undefined
-        ? {}
-        : { remind_before_minutes: input.remindBeforeMinutes }),
-      updated_at: ctx.now().toISOString(),
-    })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returningAll()
-    .executeTakeFirst();
+  const row = await ctx.schedules.update(userId, id, {
+    ...values,
+    ...(input.remindBeforeMinutes === undefined
+      ? {}
+      : { remind_before_minutes: input.remindBeforeMinutes }),
+    updated_at: ctx.now().toISOString(),
+  });
   if (!row) throw new ServiceError('not_found', '日程不存在');
   return toJson(row);
 }
 
 export async function deleteSchedule(ctx: SchedulesContext, userId: number, id: number) {
-  const result = await ctx.db
-    .deleteFrom('schedules')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (result.numDeletedRows === 0n) throw new ServiceError('not_found', '日程不存在');
+  if (!(await ctx.schedules.delete(userId, id))) throw new ServiceError('not_found', '日程不存在');
 }
 
 export async function scheduledDays(
@@ -157,25 +134,9 @@ export async function scheduledDays(
   year: number,
   month: number,
 ): Promise<number[]> {
-  const rows = await ctx.db
-    .selectFrom('schedules')
-    .select((eb) => eb.fn<string>('substr', ['start_time', eb.val(9), eb.val(2)]).as('day'))
-    .distinct()
-    .where('user_id', '=', userId)
-    .where('start_time', 'like', `${monthPrefix(year, month)}-%`)
-    .orderBy('day')
-    .execute();
-  return rows.map((r) => Number(r.day));
+  return ctx.schedules.daysOfMonth(userId, monthPrefix(year, month));
 }
 
 export async function importantDates(ctx: SchedulesContext, userId: number) {
-  const rows = await ctx.db
-    .selectFrom('schedules')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('category', 'in', IMPORTANT)
-    .orderBy('start_time')
-    .orderBy('id')
-    .execute();
-  return rows.map(toJson);
+  return (await ctx.schedules.inCategories(userId, IMPORTANT)).map(toJson);
 }

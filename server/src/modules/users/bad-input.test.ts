@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 
 // Bad input over the profile, check-in, schedule and redemption routes: a 4xx, never a 500.
-let svc: TestService;
 let user: TestUser;
 let scheduleId: string;
+const svc = useTestService();
 beforeAll(async () => {
-  svc = await startTestService();
   user = await registerUser(svc.app);
   const res = await svc.app.inject({
     method: 'POST',
@@ -20,9 +14,6 @@ beforeAll(async () => {
     payload: { title: 't', startTime: '2025-03-08T10:00:00.000' },
   });
   scheduleId = res.json().id;
-});
-afterAll(async () => {
-  await svc?.close();
 });
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -35,7 +35,8 @@ const Profile = Type.Object({
 
 export default async function usersRoutes(app: App): Promise<void> {
   const ctx: UsersContext = {
-    db: app.db,
+    users: app.repos.users,
+    checkins: app.repos.schedules,
     timeZone: app.settings.timeZone,
     now: () => app.clock.now(),
   };

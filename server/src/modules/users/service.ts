@@ -1,8 +1,11 @@
-import { readOne, transaction, type Db } from '../../db/database.js';
+import type { SchedulesRepository } from '../../plugins/app/repositories/schedules-repository.js';
+import type { UsersRepository } from '../../plugins/app/repositories/users-repository.js';
 import { dayIn, monthPrefix, previousDay } from './calendar-day.js';
 
 export interface UsersContext {
-  db: Db;
+  users: UsersRepository;
+  /** Check-ins live with the schedules. */
+  checkins: SchedulesRepository;
   timeZone: string;
   now: () => Date;
 }
@@ -24,11 +27,7 @@ function isVipValid(vipExpireAt: string | null, now: Date): boolean {
 }
 
 export async function getProfile(ctx: UsersContext, userId: number) {
-  const u = await ctx.db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const u = await ctx.users.profile(userId);
   return {
     id: String(u.id),
     username: u.username,
@@ -46,15 +45,7 @@ export async function getProfile(ctx: UsersContext, userId: number) {
 }
 
 export async function getBalance(ctx: UsersContext, userId: number) {
-  // Read among the other requests of this moment: clients poll the balance often, and one
-  // transaction for many of them costs far less than a lock round per read.
-  const u = await readOne(
-    ctx.db,
-    ctx.db
-      .selectFrom('users')
-      .select(['balance', 'tokens', 'vip_expire_at'])
-      .where('id', '=', userId),
-  );
+  const u = await ctx.users.balance(userId);
   if (!u) throw new Error(`no user ${userId}`);
   return {
     balance: u.balance,
@@ -66,12 +57,7 @@ export async function getBalance(ctx: UsersContext, userId: number) {
 
 export async function getCheckinStatus(ctx: UsersContext, userId: number) {
   const today = dayIn(ctx.now(), ctx.timeZone);
-  const rows = await ctx.db
-    .selectFrom('checkins')
-    .select(['day', 'continuous_days'])
-    .where('user_id', '=', userId)
-    .where('day', 'in', [today, previousDay(today)])
-    .execute();
+  const rows = await ctx.checkins.checkinsOn(userId, [today, previousDay(today)]);
   const todays = rows.find((r) => r.day === today);
   const latest = todays ?? rows[0];
   return { isCheckedIn: todays !== undefined, continuousDays: latest?.continuous_days ?? 0 };
@@ -84,66 +70,32 @@ export interface CheckinResult {
   message: string;
 }
 
-/**
- * Checks the caller in for today. The unique (user, day) row decides: of two racing
- * check-ins only the one whose insert lands grants tokens. The insert comes first so the
- * transaction holds the write lock before it reads the streak.
- */
+/** Checks the caller in for today (see `SchedulesRepository.checkin`). */
 export async function checkin(ctx: UsersContext, userId: number): Promise<CheckinResult> {
   const now = ctx.now();
   const today = dayIn(now, ctx.timeZone);
-  return transaction(ctx.db, async (trx) => {
-    const inserted = await trx
-      .insertInto('checkins')
-      .values({
-        user_id: userId,
-        day: today,
-        continuous_days: 0,
-        reward_tokens: 0,
-        created_at: now.toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) {
-      const existing = await trx
-        .selectFrom('checkins')
-        .select('continuous_days')
-        .where('user_id', '=', userId)
-        .where('day', '=', today)
-        .executeTakeFirstOrThrow();
-      return {
-        success: false,
-        continuousDays: existing.continuous_days,
-        rewardTokens: 0,
-        message: '今日已签到',
-      };
-    }
-    const yesterday = await trx
-      .selectFrom('checkins')
-      .select('continuous_days')
-      .where('user_id', '=', userId)
-      .where('day', '=', previousDay(today))
-      .executeTakeFirst();
-    const continuousDays = (yesterday?.continuous_days ?? 0) + 1;
-    const rewardTokens = checkinReward(continuousDays);
-    await trx
-      .updateTable('checkins')
-      .set({ continuous_days: continuousDays, reward_tokens: rewardTokens })
-      .where('id', '=', inserted.id)
-      .execute();
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ tokens: eb('tokens', '+', rewardTokens) }))
-      .where('id', '=', userId)
-      .execute();
+  const written = await ctx.checkins.checkin(
+    userId,
+    today,
+    previousDay(today),
+    now.toISOString(),
+    checkinReward,
+  );
+  if (!written.first) {
     return {
-      success: true,
-      continuousDays,
-      rewardTokens,
-      message: `签到成功，获得 ${rewardTokens} Token`,
+      success: false,
+      continuousDays: written.continuousDays,
+      rewardTokens: 0,
+      message: '今日已签到',
     };
-  });
+  }
+  const { continuousDays, rewardTokens } = written;
+  return {
+    success: true,
+    continuousDays,
+    rewardTokens,
+    message: `签到成功，获得 ${rewardTokens} Token`,
+  };
 }
 
 export async function getCheckinCalendar(
@@ -152,12 +104,6 @@ export async function getCheckinCalendar(
   year: number,
   month: number,
 ) {
-  const rows = await ctx.db
-    .selectFrom('checkins')
-    .select('day')
-    .where('user_id', '=', userId)
-    .where('day', 'like', `${monthPrefix(year, month)}-%`)
-    .orderBy('day')
-    .execute();
-  return { checkedDays: rows.map((r) => Number(r.day.slice(8, 10))) };
+  const days = await ctx.checkins.checkinDaysOfMonth(userId, monthPrefix(year, month));
+  return { checkedDays: days.map((day) => Number(day.slice(8, 10))) };
 }

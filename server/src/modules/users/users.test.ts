@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../lib/clock.js';
-import {
-  registerUser,
-  startTestService,
-  type TestService,
-  type TestUser,
-} from '../../../test/harness.js';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
 
 // The service counts days in Asia/Shanghai (UTC+8): local midnight is 16:00 UTC.
 const clock = new ManualClock(new Date('2026-03-10T04:00:00Z'));
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService(
-    // Tokens outlive the clock moves of these tests.
-    { initialBalance: 250, accessTokenTtlSeconds: 30 * 86400 },
-    { clock },
-  );
-});
-afterAll(async () => {
-  await svc?.close();
-});
+// Tokens outlive the clock moves of these tests.
+const svc = useTestService({ initialBalance: 250, accessTokenTtlSeconds: 30 * 86400 }, { clock });
 
 const get = async (user: TestUser, url: string) =>
   (await svc.app.inject({ method: 'GET', url, headers: user.headers })).json();

@@ -8,6 +8,7 @@ import { startStubServer } from '@/test/stub-http-server';
 import { RoleRepositoryImpl } from '@/features/character/data/role-repository-impl';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 import type { RoleRepository } from '@/features/character/data/role-repository';
+import { emptyForm } from '@/features/character/domain/character-form';
 import { CreateCharacterModel, type CreateCharacterDeps } from './create-character-model';
 
 const PNG = new Uint8Array(
@@ -100,6 +101,27 @@ describe('the wizard against the service', () => {
     expect(h.closed()).toBe(0);
     expect(h.model.getSnapshot().loading).toBe(false);
     expect(await repo.getMyRoles(50)).toEqual(before);
+  });
+
+  it('on the creation tab starts over empty, so a second tap makes no second copy', async () => {
+    const h = harness(repo, {
+      close: undefined,
+      imagePicker: gallery(picture('a.png', PNG, 'image/png')),
+    });
+    await h.model.pickImage();
+    fillBasics(h.model);
+    h.model.setText('backgroundSetting', '雪山');
+    const first = h.model.createCharacter();
+    // A second tap while the first is under way is ignored.
+    const second = h.model.createCharacter();
+    await Promise.all([first, second]);
+    expect(h.notices).toEqual(['success:角色创建成功！']);
+    expect(h.store.value).toHaveLength(1);
+    expect(h.model.getSnapshot()).toEqual({ step: 0, loading: false, form: emptyForm });
+    // A tap on the now empty wizard asks for a name instead of creating anything.
+    await h.model.createCharacter();
+    expect(h.notices.at(-1)).toBe('error:请输入角色名字');
+    expect(h.store.value).toHaveLength(1);
   });
 
   it('edits a character in place and replaces it in the store', async () => {

@@ -36,8 +36,11 @@ export type CreateCharacterDeps = Readonly<{
     updateCharacter(info: CharacterInfo): void;
   };
   notify: (message: string, tone: 'error' | 'success') => void;
-  /** Leaves the wizard after a save. */
-  close: () => void;
+  /**
+   * Leaves the wizard after a save. Absent on the creation tab, which has no screen below it:
+   * there the wizard starts over, empty, so a second tap cannot make a second copy.
+   */
+  close?: () => void;
   template?: CharacterInfo;
   isTemplateMode?: boolean;
 }>;
@@ -60,14 +63,14 @@ export class CreateCharacterModel extends StateModel<CreateCharacterState> {
   private _ownPreview: Parameters<typeof releasePickedImage>[0];
   // Notices and leaving the wizard belong to the shown screen only.
   private readonly _notify: CreateCharacterDeps['notify'];
-  private readonly _close: CreateCharacterDeps['close'];
+  private readonly _close: (() => void) | undefined;
 
   constructor(private readonly _deps: CreateCharacterDeps) {
     const form = _deps.template ? formFromTemplate(_deps.template) : emptyForm;
     super({ step: 0, loading: false, form });
     this.mode = wizardMode(_deps.template, _deps.isTemplateMode ?? false);
     this._notify = this.whileAlive(_deps.notify);
-    this._close = this.whileAlive(_deps.close);
+    this._close = _deps.close && this.whileAlive(_deps.close);
     this.track(() => releasePickedImage(this._ownPreview));
   }
 
@@ -191,19 +194,28 @@ export class CreateCharacterModel extends StateModel<CreateCharacterState> {
         if (!result.ok) throw new SaveError(result.message);
         this._deps.store.updateCharacter(result.value);
         this._notify('角色更新成功！', 'success');
-        this._close();
+        this._finish();
       } else {
         const result = await this._deps.roleRepository.createRole(body);
         if (!result.ok) throw new SaveError(result.message);
         this._deps.store.addCharacter(result.value);
         this._notify('角色创建成功！', 'success');
-        this._close();
+        this._finish();
       }
     } catch (e) {
       this._notify(`${edit ? '更新失败: ' : '创建失败: '}${String(e)}`, 'error');
     } finally {
       this.setState({ loading: false });
     }
+  }
+
+  /** After a save: leave, or (on the tab) start over at an empty first step. */
+  private _finish(): void {
+    if (this._close) return this._close();
+    if (this.isDisposed) return;
+    releasePickedImage(this._ownPreview);
+    this._ownPreview = undefined;
+    this.setState({ step: 0, form: emptyForm });
   }
 
   private async _picture(form: CharacterForm): Promise<PictureUrls> {

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startService, type RunningService } from '@/test/service';
 import { signedInRegistry, type SignedIn } from '@/test/signed-in';
 import { buildChatRequest } from '@/features/chat/domain/message-transforms';
-import { ChatOutbox, classifySendFailure, type OutboxResult } from './chat-outbox';
+import { ChatMessage } from '@/core/data/chat-message';
+import { ChatOutbox, type OutboxResult } from './chat-outbox';
+import { classifySendFailure, HttpChatRepository } from './chat-repository';
 import { MemoryOutboxStore, type OutboxEntry, type OutboxStore } from './outbox-store';
 
 // A port nothing listens on: the connection is refused, as with the service down.
@@ -39,14 +41,18 @@ describe('ChatOutbox against the service', () => {
   const online = () => (http().defaults.baseURL = service.url);
 
   function outbox(s: OutboxStore = store) {
-    return new ChatOutbox({ http: http(), store: s, userId: async () => user.userId });
+    return new ChatOutbox({
+      repository: new HttpChatRepository(http()),
+      store: s,
+      userId: async () => user.userId,
+    });
   }
 
   let seq = 0;
   function entry(content: string, over: Partial<OutboxEntry> = {}): OutboxEntry {
     const clientMessageId = randomUUID();
     const body = buildChatRequest({
-      messages: [{ id: '1', content, isMe: true, time: '09:00' }],
+      messages: [ChatMessage.create({ id: '1', content, isMe: true, time: '09:00' })],
       sessionId: undefined,
       roleId,
       character: undefined,

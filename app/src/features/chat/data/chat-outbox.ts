@@ -1,28 +1,15 @@
-import type { AxiosInstance } from 'axios';
-import { HttpFailure } from '@/core/network/http-error';
 import { Emitter } from '@/core/reactive';
-import { isJsonObject } from '@/core/utils/json';
 import { log } from '@/core/utils/log';
-import { postChatStreamed } from './chat-stream';
+import type { Answered, ChatRepository, TurnAnswer } from './chat-repository';
 import type { OutboxEntry, OutboxStore } from './outbox-store';
 
 /** Called with each bubble of a reply that arrives as a stream. */
 export type SegmentListener = (content: string) => void;
 
-// Older WebViews cannot read a response body as it arrives; they ask for the plain answer.
-const canStream = () =>
-  typeof ReadableStream !== 'undefined' &&
-  typeof TextDecoderStream !== 'undefined' &&
-  typeof fetch !== 'undefined';
-
 /** How one attempt at a line ended. */
 export type OutboxResult = Readonly<
-  | {
-      kind: 'sent';
-      entry: OutboxEntry;
-      status: number;
-      data: Readonly<Record<string, unknown>>;
-    }
+  /** The service has the line; its answer, or none for a success other than 200. */
+  | { kind: 'sent'; entry: OutboxEntry; answer: Answered<TurnAnswer> }
   /** No answer, a timeout or a 5xx other than the engine's: kept and sent again by itself. */
   | { kind: 'unsent'; entry: OutboxEntry; error: unknown }
   /** Refused for good (400, 403, 404, the engine's 502, ...): kept as failed, never retried. */
@@ -31,25 +18,8 @@ export type OutboxResult = Readonly<
   | { kind: 'noEnergy'; entry: OutboxEntry; error: unknown }
 >;
 
-const ENGINE_FAILED = 502;
-const PAYMENT_REQUIRED = 402;
-// Statuses that say "not now" rather than "never".
-const TRANSIENT = new Set([401, 408, 425, 429]);
-
-/** What an attempt's failure means for the line. */
-export function classifySendFailure(error: unknown): 'unsent' | 'failed' | 'noEnergy' {
-  const status = HttpFailure.statusOf(error);
-  if (status === undefined) {
-    const kind = HttpFailure.kindOf(error);
-    return kind === 'connection' || kind === 'timeout' ? 'unsent' : 'failed';
-  }
-  if (status === PAYMENT_REQUIRED) return 'noEnergy';
-  if (TRANSIENT.has(status) || (status >= 500 && status !== ENGINE_FAILED)) return 'unsent';
-  return 'failed';
-}
-
 export type ChatOutboxDeps = Readonly<{
-  http: AxiosInstance;
+  repository: Pick<ChatRepository, 'sendTurn'>;
   store: OutboxStore;
   userId: () => Promise<string | null | undefined>;
 }>;
@@ -213,28 +183,20 @@ export class ChatOutbox {
   }
 
   private async _attempt(entry: OutboxEntry, onSegment?: SegmentListener): Promise<OutboxResult> {
+    const sent = await this._deps.repository.sendTurn(entry.body, onSegment);
     let result: OutboxResult;
-    try {
-      const res =
-        onSegment && canStream()
-          ? await postChatStreamed(this._deps.http, entry.body, onSegment)
-          : await this._deps.http.post('/api/chat/message', entry.body);
-      const data: unknown = res.data;
+    if (sent.ok) {
       await this.remove(entry.clientMessageId);
-      result = { kind: 'sent', entry, status: res.status, data: isJsonObject(data) ? data : {} };
-    } catch (error) {
-      const kind = classifySendFailure(error);
-      if (kind === 'noEnergy') {
-        await this.remove(entry.clientMessageId);
-        result = { kind, entry, error };
-      } else if (kind === 'unsent') {
-        result = { kind, entry, error };
-      } else {
-        const message = HttpFailure.messageOf(error, '发送失败');
-        const failed: OutboxEntry = { ...entry, status: 'failed', error: message };
-        await this._write(failed);
-        result = { kind, entry: failed, message, error };
-      }
+      result = { kind: 'sent', entry, answer: sent.value };
+    } else if (sent.kind === 'noEnergy') {
+      await this.remove(entry.clientMessageId);
+      result = { kind: 'noEnergy', entry, error: sent.error };
+    } else if (sent.kind === 'failed') {
+      const failed: OutboxEntry = { ...entry, status: 'failed', error: sent.message };
+      await this._write(failed);
+      result = { kind: 'failed', entry: failed, message: sent.message, error: sent.error };
+    } else {
+      result = { kind: 'unsent', entry, error: sent.error };
     }
     this.results.emit(result);
     return result;

@@ -1,49 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { CharacterInfo, type MessageMap } from '@/core/data/character-data';
+import { CharacterInfo } from '@/core/data/character-data';
+import { ChatMessage } from '@/core/data/chat-message';
 import {
   buildChatRequest,
-  ChatResponseError,
-  confirmedFavorite,
   expandMessagesWithBubbles,
-  isMessageFromMe,
-  olderPage,
+  latestReplyRows,
+  olderRowsAfter,
   pollChange,
-  relationAnswer,
-  replyTextOf,
-  sessionAnswer,
 } from './message-transforms';
 
-const map = (fields: Record<string, unknown>): MessageMap => ({ time: '09:00', ...fields });
-
-describe('sender test', () => {
-  it.each([
-    { name: 'boolean true', m: { isMe: true }, want: true },
-    { name: 'boolean false beats role', m: { isMe: false, role: 'user' }, want: false },
-    { name: 'string TRUE', m: { isMe: 'TRUE' }, want: true },
-    { name: 'string 1', m: { isMe: '1' }, want: true },
-    { name: 'string yes', m: { isMe: 'yes' }, want: false },
-    { name: 'number 2', m: { isMe: 2 }, want: true },
-    { name: 'number 0', m: { isMe: 0 }, want: false },
-    { name: 'role User', m: { role: 'User' }, want: true },
-    { name: 'role me', m: { role: 'me' }, want: true },
-    { name: 'role assistant', m: { role: 'assistant' }, want: false },
-    { name: 'nothing', m: {}, want: false },
-  ])('$name', ({ m, want }) => {
-    expect(isMessageFromMe(m)).toBe(want);
-  });
-});
+const map = (fields: { id: string; content?: string; isMe?: boolean; serviceId?: number }) =>
+  ChatMessage.create({ time: '09:00', content: '', isMe: false, ...fields });
 
 describe('expansion of a conversation', () => {
   it.each([
     {
       name: 'a plain character message keeps its id and untrimmed text',
-      list: [map({ id: 7, content: '  你好  ', isMe: false })],
-      want: [map({ id: 7, content: '  你好  ', isMe: false })],
+      list: [map({ id: '7', content: '  你好  ', isMe: false })],
+      want: [map({ id: '7', content: '  你好  ', isMe: false })],
     },
     {
       name: 'one text followed by the delimiter becomes one trimmed bubble',
-      list: [map({ id: 7, content: ' 你好 {||}', isMe: false })],
-      want: [map({ id: '7_bubble_0', content: '你好', isMe: false })],
+      list: [map({ id: '7', content: ' 你好 {||}', isMe: false, serviceId: 7 })],
+      want: [map({ id: '7_bubble_0', content: '你好', isMe: false, serviceId: 7 })],
     },
     {
       name: 'three pieces become three entries in order',
@@ -60,8 +39,8 @@ describe('expansion of a conversation', () => {
     },
     {
       name: "the user's entry is never split",
-      list: [map({ id: 'u', content: '一{||}二', isMe: 'true' })],
-      want: [map({ id: 'u', content: '一{||}二', isMe: 'true' })],
+      list: [map({ id: 'u', content: '一{||}二', isMe: true })],
+      want: [map({ id: 'u', content: '一{||}二', isMe: true })],
     },
     {
       name: 'only delimiters keep the raw entry',
@@ -69,7 +48,7 @@ describe('expansion of a conversation', () => {
       want: [map({ id: 'd', content: '{||} {||}', isMe: false })],
     },
     {
-      name: 'a missing content is kept as it is',
+      name: 'an empty content is kept as it is',
       list: [map({ id: 'm', isMe: false })],
       want: [map({ id: 'm', isMe: false })],
     },
@@ -143,25 +122,6 @@ describe('chat request body', () => {
   });
 });
 
-describe('reply text', () => {
-  it.each([
-    {
-      name: 'the response text',
-      answer: { response: '你好{||}在吗', segments: [] },
-      want: '你好{||}在吗',
-    },
-    {
-      name: "the segments' contents joined when there is no response",
-      answer: { segments: [{ content: '一' }, { content: '{||}二' }, {}] },
-      want: '一{||}二',
-    },
-    { name: 'a number response in string form', answer: { response: 42 }, want: '42' },
-    { name: 'nothing at all', answer: { response: null, segments: [] }, want: '' },
-  ])('$name', ({ answer, want }) => {
-    expect(replyTextOf(answer)).toBe(want);
-  });
-});
-
 describe('poll change', () => {
   const shown = [
     map({ id: '1', content: 'a', isMe: true }),
@@ -197,91 +157,38 @@ describe('poll change', () => {
   });
 });
 
-describe('older page', () => {
-  const stored = (id: number, content: string, role = 'assistant') => ({
-    id,
-    role,
-    content,
-    createdAt: '2026-12-20T09:00:00.000Z',
-  });
-  // Two stored messages make three rows: the reply splits into two bubbles.
-  const page = [stored(7, '你好', 'user'), stored(8, '嗯{||}我在')];
+describe('older rows still to read', () => {
+  const rows = (n: number, serviceId: number) =>
+    Array.from({ length: n }, (_, i) => map({ id: `${serviceId}_${i}`, serviceId }));
+  // Two stored messages make three rows; one more shown makes a row of its own.
+  const page = [...rows(1, 7), ...rows(2, 8)];
   it('counts the bubbles per line of the rows shown as well', () => {
-    const shown = olderPage({ messages: [stored(9, '一')], hasMore: false }).messages;
     // 4 rows of 3 stored lines: 100 more make about 134, held with a margin.
-    const answer = olderPage({ messages: page, hasMore: true, olderCount: 100 }, shown);
-    expect(answer.olderRows).toBe(Math.ceil(((100 * 4) / 3) * 1.15));
+    expect(olderRowsAfter(page, rows(1, 9), 100)).toBe(Math.ceil(((100 * 4) / 3) * 1.15));
   });
-
   it.each([
-    { name: 'older lines left', body: { hasMore: true, olderCount: 10 }, rows: 18 },
-    { name: 'the first page', body: { hasMore: false, olderCount: 0 }, rows: 0 },
-    { name: 'no count from the service', body: { hasMore: true }, rows: 0 },
-    { name: 'a count that is not a number', body: { hasMore: true, olderCount: '10' }, rows: 0 },
-  ])('$name: about $rows rows are still to read', ({ body, rows }) => {
-    const answer = olderPage({ messages: page, ...body });
-    expect(answer.messages).toHaveLength(3);
-    expect(answer.olderRows).toBe(rows);
+    { name: 'older lines left', left: 10, want: 18 },
+    { name: 'none left', left: 0, want: 0 },
+  ])('$name: about $want rows', ({ left, want }) => {
+    expect(olderRowsAfter(page, [], left)).toBe(want);
   });
 });
 
-describe('session and relation answers', () => {
-  const stored = {
-    id: 9,
-    content: '甲{||}乙',
-    role: 'assistant',
-    createdAt: '2025-03-07T09:05:00',
-  };
-  it.each([
-    { name: 'no session', body: { session: null, messages: [] }, want: null },
-    {
-      name: 'a session with its conversation, expanded',
-      body: { session: { sessionId: 's1' }, messages: [stored] },
-      want: {
-        sessionId: 's1',
-        messages: [
-          { id: '9_bubble_0', content: '甲', isMe: false, time: '09:05', serviceId: 9 },
-          { id: '9_bubble_1', content: '乙', isMe: false, time: '09:05', serviceId: 9 },
-        ],
-      },
-    },
-  ])('session: $name', ({ body, want }) => {
-    expect(sessionAnswer(body)).toEqual(want);
-  });
-
-  it.each([
-    { name: 'a body that is no object', body: 'ok' },
-    { name: 'a session without its id', body: { session: {}, messages: [] } },
-    { name: 'messages that are no list', body: { session: { sessionId: 's' }, messages: {} } },
-  ])('session: $name is malformed', ({ body }) => {
-    expect(() => sessionAnswer(body)).toThrow(ChatResponseError);
-  });
-
+describe('latest reply rows', () => {
+  const reply = [map({ id: 'a', serviceId: 4 }), map({ id: 'b', serviceId: 4 })];
   it.each([
     {
-      name: 'both members',
-      body: { intimacyLevel: 4, isFavorite: true },
-      want: { intimacyLevel: 4, isFavorite: true },
+      name: 'the run of the last stored reply',
+      list: [map({ id: 'u', isMe: true, serviceId: 3 }), ...reply],
+      want: reply,
     },
     {
-      name: 'defaults for odd members',
-      body: { intimacyLevel: 2.5, isFavorite: 'yes' },
-      want: { intimacyLevel: 0, isFavorite: false },
+      name: "none after the user's line",
+      list: [...reply, map({ id: 'u', isMe: true, serviceId: 5 })],
+      want: [],
     },
-    { name: 'nothing for a list', body: [], want: undefined },
-  ])('relation: $name', ({ body, want }) => {
-    expect(relationAnswer(body)).toEqual(want);
-  });
-
-  it.each([
-    { name: "the relation's flag", body: { relation: { isFavorite: false } }, want: false },
-    { name: 'the sent flag without a relation', body: { success: true }, want: true },
-    {
-      name: 'the sent flag for a flag that is no boolean',
-      body: { relation: { isFavorite: 1 } },
-      want: true,
-    },
-  ])('favourite confirmed: $name', ({ body, want }) => {
-    expect(confirmedFavorite(body, true)).toBe(want);
+    { name: 'none for a reply the service does not have', list: [map({ id: 'x' })], want: [] },
+  ])('$name', ({ list, want }) => {
+    expect(latestReplyRows(list)).toEqual(want);
   });
 });

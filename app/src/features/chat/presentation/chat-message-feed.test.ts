@@ -5,22 +5,15 @@ import path from 'node:path';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import type { MessageMap } from '@/core/data/character-data';
+import type { ChatMessage } from '@/core/data/chat-message';
 import { WebSocketService, type SocketLike } from '@/core/services/websocket-service';
 import { startService, type RunningService } from '@/test/service';
 import { signedInRegistry, type SignedIn } from '@/test/signed-in';
+import { HttpChatRepository } from '@/features/chat/data/chat-repository';
 import { ChatMessageFeed, type MessageFeedDeps } from './chat-message-feed';
 
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits on real time, so faked timers are not moved by the waiting itself. */
-async function until(check: () => boolean, timeout = 8000): Promise<void> {
-  const end = performance.now() + timeout;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => realSetTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean) =>
+  vi.waitFor(() => expect(check()).toBe(true), { timeout: 8000 });
 
 describe('ChatMessageFeed against the service', () => {
   let service: RunningService;
@@ -64,14 +57,19 @@ describe('ChatMessageFeed against the service', () => {
   }
 
   function feedFor(sessionId: string, tokens?: MessageFeedDeps['tokens']) {
-    const got = { pushed: [] as string[], polled: [] as (readonly MessageMap[])[] };
+    const got = { pushed: [] as string[], polled: [] as (readonly ChatMessage[])[] };
     const channel = new WebSocketService(user.registry.tokenStorage, (url) => {
       const socket = new NodeWebSocket(url);
       sockets.push(socket);
       return socket as unknown as SocketLike;
     });
     const feed = new ChatMessageFeed(
-      { http: http(), channel, tokens: tokens ?? user.registry.tokenStorage, baseUrl: service.url },
+      {
+        repository: new HttpChatRepository(http()),
+        channel,
+        tokens: tokens ?? user.registry.tokenStorage,
+        baseUrl: service.url,
+      },
       {
         sessionId: () => sessionId,
         pushed: async (content) => void got.pushed.push(content),

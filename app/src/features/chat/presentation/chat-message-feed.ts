@@ -1,14 +1,17 @@
-import type { AxiosInstance } from 'axios';
-import type { MessageMap } from '@/core/data/character-data';
+import type { ChatMessage } from '@/core/data/chat-message';
 import { webSocketOrigin, type NewMessageFrame } from '@/core/services/websocket-service';
 import { log } from '@/core/utils/log';
-import {
-  expandMessagesWithBubbles,
-  serviceMessages,
-  textOf,
-} from '@/features/chat/domain/message-transforms';
+import type { ChatRepository } from '@/features/chat/data/chat-repository';
 
 const POLL_INTERVAL_MS = 10_000;
+
+/** The string form of a pushed line's content; an absent one is "". */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value as number | boolean);
+}
 
 export interface ChatChannel {
   readonly hasChannel: boolean;
@@ -17,7 +20,7 @@ export interface ChatChannel {
 }
 
 export type MessageFeedDeps = Readonly<{
-  http: AxiosInstance;
+  repository: Pick<ChatRepository, 'messages'>;
   channel: ChatChannel;
   tokens: { getUserId(): Promise<string | null | undefined> };
   /** The service origin; the real-time origin is derived from it. */
@@ -31,7 +34,7 @@ export interface MessageFeedSink {
   /** A pushed line of the session on screen. */
   pushed(content: string): Promise<void>;
   /** A poll's answer: the stored conversation, expanded into bubbles. */
-  polled(fetched: readonly MessageMap[]): Promise<void>;
+  polled(fetched: readonly ChatMessage[]): Promise<void>;
 }
 
 /**
@@ -66,15 +69,6 @@ export class ChatMessageFeed {
     this._unsubscribe = undefined;
   }
 
-  /** The stored conversation of a session, expanded; undefined for an answer other than 200. */
-  async fetchMessages(sessionId: string): Promise<MessageMap[] | undefined> {
-    const res = await this._deps.http.get(
-      `/api/chat/sessions/${encodeURIComponent(sessionId)}/messages`,
-    );
-    if (res.status !== 200) return undefined;
-    return expandMessagesWithBubbles(serviceMessages(res.data));
-  }
-
   /** Polling, only when the real-time listener could not be set up. */
   startMessagePolling(): void {
     if (this._disposed) return;
@@ -91,13 +85,13 @@ export class ChatMessageFeed {
   async checkForNewMessages(): Promise<void> {
     const sessionId = this._sink.sessionId();
     if (!sessionId || this._disposed) return;
-    try {
-      const fetched = await this.fetchMessages(sessionId);
-      if (fetched === undefined || this._disposed) return;
-      await this._sink.polled(fetched);
-    } catch (error) {
-      log.error('轮询检查新消息失败: ', error);
+    const res = await this._deps.repository.messages(sessionId);
+    if (!res.ok) {
+      log.error('轮询检查新消息失败: ', res.error);
+      return;
     }
+    if (res.value === undefined || this._disposed) return;
+    await this._sink.polled(res.value);
   }
 
   private async _initializeWebSocket(): Promise<void> {

@@ -125,11 +125,16 @@ export const BrowsePluginsResponse = {
   },
 };
 
-/** A failed browse; its text form reads like the exception the marketplace shows. */
+/**
+ * A failed browse. Its text form reads like an exception (for the log); screens show the
+ * service's own `message` when the answer carried one, else the status.
+ */
 export class PluginApiError extends Error {
   constructor(
     readonly kind: 'status' | 'network',
     message: string,
+    readonly status?: number,
+    readonly serviceMessage?: string,
   ) {
     super(message);
     this.name = 'PluginApiError';
@@ -140,6 +145,12 @@ export class PluginApiError extends Error {
 }
 
 export const BROWSE_PAGE_SIZE = 20;
+
+/** The `message` of a `{ statusCode, error, message }` answer, when it has a usable one. */
+function messageOf(data: unknown): string | undefined {
+  const message = isJsonObject(data) ? data.message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
 
 function bodyText(data: unknown): string {
   if (typeof data === 'string') return data;
@@ -158,8 +169,13 @@ function bodyText(data: unknown): string {
 export class PluginApiService {
   constructor(private readonly _http: HttpClient) {}
 
-  /** One page of character plugins; the first without a cursor. */
-  async browsePlugins(cursor?: string): Promise<BrowsePluginsResponse> {
+  /**
+   * One page of character plugins; the first without a cursor. A `query` that is not blank
+   * asks only for the characters whose name, tags or introduction hold it; its later pages
+   * pass the same query with the cursor.
+   */
+  async browsePlugins(cursor?: string, query?: string): Promise<BrowsePluginsResponse> {
+    const q = query?.trim() ?? '';
     let response;
     try {
       response = await this._http.get<unknown>('/api/plugins/browse', {
@@ -167,17 +183,23 @@ export class PluginApiService {
           ...(cursor !== undefined ? { cursor } : {}),
           limit: BROWSE_PAGE_SIZE,
           pluginType: 'character',
+          ...(q !== '' ? { q } : {}),
         },
       });
     } catch (error) {
       if (!isAxiosError(error)) throw error;
       if (!error.response) throw new PluginApiError('network', `Network error: ${error.message}`);
       const { status, data } = error.response;
-      throw new PluginApiError('status', `Failed to browse plugins: ${status} - ${bodyText(data)}`);
+      throw new PluginApiError(
+        'status',
+        `Failed to browse plugins: ${status} - ${bodyText(data)}`,
+        status,
+        messageOf(data),
+      );
     }
     const { status, data } = response;
     if (status !== 200 || data === undefined || data === null || data === '')
-      throw new PluginApiError('status', `Failed to browse plugins: ${status}`);
+      throw new PluginApiError('status', `Failed to browse plugins: ${status}`, status);
     return BrowsePluginsResponse.fromJson(data);
   }
 }

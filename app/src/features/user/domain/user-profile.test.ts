@@ -70,9 +70,18 @@ describe('UserProfile.vipDaysRemaining', () => {
     { name: 'not a member', isVip: false, expire: ahead(100), days: 0 },
     { name: 'member without expiry', isVip: true, expire: undefined, days: 0 },
     { name: 'expired', isVip: true, expire: ahead(-1), days: 0 },
-    { name: '23 hours ahead', isVip: true, expire: ahead(23), days: 0 },
-    { name: '36 hours ahead', isVip: true, expire: ahead(36), days: 1 },
-    { name: '49 hours ahead', isVip: true, expire: ahead(49), days: 2 },
+    { name: 'expiring now', isVip: true, expire: ahead(0), days: 0 },
+    { name: 'one minute ahead', isVip: true, expire: ahead(1 / 60), days: 1 },
+    { name: '23 hours ahead', isVip: true, expire: ahead(23), days: 1 },
+    { name: 'exactly one day ahead', isVip: true, expire: ahead(24), days: 1 },
+    { name: '36 hours ahead', isVip: true, expire: ahead(36), days: 2 },
+    { name: '49 hours ahead', isVip: true, expire: ahead(49), days: 3 },
+    {
+      name: '7 days + 24 hours less a second',
+      isVip: true,
+      expire: ahead(192 - 1 / 3600),
+      days: 8,
+    },
   ])('$name -> $days', ({ isVip, expire, days }) => {
     const profile = UserProfile.fromJson({ ...base, isVip });
     expect(UserProfile.vipDaysRemaining({ ...profile, vipExpireAt: expire }, now)).toBe(days);

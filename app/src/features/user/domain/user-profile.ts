@@ -39,15 +39,18 @@ function fromJson(input: unknown): UserProfile {
   };
 }
 
-/** Whole days of membership left, fractions dropped; 0 without a running membership. */
+/**
+ * Days of membership left, a started day counted whole: a fresh 8-day membership reads 8 a
+ * moment after it began, and the last hours read 1. 0 without a running membership.
+ */
 function vipDaysRemaining(
   profile: Pick<UserProfile, 'isVip' | 'vipExpireAt'>,
   now: Date = new Date(),
 ): number {
   if (!profile.isVip || !profile.vipExpireAt) return 0;
   const left = profile.vipExpireAt.getTime() - now.getTime();
-  if (left < 0) return 0;
-  return Math.floor(left / 86_400_000);
+  if (left <= 0) return 0;
+  return Math.ceil(left / 86_400_000);
 }
 
 export const UserProfile = { fromJson, vipDaysRemaining };

@@ -77,6 +77,45 @@ describe('InvitationModel', () => {
       code_after: 'GONE',
     },
     {
+      name: 'a check refused for too many attempts says so in the service words',
+      code: 'GOOD',
+      answers: {
+        validate: {
+          status: 429,
+          body: {
+            statusCode: 429,
+            error: 'Too Many Requests',
+            message: '尝试过于频繁，请稍后再试',
+          },
+        },
+      },
+      run: 'check' as const,
+      notices: ['尝试过于频繁，请稍后再试'],
+      calls: ['GET GOOD'],
+      code_after: 'GOOD',
+    },
+    {
+      name: 'a 429 without a message still reads as too many attempts',
+      code: 'GOOD',
+      answers: { validate: { status: 429, body: 'slow down' } },
+      run: 'check' as const,
+      notices: ['尝试过于频繁，请稍后再试'],
+      calls: ['GET GOOD'],
+      code_after: 'GOOD',
+    },
+    {
+      name: 'a redemption refused for too many attempts says so and keeps the code',
+      code: 'GOOD',
+      answers: {
+        validate: ok({ success: true, message: '口令有效' }),
+        redeem: { status: 429, body: { message: '尝试过于频繁，请稍后再试' } },
+      },
+      run: 'redeem' as const,
+      notices: ['口令有效', '尝试过于频繁，请稍后再试'],
+      calls: ['GET GOOD', 'POST redeem'],
+      code_after: 'GOOD',
+    },
+    {
       name: 'a redeem without a prior check checks first, then redeems and reloads',
       code: '  GIFT  ',
       answers: {

@@ -1,7 +1,8 @@
 import { log } from '@/core/utils/log';
 import type { RedemptionService } from '@/features/user/data/redemption-service';
 import type { RedemptionRecord, RedemptionValidation } from '@/features/user/domain/redemption';
-import { HttpFailure } from '@/core/network/http-error';
+import { HttpFailure, isHttpError } from '@/core/network/http-error';
+import { isJsonObject } from '@/core/utils/json';
 import { StateModel } from '@/core/reactive';
 
 export type InvitationState = Readonly<{
@@ -22,6 +23,19 @@ export type InvitationDeps = Readonly<{
   /** Called after a redemption the service accepted, so the balance can follow. */
   onRedeemed?: () => void;
 }>;
+
+const TOO_MANY_ATTEMPTS = '尝试过于频繁，请稍后再试';
+
+/**
+ * A refusal for too many attempts says so in the service's words: read as a failed check it
+ * would make a good code look invalid. Undefined for any other failure.
+ */
+function rateLimitText(error: unknown): string | undefined {
+  if (HttpFailure.statusOf(error) !== 429 || !isHttpError(error)) return undefined;
+  const data: unknown = error.response?.data;
+  const message = isJsonObject(data) ? data.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : TOO_MANY_ATTEMPTS;
+}
 
 /** The redemption screen's rules: check, redeem and the history. */
 export class InvitationModel extends StateModel<InvitationState> {
@@ -87,7 +101,7 @@ export class InvitationModel extends StateModel<InvitationState> {
       this._notify(validation.message);
     } catch (error) {
       if (HttpFailure.kindOf(error) !== 'cancel') log.error('Checking the code failed: ', error);
-      this._notify('口令校验失败');
+      this._notify(rateLimitText(error) ?? '口令校验失败');
     } finally {
       this.setState({ checking: false });
     }
@@ -117,7 +131,7 @@ export class InvitationModel extends StateModel<InvitationState> {
       await this._loadHistory();
     } catch (error) {
       log.error('Redeeming the code failed: ', error);
-      this._notify('兑换失败，请稍后再试');
+      this._notify(rateLimitText(error) ?? '兑换失败，请稍后再试');
     } finally {
       this.setState({ redeeming: false });
     }

@@ -36,7 +36,7 @@ describe('user card and tile texts', () => {
     {
       name: '10.5 days left',
       p: profile({ isVip: true, vipExpireAt: inHours(252) }),
-      text: '剩余 10 天',
+      text: '剩余 11 天',
     },
     { name: 'member without expiry', p: profile({ isVip: true }), text: '剩余 0 天' },
     {
@@ -51,7 +51,7 @@ describe('user card and tile texts', () => {
   it('membership tile follows the notifier once a profile is held', () => {
     const p = profile({ isVip: false });
     const later = { isVip: true, vipExpireAt: new Date(now.getTime() + 7.5 * 86_400_000) };
-    expect(membershipTileText(p, later, now)).toBe('剩余 7 天');
+    expect(membershipTileText(p, later, now)).toBe('剩余 8 天');
     expect(membershipTileText(undefined, later, now)).toBe('开通会员');
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserProfile } from '@/features/user/domain/user-profile';
-import { planLabel, PURCHASE_MS, VIP_PLANS, VipPageModel } from './vip-page-model';
+import { planLabel, VIP_PLANS, VipPageModel } from './vip-page-model';
 
 const now = new Date(2026, 0, 10, 12);
 const profile = (json: Record<string, unknown>) =>
@@ -11,7 +11,7 @@ function model(
   getProfile: () => Promise<UserProfile | undefined> = () => Promise.resolve(undefined),
 ) {
   const notices: string[] = [];
-  const m = new VipPageModel({ getProfile, notifySuccess: (t) => notices.push(t), now: () => now });
+  const m = new VipPageModel({ getProfile, notify: (t) => notices.push(t), now: () => now });
   return { m, notices };
 }
 
@@ -24,12 +24,12 @@ describe('VipPageModel', () => {
     { name: 'not a member', p: profile({ isVip: false }), text: '未开通会员 · 剩余 0 天' },
     { name: 'member without expiry', p: profile({ isVip: true }), text: '会员有效 · 剩余 0 天' },
     {
-      name: 'member for 10.5 more days',
+      name: 'member for 10.5 more days, the started day counted',
       p: profile({
         isVip: true,
         vipExpireAt: new Date(now.getTime() + 252 * 3_600_000).toISOString(),
       }),
-      text: '会员有效 · 剩余 10 天',
+      text: '会员有效 · 剩余 11 天',
     },
     { name: 'no profile in the answer', p: undefined, text: '未开通会员 · 剩余 0 天' },
   ])('status: $name', async ({ p, text }) => {
@@ -61,30 +61,15 @@ describe('VipPageModel', () => {
     ]);
   });
 
-  it('purchases for two seconds, ignores plan taps meanwhile, then reports success', () => {
-    vi.useFakeTimers();
-    const { m, notices } = model();
+  it('says payment is not open instead of a purchase, and changes nothing', async () => {
+    const p = profile({ isVip: false });
+    const { m, notices } = model(() => Promise.resolve(p));
+    await m.fetchUserProfile();
     m.selectPlan('年卡');
+    const before = m.state;
     m.purchase();
-    expect(m.state.purchasing).toBe(true);
-    m.selectPlan('季卡');
-    m.purchase();
-    vi.advanceTimersByTime(PURCHASE_MS - 1);
-    expect(notices).toEqual([]);
-    expect(m.state).toMatchObject({ purchasing: true, selectedPlan: '年卡' });
-    vi.advanceTimersByTime(1);
-    expect(notices).toEqual(['购买年卡成功']);
-    expect(m.state.purchasing).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('shows no notice when the screen is left during the purchase', () => {
-    vi.useFakeTimers();
-    const { m, notices } = model();
-    m.purchase();
-    vi.advanceTimersByTime(1000);
-    m.dispose();
-    vi.advanceTimersByTime(5000);
-    expect(notices).toEqual([]);
+    expect(notices).toEqual(['支付功能暂未开放']);
+    expect(m.state).toBe(before);
+    expect(m.statusText()).toBe('未开通会员 · 剩余 0 天');
   });
 });

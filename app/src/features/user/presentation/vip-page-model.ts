@@ -17,21 +17,20 @@ export const VIP_PLANS: readonly VipPlan[] = [
   { title: '年卡', price: '120', monthlyPrice: '10.0元/月', days: 365, isPopular: true },
 ];
 
-/** The simulated purchase takes this long before it reports success. */
-export const PURCHASE_MS = 2000;
+/** No payment is wired up: the purchase button says so rather than pretending. */
+export const PAYMENT_UNAVAILABLE = '支付功能暂未开放';
 
 export type VipPageState = Readonly<{
   profile?: UserProfile;
   loading: boolean;
   errorText?: string;
   selectedPlan: string;
-  purchasing: boolean;
 }>;
 
 export type VipPageDeps = Readonly<{
   getProfile: (signal?: AbortSignal) => Promise<UserProfile | undefined>;
-  /** The green floating notice after a purchase. */
-  notifySuccess: (message: string) => void;
+  /** A plain floating notice. */
+  notify: (message: string) => void;
   now?: () => Date;
 }>;
 
@@ -39,10 +38,13 @@ export function planLabel(plan: VipPlan): string {
   return `${plan.title}, 价格 ${plan.price} 元, ${plan.monthlyPrice}`;
 }
 
-/** The membership screen's rules: the profile load, the plan choice and the purchase. */
+/**
+ * The membership screen's rules: the profile load, the plan choice and the purchase button,
+ * which changes nothing: membership comes from the service (codes), not from a payment here.
+ */
 export class VipPageModel extends StateModel<VipPageState> {
   constructor(private readonly _deps: VipPageDeps) {
-    super({ loading: true, selectedPlan: '月卡', purchasing: false });
+    super({ loading: true, selectedPlan: '月卡' });
   }
 
   start(): void {
@@ -75,16 +77,10 @@ export class VipPageModel extends StateModel<VipPageState> {
   }
 
   selectPlan(title: string): void {
-    if (this.state.purchasing) return;
     this.setState({ selectedPlan: title });
   }
 
   purchase(): void {
-    if (this.state.purchasing) return;
-    this.setState({ purchasing: true });
-    this.setTimer(() => {
-      this.setState({ purchasing: false });
-      this._deps.notifySuccess(`购买${this.state.selectedPlan}成功`);
-    }, PURCHASE_MS);
+    this._deps.notify(PAYMENT_UNAVAILABLE);
   }
 }

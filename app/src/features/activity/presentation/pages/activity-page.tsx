@@ -1,9 +1,9 @@
 import useEmblaCarousel from 'embla-carousel-react';
-import { ArrowLeft, Newspaper, PartyPopper } from 'lucide-react';
+import { Newspaper, PartyPopper } from 'lucide-react';
 import { useEffect } from 'react';
 import { useReducedMotion } from '@/core/animation';
 import { useViewModel, useViewModelState } from '@/core/reactive';
-import { useRouter } from '@/core/router/router-context';
+import { TopBar } from '@/core/widgets/top-bar';
 import { ActivityMockData } from '@/features/activity/data/activity-mock-data';
 import {
   ActivityModel,
@@ -20,7 +20,6 @@ function handleActivityTap(activity: Activity) {
 
 /** Promotional activities as picture cards, and a placeholder for the news to come. */
 export function ActivityPage() {
-  const router = useRouter();
   const model = useViewModel(() => new ActivityPageModel(ActivityMockData.getAllActivities()), []);
   const { tabIndex, activities } = useViewModelState(model);
   const reduced = useReducedMotion();
@@ -41,17 +40,7 @@ export function ActivityPage() {
 
   return (
     <main className={styles.page}>
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="返回"
-          // Opened by its address there is nothing below: home instead of a dead end.
-          onClick={() => router.pop()}
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-      </header>
+      <TopBar classes={{ bar: styles.header, back: styles.back }} />
       <div className={styles.tabs} role="tablist" aria-label="活动">
         {ACTIVITY_TABS.map((label, i) => (
           <button

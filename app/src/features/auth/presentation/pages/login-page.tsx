@@ -11,8 +11,9 @@ import {
   type LoginState,
 } from '@/features/auth/presentation/bloc/login-bloc';
 import { statusReaction } from '@/features/auth/presentation/bloc/status-reaction';
+import { PasswordField } from '@/core/widgets/password-field';
+import { TextField } from '@/core/widgets/text-field';
 import {
-  AuthField,
   Entrance,
   SubmitButton,
   useMirroredText,
@@ -113,7 +114,7 @@ function LoginCard({ bloc, state }: { bloc: LoginBloc; state: LoginState }) {
 
       {passwordMode ? (
         <>
-          <AuthField
+          <TextField
             icon={User}
             hint="请输入账户名"
             value={username}
@@ -123,10 +124,9 @@ function LoginCard({ bloc, state }: { bloc: LoginBloc; state: LoginState }) {
               void bloc.add(LoginEvent.usernameChanged(v));
             }}
           />
-          <AuthField
+          <PasswordField
             icon={Lock}
             hint="请输入密码"
-            type="password"
             value={password}
             autoComplete="current-password"
             onChange={(v) => {
@@ -137,7 +137,7 @@ function LoginCard({ bloc, state }: { bloc: LoginBloc; state: LoginState }) {
         </>
       ) : (
         <>
-          <AuthField
+          <TextField
             icon={Phone}
             hint="请输入手机号"
             type="tel"
@@ -149,7 +149,7 @@ function LoginCard({ bloc, state }: { bloc: LoginBloc; state: LoginState }) {
             }}
           />
           <div className={styles.codeRow}>
-            <AuthField
+            <TextField
               icon={ShieldCheck}
               hint="验证码"
               inputMode="numeric"

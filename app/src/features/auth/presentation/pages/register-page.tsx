@@ -1,13 +1,15 @@
-import { ArrowLeft, Eye, EyeOff, Lock, Phone, ShieldCheck, User } from 'lucide-react';
-import { useEffect, type KeyboardEvent } from 'react';
+import { Lock, Phone, ShieldCheck, User } from 'lucide-react';
+import { useEffect } from 'react';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppNotice } from '@/core/utils/app-toast';
-import { RegisterEvent, type RegisterState } from '@/features/auth/presentation/bloc/register-bloc';
+import { RegisterEvent } from '@/features/auth/presentation/bloc/register-bloc';
 import { statusReaction } from '@/features/auth/presentation/bloc/status-reaction';
+import { PasswordField } from '@/core/widgets/password-field';
+import { TextField } from '@/core/widgets/text-field';
+import { TopBar } from '@/core/widgets/top-bar';
 import {
-  AuthField,
   Entrance,
   SubmitButton,
   useMirroredText,
@@ -54,16 +56,11 @@ export function RegisterPage() {
 
   return (
     <main className={styles.screen}>
-      <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.backButton}
-          aria-label="返回"
-          onClick={() => (router.canPop ? router.pop() : void router.go('/login'))}
-        >
-          <ArrowLeft size={24} />
-        </button>
-      </header>
+      <TopBar
+        backIconSize={24}
+        classes={{ bar: styles.topBar, back: styles.backButton }}
+        onBack={() => (router.canPop ? router.pop() : void router.go('/login'))}
+      />
       <div className={`${styles.column} ${styles.registerColumn}`}>
         <Entrance delay={0} slide="left">
           <h1 className={styles.title}>创建新账户</h1>
@@ -73,7 +70,7 @@ export function RegisterPage() {
         </Entrance>
         <Entrance delay={400} slide="up">
           <form className={styles.card} onSubmit={(e) => e.preventDefault()} noValidate>
-            <AuthField
+            <TextField
               label="用户名"
               icon={User}
               hint="请输入账户名"
@@ -84,45 +81,39 @@ export function RegisterPage() {
                 void bloc.add(RegisterEvent.usernameChanged(v));
               }}
             />
-            <AuthField
+            <PasswordField
               label="密码"
               icon={Lock}
               hint="请输入密码"
-              type={state.isPasswordVisible ? 'text' : 'password'}
               value={password}
               autoComplete="new-password"
               onChange={(v) => {
                 setPassword(v);
                 void bloc.add(RegisterEvent.passwordChanged(v));
               }}
-              trailing={
-                <HoldToShow
-                  label="按住显示密码"
-                  visible={state.isPasswordVisible}
-                  onChange={(v) => void bloc.add(RegisterEvent.passwordVisibilityChanged(v))}
-                />
-              }
+              reveal={{
+                label: '按住显示密码',
+                visible: state.isPasswordVisible,
+                onChange: (v) => void bloc.add(RegisterEvent.passwordVisibilityChanged(v)),
+              }}
             />
-            <AuthField
+            <PasswordField
               label="确认密码"
               icon={ShieldCheck}
               hint="请再次输入密码"
-              type={state.isConfirmPasswordVisible ? 'text' : 'password'}
               value={confirm}
               autoComplete="new-password"
               onChange={(v) => {
                 setConfirm(v);
                 void bloc.add(RegisterEvent.confirmPasswordChanged(v));
               }}
-              trailing={
-                <HoldToShow
-                  label="按住显示确认密码"
-                  visible={state.isConfirmPasswordVisible}
-                  onChange={(v) => void bloc.add(RegisterEvent.confirmPasswordVisibilityChanged(v))}
-                />
-              }
+              reveal={{
+                label: '按住显示确认密码',
+                visible: state.isConfirmPasswordVisible,
+                onChange: (v) => void bloc.add(RegisterEvent.confirmPasswordVisibilityChanged(v)),
+              }}
             />
-            <AuthField
+            <TextField
               label="手机号 (可选 - 暂未开放)"
               icon={Phone}
               hint="暂不可用"
@@ -141,45 +132,5 @@ export function RegisterPage() {
         </Entrance>
       </div>
     </main>
-  );
-}
-
-/** The eye at a password field's end: the text shows only while it is held down. */
-function HoldToShow({
-  label,
-  visible,
-  onChange,
-}: {
-  label: string;
-  visible: RegisterState['isPasswordVisible'];
-  onChange: (visible: boolean) => void;
-}) {
-  const Icon = visible ? Eye : EyeOff;
-  const key = (e: KeyboardEvent, down: boolean) => {
-    if (e.key === ' ' || e.key === 'Enter') {
-      e.preventDefault();
-      if (down !== visible) onChange(down);
-    }
-  };
-  return (
-    <button
-      type="button"
-      className={`touch-target ${styles.eye}`}
-      aria-label={label}
-      aria-pressed={visible}
-      onPointerDown={(e) => {
-        e.preventDefault();
-        onChange(true);
-      }}
-      onPointerUp={() => onChange(false)}
-      onPointerCancel={() => onChange(false)}
-      onPointerLeave={() => visible && onChange(false)}
-      onContextMenu={(e) => e.preventDefault()}
-      onKeyDown={(e) => key(e, true)}
-      onKeyUp={(e) => key(e, false)}
-      onBlur={() => visible && onChange(false)}
-    >
-      <Icon size={20} aria-hidden="true" />
-    </button>
   );
 }

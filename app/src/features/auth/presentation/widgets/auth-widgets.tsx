@@ -1,5 +1,4 @@
-import type { LucideIcon } from 'lucide-react';
-import { useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import styles from './auth.module.css';
 
 /**
@@ -14,64 +13,6 @@ export function useMirroredText(blocValue: string): [string, (next: string) => v
     if (blocValue !== local) setLocal(blocValue);
   }
   return [local, setLocal];
-}
-
-export function AuthField({
-  icon: Icon,
-  hint,
-  value,
-  onChange,
-  label,
-  type = 'text',
-  inputMode,
-  disabled,
-  autoComplete,
-  trailing,
-}: {
-  icon: LucideIcon;
-  hint: string;
-  value: string;
-  onChange?: (value: string) => void;
-  label?: string;
-  type?: 'text' | 'password' | 'tel';
-  inputMode?: 'text' | 'tel' | 'numeric';
-  disabled?: boolean;
-  autoComplete?: string;
-  trailing?: ReactNode;
-}) {
-  const id = useId();
-  return (
-    <div className={styles.fieldGroup}>
-      {label && (
-        <label className={styles.fieldLabel} htmlFor={id}>
-          {label}
-        </label>
-      )}
-      <div className={`${styles.field} ${disabled ? styles.fieldDisabled : ''}`}>
-        {/* The whole box is the field's label, so a tap anywhere in it focuses the input; the
-            input and a trailing control sit above it. Without a visible label it names the
-            field with the hint. */}
-        <label className={styles.fieldHit} htmlFor={id}>
-          {!label && <span className="visually-hidden">{hint}</span>}
-        </label>
-        <Icon className={styles.fieldIcon} size={20} aria-hidden="true" />
-        <input
-          id={id}
-          className={styles.input}
-          type={type}
-          inputMode={inputMode}
-          placeholder={hint}
-          value={value}
-          disabled={disabled}
-          autoComplete={autoComplete}
-          autoCapitalize="off"
-          spellCheck={false}
-          onChange={(e) => onChange?.(e.target.value)}
-        />
-        {trailing}
-      </div>
-    </div>
-  );
 }
 
 export function SubmitButton({

@@ -6,6 +6,8 @@ import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
+import { IconButton } from '@/core/widgets/icon-button';
+import { TopBar } from '@/core/widgets/top-bar';
 import { imagePickerEntry, roleRepositoryEntry } from '@/features/character/character-entries';
 import {
   characterCount,
@@ -41,11 +43,12 @@ export function CreateCharacterPage({
         imagePicker: registry.get(imagePickerEntry),
         store: CharacterData,
         notify: (message, tone) => showNoticeBar(message, tone),
-        close: () => router.pop(),
+        // The creation tab has nothing below it to return to: there the wizard starts over.
+        close: showClose ? () => router.pop() : undefined,
         template,
         isTemplateMode,
       }),
-    [registry, router, template, isTemplateMode],
+    [registry, router, showClose, template, isTemplateMode],
   );
   const { step, loading, form } = useViewModelState(model);
   const title = step === 1 ? '对话信息' : model.isEditMode ? '编辑角色' : '创建角色';
@@ -54,58 +57,61 @@ export function CreateCharacterPage({
 
   return (
     <section className={styles.page} aria-labelledby="create-character-title">
-      <header className={styles.topBar}>
-        <div className={styles.side}>
-          {showClose && (
-            <button
-              type="button"
-              className={styles.iconButton}
-              aria-label="关闭"
-              onClick={() => router.pop()}
-            >
+      <TopBar
+        title={title}
+        titleId="create-character-title"
+        back={false}
+        leading={
+          showClose ? (
+            <IconButton label="关闭" className={styles.iconButton} onClick={() => router.pop()}>
               <X size={22} />
-            </button>
-          )}
-        </div>
-        <h1 id="create-character-title" className={styles.title}>
-          {title}
-        </h1>
-        <div className={`${styles.side} ${styles.end}`}>
-          {step === 1 && (
-            <button
-              type="button"
-              className={styles.textButton}
-              onClick={() => model.previousStep()}
-            >
-              上一步
-            </button>
-          )}
-          {step === 0 && !model.isEditMode && (
-            <>
+            </IconButton>
+          ) : undefined
+        }
+        classes={{
+          bar: styles.topBar,
+          start: styles.side,
+          title: styles.title,
+          actions: `${styles.side} ${styles.end}`,
+        }}
+        actions={
+          <>
+            {step === 1 && (
               <button
                 type="button"
                 className={styles.textButton}
-                onClick={() => cardInput.current?.click()}
+                onClick={() => model.previousStep()}
               >
-                导入角色卡
+                上一步
               </button>
-              <input
-                ref={cardInput}
-                type="file"
-                accept=".png,.json,image/png,application/json"
-                hidden
-                aria-label="角色卡文件"
-                onChange={(event) => {
-                  const file = event.currentTarget.files?.[0];
-                  // Cleared so that choosing the same file again is a change too.
-                  event.currentTarget.value = '';
-                  if (file) void model.importCard(file);
-                }}
-              />
-            </>
-          )}
-        </div>
-      </header>
+            )}
+            {step === 0 && !model.isEditMode && (
+              <>
+                <button
+                  type="button"
+                  className={styles.textButton}
+                  onClick={() => cardInput.current?.click()}
+                >
+                  导入角色卡
+                </button>
+                <input
+                  ref={cardInput}
+                  type="file"
+                  accept=".png,.json,image/png,application/json"
+                  hidden
+                  aria-label="角色卡文件"
+                  onChange={(event) => {
+                    const file = event.currentTarget.files?.[0];
+                    // Cleared so that choosing the same file again is a change too.
+                    event.currentTarget.value = '';
+                    if (file) void model.importCard(file);
+                  }}
+                />
+              </>
+            )}
+          </>
+        }
+      />
 
       <StepIndicator step={step} />
 

@@ -1,24 +1,16 @@
 import { memo, useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import { toast } from 'sonner';
-import type { MessageMap } from '@/core/data/character-data';
 import { CharacterData } from '@/core/data/character-data';
+import type { ChatMessage } from '@/core/data/chat-message';
 import { useRegistry, type Registry } from '@/core/di/injection';
 import { useNotifier, useViewModel, useViewModelState } from '@/core/reactive';
 import type { BalanceNotifier } from '@/core/state/balance-notifier';
 import { useRouter } from '@/core/router/router-context';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
 import { AppToast } from '@/core/utils/app-toast';
-import { ChatMessage } from '@/features/chat/domain/models/chat-message';
-import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
-import { isMessageFromMe } from '@/features/chat/domain/message-transforms';
-import { chatOutboxEntry } from '@/features/chat/chat-entries';
-import {
-  ChatController,
-  type ChatArgs,
-  type ChatView,
-  type SendMark,
-  type SnackBar,
-} from '@/features/chat/presentation/chat-controller';
+import { chatOutboxEntry, chatRepositoryEntry } from '@/features/chat/chat-entries';
+import { ChatModel } from '@/features/chat/presentation/chat-model';
+import type { ChatArgs, ChatView, SnackBar } from '@/features/chat/presentation/chat-state';
 import { SettingsSidebarOverlay } from '@/features/chat/presentation/sidebar/settings-sidebar-overlay';
 import { ChatBackground } from '@/features/chat/presentation/widgets/chat-background';
 import { ChatInputBar } from '@/features/chat/presentation/widgets/chat-input-bar';
@@ -35,26 +27,6 @@ import {
   type MessageAction,
 } from '@/features/chat/presentation/widgets/message-menu';
 import styles from './chat-page.module.css';
-
-// Rows are rebuilt only for maps that changed: a long chat keeps its ChatMessages across redraws.
-const displayCache = new WeakMap<MessageMap, ChatMessage>();
-// And back: a row's menu acts on the map it was built from.
-const sourceOf = new WeakMap<ChatMessage, MessageMap>();
-
-function toChatMessage(map: MessageMap): ChatMessage {
-  let message = displayCache.get(map);
-  if (!message) {
-    message = ChatMessage.create({
-      id: String(map.id),
-      isMe: isMessageFromMe(map),
-      time: typeof map.time === 'string' ? map.time : '',
-      segments: [ChatSegment.text(typeof map.content === 'string' ? map.content : '')],
-    });
-    displayCache.set(map, message);
-    sourceOf.set(message, map);
-  }
-  return message;
-}
 
 function showChatSnackBar(snack: SnackBar): void {
   toast.custom(
@@ -76,9 +48,9 @@ function showChatSnackBar(snack: SnackBar): void {
   );
 }
 
-function makeController(registry: Registry, args: ChatArgs, view: ChatView): ChatController {
-  const controller = new ChatController(args, {
-    http: registry.httpClient,
+function makeModel(registry: Registry, args: ChatArgs, view: ChatView): ChatModel {
+  const model = new ChatModel(args, {
+    repository: registry.get(chatRepositoryEntry),
     store: CharacterData,
     channel: registry.webSocketService,
     tokens: registry.tokenStorage,
@@ -90,8 +62,8 @@ function makeController(registry: Registry, args: ChatArgs, view: ChatView): Cha
     outbox: registry.get(chatOutboxEntry),
   });
   // The reads leave now rather than after the first paint of a screen that is still loading.
-  controller.prefetch();
-  return controller;
+  model.prefetch();
+  return model;
 }
 
 // The parts around the list redraw only when their own props change, not on every new message.
@@ -101,13 +73,13 @@ const FloatingHeart = memo(IntimacyFloatingButton);
 const Sidebar = memo(SettingsSidebarOverlay);
 
 /** The text field and send button, kept apart so typing redraws only this bar. */
-const InputBar = memo(function InputBar({ controller }: { controller: ChatController }) {
-  const value = useNotifier(controller.input);
+const InputBar = memo(function InputBar({ model }: { model: ChatModel }) {
+  const value = useNotifier(model.input);
   return (
     <ChatInputBar
       value={value}
-      onChange={(text) => controller.setInput(text)}
-      onSend={() => void controller.sendMessage()}
+      onChange={(text) => model.setInput(text)}
+      onSend={() => void model.sendMessage()}
     />
   );
 });
@@ -152,31 +124,29 @@ export function ChatPage(props: ChatArgs) {
   const [energyOpen, setEnergyOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   // Arguments are read once per screen, as the route hands them over.
-  const controller = useViewModel(
-    () => makeController(registry, props, makeView(scrollRef, setEnergyOpen)),
+  const model = useViewModel(
+    () => makeModel(registry, props, makeView(scrollRef, setEnergyOpen)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [registry],
   );
-  const state = useViewModelState(controller);
+  const state = useViewModelState(model);
 
-  const messages = useMemo(() => state.messages.map(toChatMessage), [state.messages]);
-  const marks = useMemo(
-    () => state.messages.map((m) => m.sendMark as SendMark | undefined),
-    [state.messages],
-  );
-  const menu = useMessageMenu(controller, registry);
+  const messages = state.messages;
+  const marks = useMemo(() => messages.map((m) => m.sendMark), [messages]);
+  const menu = useMessageMenu(model, registry);
   const intents = useMemo(
     () => ({
       back: () => router.pop(),
-      toggleFollow: () => void controller.toggleFollow(),
+      toggleFollow: () => void model.toggleFollow(),
       openSettings: () => setSettingsOpen(true),
       recharge: () => {
         setEnergyOpen(false);
         void router.push('/vip');
       },
       closeEnergy: () => setEnergyOpen(false),
+      openMemoryBook: (id: string) => void router.push(`/memories/${encodeURIComponent(id)}`),
     }),
-    [router, controller],
+    [router, model],
   );
   // The list element stays the same while only other state changes, so React skips its rows.
   const list = useMemo(
@@ -185,53 +155,42 @@ export function ChatPage(props: ChatArgs) {
         messages={messages}
         typing={state.isTyping}
         loadStatus={state.loadStatus}
-        characterAvatar={controller.characterAvatar}
-        onRefresh={() => controller.refreshMessages()}
-        onRetry={() => void controller.retryLoad()}
+        characterAvatar={model.characterAvatar}
+        onRefresh={() => model.refreshMessages()}
+        onRetry={() => void model.retryLoad()}
         scrollRef={scrollRef}
         marks={marks}
         older={state.older}
         olderRows={state.olderRows}
-        onNearTop={() => void controller.loadOlder()}
+        onNearTop={() => void model.loadOlder()}
         onMenu={menu.openRow}
         onMark={menu.openMark}
       />
     ),
-    [
-      messages,
-      marks,
-      state.isTyping,
-      state.loadStatus,
-      state.older,
-      state.olderRows,
-      controller,
-      menu,
-    ],
+    [messages, marks, state.isTyping, state.loadStatus, state.older, state.olderRows, model, menu],
   );
 
   return (
-    <section className={styles.page} aria-label={`与${controller.characterName}聊天`}>
-      <Background
-        characterBg={controller.characterBg}
-        characterAvatar={controller.characterAvatar}
-      />
+    <section className={styles.page} aria-label={`与${model.characterName}聊天`}>
+      <Background characterBg={model.characterBg} characterAvatar={model.characterAvatar} />
       <div className={styles.column}>
         <TopBar
-          characterName={controller.characterName}
-          characterAvatar={controller.characterAvatar}
+          characterName={model.characterName}
+          characterAvatar={model.characterAvatar}
           isFavorite={state.isFavorite}
           onBack={intents.back}
           onToggleFollow={intents.toggleFollow}
           onOpenSettings={intents.openSettings}
         />
         {list}
-        <InputBar controller={controller} />
+        <InputBar model={model} />
       </div>
       <FloatingHeart level={state.intimacyLevel} />
       <Sidebar
         open={settingsOpen}
         onOpenChange={setSettingsOpen}
-        characterId={controller.characterId}
+        characterId={model.characterId}
+        onOpenMemoryBook={intents.openMemoryBook}
       />
       <MessageMenu actions={menu.actions} onAction={menu.act} onClose={menu.close} />
       <DeleteMessageDialog
@@ -250,49 +209,43 @@ export function ChatPage(props: ChatArgs) {
 }
 
 /** The long press's menu and the not-sent mark's, with 删除's confirmation. */
-function useMessageMenu(controller: ChatController, registry: Registry) {
-  const [target, setTarget] = useState<{ map: MessageMap; fromMark: boolean }>();
-  const [toDelete, setToDelete] = useState<MessageMap>();
-  const openRow = useCallback((message: ChatMessage) => {
-    const map = sourceOf.get(message);
-    if (map) setTarget({ map, fromMark: false });
-  }, []);
-  const openMark = useCallback((message: ChatMessage) => {
-    const map = sourceOf.get(message);
-    if (map) setTarget({ map, fromMark: true });
-  }, []);
+function useMessageMenu(model: ChatModel, registry: Registry) {
+  const [target, setTarget] = useState<{ row: ChatMessage; fromMark: boolean }>();
+  const [toDelete, setToDelete] = useState<ChatMessage>();
+  const openRow = useCallback((row: ChatMessage) => setTarget({ row, fromMark: false }), []);
+  const openMark = useCallback((row: ChatMessage) => setTarget({ row, fromMark: true }), []);
   let actions: MessageAction[] = [];
   if (target) {
-    const unsent = target.map.sendMark !== undefined;
+    const unsent = target.row.sendMark !== undefined;
     if (target.fromMark) actions = ['resend', 'delete'];
     else if (unsent) actions = ['resend', 'copy', 'delete'];
     else
       actions = [
         'copy',
         'delete',
-        ...(controller.canRegenerate(target.map) ? (['regenerate'] as const) : []),
+        ...(model.canRegenerate(target.row) ? (['regenerate'] as const) : []),
       ];
   }
   const close = useCallback(() => setTarget(undefined), []);
   const act = (action: MessageAction) => {
-    const map = target?.map;
+    const row = target?.row;
     setTarget(undefined);
-    if (!map) return;
+    if (!row) return;
     switch (action) {
       case 'copy':
-        registry.clipboard.writeText(String(map.content)).then(
+        registry.clipboard.writeText(row.content).then(
           () => AppToast.show('已复制'),
           () => AppToast.show('复制失败'),
         );
         return;
       case 'delete':
-        setToDelete(map);
+        setToDelete(row);
         return;
       case 'regenerate':
-        void controller.regenerate();
+        void model.regenerate();
         return;
       case 'resend':
-        if (typeof map.clientMessageId === 'string') void controller.resend(map.clientMessageId);
+        if (row.clientMessageId !== undefined) void model.resend(row.clientMessageId);
         return;
     }
   };
@@ -304,9 +257,9 @@ function useMessageMenu(controller: ChatController, registry: Registry) {
     openMark,
     confirming: toDelete !== undefined,
     confirmDelete: () => {
-      const map = toDelete;
+      const row = toDelete;
       setToDelete(undefined);
-      if (map) void controller.deleteMessage(map);
+      if (row) void model.deleteMessage(row);
     },
     cancelDelete: () => setToDelete(undefined),
   };

@@ -3,6 +3,8 @@ import axios, { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { CharacterData, CharacterInfo } from '@/core/data/character-data';
 import type { HttpClient } from '@/core/network/http-client';
+import { HttpMemoryRepository } from '@/features/chat/data/memory-repository';
+import { HttpRelationRepository } from '@/features/chat/data/relation-repository';
 import { signedInRegistry } from '@/test/signed-in';
 import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import {
@@ -33,7 +35,12 @@ function character(id: string, fields: Partial<CharacterInfo> = {}): CharacterIn
 
 function modelFor(http: HttpClient, id: string | undefined) {
   const failures: PermissionFailure[] = [];
-  const model = new SettingsSidebarModel(http, id, (f) => failures.push(f));
+  const model = new SettingsSidebarModel(
+    new HttpRelationRepository(http),
+    new HttpMemoryRepository(http),
+    id,
+    (f) => failures.push(f),
+  );
   return { model, failures };
 }
 
@@ -131,6 +138,36 @@ describe('permissions against the service', () => {
     await started;
     expect(model.state.loading).toBe(true);
     expect(failures).toEqual([]);
+  });
+});
+
+describe('the memory switch', () => {
+  it('is stored on the service and read back by the next sidebar', async () => {
+    const { http, roleId } = await relationAtLevel(0);
+    const { model, failures } = modelFor(http, roleId);
+    expect(model.state.memoryLoading).toBe(true);
+    await model.start();
+    expect(model.state).toMatchObject({ permanentMemory: false, memoryLoading: false });
+    await model.setPermanentMemory(true);
+    expect(failures).toEqual([]);
+    const again = modelFor(http, roleId).model;
+    await again.start();
+    expect(again.state.permanentMemory).toBe(true);
+    await again.setPermanentMemory(false);
+    const third = modelFor(http, roleId).model;
+    await third.start();
+    expect(third.state.permanentMemory).toBe(false);
+  });
+
+  it('is set back with the failure when the service refuses', async () => {
+    const { http } = await relationAtLevel(0);
+    const { model, failures } = modelFor(http, 'no_such_role');
+    await model.start();
+    const seen: boolean[] = [];
+    model.subscribe(() => seen.push(model.state.permanentMemory));
+    await model.setPermanentMemory(true);
+    expect(seen).toEqual([true, false]);
+    expect(failures).toEqual([{ message: '角色不存在', durationMs: 4000 }]);
   });
 });
 

@@ -1,12 +1,13 @@
-import { isJsonObject } from '@/core/utils/json';
 import { CharacterData } from '@/core/data/character-data';
-import type { HttpClient } from '@/core/network/http-client';
-import { HttpFailure } from '@/core/network/http-error';
 import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
+import type { MemoryRepository } from '@/features/chat/data/memory-repository';
+import type {
+  RelationPermission,
+  RelationRepository,
+} from '@/features/chat/data/relation-repository';
 
-/** The relation's greeting permissions, as the service names them. */
-export type RelationPermission = 'allowDailyGreeting' | 'allowHolidayGreeting';
+export type { RelationPermission } from '@/features/chat/data/relation-repository';
 
 /** The intimacy level from which each permission can be switched. */
 export const PERMISSION_UNLOCK_LEVEL: Readonly<Record<RelationPermission, number>> = {
@@ -32,8 +33,10 @@ export type SettingsSidebarState = Readonly<{
   allowHolidayGreeting: boolean;
   /** The relation has not arrived yet: the switches show spinners. */
   loading: boolean;
-  /** Local only: not sent or stored anywhere. */
+  /** The 永久记忆 switch, stored with the relation on the service. */
   permanentMemory: boolean;
+  /** The switch's stored value has not arrived yet: it shows a spinner. */
+  memoryLoading: boolean;
   /** Local only: the dialogue model shown. */
   modelName: string;
 }>;
@@ -43,8 +46,8 @@ export type PermissionFailure = Readonly<{ message: string; durationMs?: number 
 
 /**
  * The relationship sidebar's rules: identity values kept in the character store, greeting
- * permissions read from and written to the service (optimistic, rolled back when refused),
- * and two local settings. After `dispose` nothing it still has in flight changes anything or
+ * permissions and the memory switch read from and written to the service (optimistic, rolled
+ * back when refused), and the local model choice. After `dispose` nothing it still has in flight changes anything or
  * shows anything; a permission change already sent still reaches the service.
  */
 export class SettingsSidebarModel extends StateModel<SettingsSidebarState> {
@@ -52,7 +55,8 @@ export class SettingsSidebarModel extends StateModel<SettingsSidebarState> {
   private readonly onPermissionFailure: (failure: PermissionFailure) => void;
 
   constructor(
-    private readonly http: HttpClient,
+    private readonly relations: RelationRepository,
+    private readonly memory: MemoryRepository,
     readonly characterId: string | undefined,
     onPermissionFailure: (failure: PermissionFailure) => void,
   ) {
@@ -72,6 +76,7 @@ export class SettingsSidebarModel extends StateModel<SettingsSidebarState> {
       allowHolidayGreeting: false,
       loading: characterId !== undefined && characterId !== '',
       permanentMemory: false,
+      memoryLoading: characterId !== undefined && characterId !== '',
       modelName: DEFAULT_MODEL_NAME,
     };
   }
@@ -85,54 +90,52 @@ export class SettingsSidebarModel extends StateModel<SettingsSidebarState> {
     return !this.state.loading && this.isUnlocked(permission);
   }
 
-  /** Loads the relation; without a character id there is nothing to load. */
+  /** Loads the relation and the memory switch; without a character id there is nothing to load. */
   async start(): Promise<void> {
     if (!this.state.loading || !this.characterId) return;
-    try {
-      const res = await this.http.get<unknown>(
-        `/api/roles/${encodeURIComponent(this.characterId)}/relation`,
-        { signal: this.signal },
-      );
-      // Any other success status leaves everything as it is, the spinners included.
-      if (res.status !== 200) return;
-      const body = isJsonObject(res.data) ? res.data : {};
-      const level = body.intimacyLevel;
-      this.setState({
-        intimacyLevel: typeof level === 'number' && Number.isInteger(level) ? level : 0,
-        allowDailyGreeting: body.allowDailyGreeting === true,
-        allowHolidayGreeting: body.allowHolidayGreeting === true,
-        loading: false,
-      });
-    } catch (error) {
-      // A request ended by the sidebar's close is no error.
-      if (HttpFailure.kindOf(error) !== 'cancel')
-        log.error('Fetch relation permissions error: ', error);
+    await Promise.all([this._loadRelation(this.characterId), this._loadMemory(this.characterId)]);
+  }
+
+  private async _loadRelation(characterId: string): Promise<void> {
+    const relation = await this.relations.settings(characterId, this.signal);
+    if (!relation.ok) {
+      if (relation.message !== 'cancelled')
+        log.error('Fetch relation permissions error: ', relation.message);
       this.setState({ loading: false });
+      return;
     }
+    // Any other success status leaves everything as it is, the spinners included.
+    if (relation.value) this.setState({ ...relation.value, loading: false });
+  }
+
+  private async _loadMemory(characterId: string): Promise<void> {
+    const memory = await this.memory.switchOf(characterId, this.signal);
+    this.setState({ permanentMemory: memory.ok && memory.value.enabled, memoryLoading: false });
   }
 
   /** A switch tap: shown at once, sent, and set back when the service refuses or fails. */
   async setPermission(permission: RelationPermission, value: boolean): Promise<void> {
     if (!this.canSwitch(permission) || !this.characterId) return;
     this.setState({ [permission]: value });
-    try {
-      const res = await this.http.patch<unknown>(
-        `/api/roles/${encodeURIComponent(this.characterId)}/relation/permissions`,
-        { [permission]: value },
-      );
-      const body = isJsonObject(res.data) ? res.data : {};
-      if (res.status === 200 && body.success === true) {
-        log.info('Permission updated successfully');
-        return;
-      }
-      const message = typeof body.message === 'string' && body.message ? body.message : '更新失败';
-      this.onPermissionFailure({ message });
-      this.setState({ [permission]: !value });
-    } catch (error) {
-      log.error('Update permission error: ', error);
-      this.onPermissionFailure({ message: '更新失败，请重试', durationMs: 4000 });
-      this.setState({ [permission]: !value });
+    const stored = await this.relations.setPermission(this.characterId, permission, value);
+    if (stored.ok) {
+      log.info('Permission updated successfully');
+      return;
     }
+    this.onPermissionFailure(
+      stored.retry ? { message: stored.message, durationMs: 4000 } : { message: stored.message },
+    );
+    this.setState({ [permission]: !value });
+  }
+
+  /** The 永久记忆 switch: shown at once, stored, and set back when the service refuses or fails. */
+  async setPermanentMemory(on: boolean): Promise<void> {
+    if (this.state.memoryLoading || !this.characterId) return;
+    this.setState({ permanentMemory: on });
+    const stored = await this.memory.setSwitch(this.characterId, on);
+    if (stored.ok) return;
+    this.onPermissionFailure({ message: stored.message, durationMs: 4000 });
+    this.setState({ permanentMemory: !on });
   }
 
   /** The name dialog's "确定": blanks change nothing. */
@@ -155,10 +158,6 @@ export class SettingsSidebarModel extends StateModel<SettingsSidebarState> {
   chooseGender(gender: '男' | '女'): void {
     this.setState({ gender });
     if (this.characterId) CharacterData.updateUserIdentity(this.characterId, { gender });
-  }
-
-  setPermanentMemory(on: boolean): void {
-    this.setState({ permanentMemory: on });
   }
 
   chooseModel(name: string): void {

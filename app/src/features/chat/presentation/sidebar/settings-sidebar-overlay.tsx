@@ -10,11 +10,24 @@ export function SettingsSidebarOverlay(
     open: boolean;
     onOpenChange: (open: boolean) => void;
     characterId: string | undefined;
+    /** The 日记 row: the character's memory book. */
+    onOpenMemoryBook?: (characterId: string) => void;
   }>,
 ) {
+  const open = props.onOpenMemoryBook;
   return (
     <SideSheet open={props.open} onOpenChange={props.onOpenChange} title="关系设置" titleHidden>
-      <SettingsSidebar characterId={props.characterId} onClose={() => props.onOpenChange(false)} />
+      <SettingsSidebar
+        characterId={props.characterId}
+        onClose={() => props.onOpenChange(false)}
+        onOpenMemoryBook={
+          open &&
+          ((id) => {
+            props.onOpenChange(false);
+            open(id);
+          })
+        }
+      />
     </SideSheet>
   );
 }

@@ -43,7 +43,8 @@ const row = (label: string) => screen.getByText(label).closest('button')!;
 describe('SettingsSidebar', () => {
   it('shows spinners, then the rows locked and unlocked by the level read', async () => {
     renderSidebar(roleId);
-    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+    // The two greeting switches and the memory switch wait for the service.
+    expect(screen.getAllByRole('progressbar')).toHaveLength(3);
     await waitFor(() => expect(screen.queryAllByRole('progressbar')).toHaveLength(0));
     const daily = screen.getByTestId('permission-allowDailyGreeting');
     const holiday = screen.getByTestId('permission-allowHolidayGreeting');
@@ -58,6 +59,16 @@ describe('SettingsSidebar', () => {
         `/api/roles/${roleId}/relation`,
       );
       expect(stored.data.allowDailyGreeting).toBe(true);
+    });
+
+    const memory = screen.getByRole('switch', { name: '永久记忆' });
+    expect(memory.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(memory);
+    await waitFor(async () => {
+      const stored = await registry.httpClient.get<{ enabled: boolean }>(
+        `/api/roles/${roleId}/memory`,
+      );
+      expect(stored.data.enabled).toBe(true);
     });
   });
 

@@ -2,6 +2,7 @@ import { ChevronLeft, ChevronRight, CircleHelp, Lock } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
+import { memoryRepositoryEntry, relationRepositoryEntry } from '@/features/chat/chat-entries';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { IdentityDialog } from './identity-dialog';
 import { PillSwitch } from './pill-switch';
@@ -33,13 +34,21 @@ const PERMISSION_ROWS: readonly { key: RelationPermission; title: string }[] = [
  * intimacy, and a few local settings. ChatPage passes its `characterId` and the overlay's close.
  */
 export function SettingsSidebar(
-  props: Readonly<{ characterId: string | undefined; onClose: () => void }>,
+  props: Readonly<{
+    characterId: string | undefined;
+    onClose: () => void;
+    /** The 日记 row: the character's memory book. */
+    onOpenMemoryBook?: (characterId: string) => void;
+  }>,
 ) {
   const registry = useRegistry();
   const model = useViewModel(
     () =>
-      new SettingsSidebarModel(registry.httpClient, props.characterId, (failure) =>
-        showSnackBar(failure.message, 'error', failure.durationMs),
+      new SettingsSidebarModel(
+        registry.get(relationRepositoryEntry),
+        registry.get(memoryRepositoryEntry),
+        props.characterId,
+        (failure) => showSnackBar(failure.message, 'error', failure.durationMs),
       ),
     [registry, props.characterId],
   );
@@ -76,7 +85,14 @@ export function SettingsSidebar(
         </Section>
 
         <Section title="其他设置">
-          <ValueRow label="日记" onTap={() => showSnackBar('记忆薄功能开发中...', 'info', 4000)} />
+          <ValueRow
+            label="日记"
+            onTap={() =>
+              props.characterId && props.onOpenMemoryBook
+                ? props.onOpenMemoryBook(props.characterId)
+                : showSnackBar('记忆薄暂不可用', 'info', 4000)
+            }
+          />
           <div className={styles.row}>
             <span className={styles.rowLabel}>
               永久记忆
@@ -89,11 +105,15 @@ export function SettingsSidebar(
                 <CircleHelp size={15} aria-hidden="true" />
               </button>
             </span>
-            <PillSwitch
-              label="永久记忆"
-              checked={state.permanentMemory}
-              onChange={(on) => model.setPermanentMemory(on)}
-            />
+            {state.memoryLoading ? (
+              <span className={styles.smallSpinner} role="progressbar" aria-label="加载中" />
+            ) : (
+              <PillSwitch
+                label="永久记忆"
+                checked={state.permanentMemory}
+                onChange={(on) => void model.setPermanentMemory(on)}
+              />
+            )}
           </div>
         </Section>
 

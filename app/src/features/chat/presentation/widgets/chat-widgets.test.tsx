@@ -84,8 +84,8 @@ describe('AnimatedSegmentWidget', () => {
 
 describe('ChatMessageList', () => {
   const messages = [
-    ChatMessage.fromMessageMap({ id: '1', content: '在吗', isMe: true, time: '09:05' }, true),
-    ChatMessage.fromMessageMap({ id: '2', content: '在的', isMe: false, time: '09:06' }, false),
+    ChatMessage.create({ id: '1', content: '在吗', isMe: true, time: '09:05' }),
+    ChatMessage.create({ id: '2', content: '在的', isMe: false, time: '09:06' }),
   ];
   const list = (typing: boolean) => (
     <ChatMessageList
@@ -119,10 +119,7 @@ describe('ChatMessageList', () => {
 describe('ChatMessageList in a long conversation', () => {
   const chat = (count: number) =>
     Array.from({ length: count }, (_, i) =>
-      ChatMessage.fromMessageMap(
-        { id: String(i), content: `第${i}句`, isMe: i % 2 === 0, time: '09:00' },
-        i % 2 === 0,
-      ),
+      ChatMessage.create({ id: String(i), content: `第${i}句`, isMe: i % 2 === 0, time: '09:00' }),
     );
   const view = (messages: readonly ChatMessage[], typing = false) => (
     <ChatMessageList
@@ -150,6 +147,13 @@ describe('ChatMessageList in a long conversation', () => {
     const children = Array.from(screen.getByTestId('message-list').children);
     expect(children[0]?.getAttribute('data-testid')).toBe('older-rows');
     expect(children.at(-1)?.getAttribute('data-testid')).toBe('typing-indicator');
+  });
+
+  it('shows a list that comes back shorter (a reload, a delete) with only its rows', async () => {
+    const { rerender } = render(view(chat(100)));
+    await waitFor(() => expect(shownIds()).toHaveLength(TAIL_ROWS));
+    rerender(view(chat(5)));
+    expect(shownIds()).toEqual(idsFrom(0, 5));
   });
 
   it('mounts older rows as the reader scrolls up to them, a chunk at a time', async () => {

@@ -10,8 +10,10 @@ import { startStubServer, type StubServer } from '@/test/stub-http-server';
 import { addMonths } from './calendar-grid';
 import {
   CalendarModel,
-  importantDatesInMonthAnyYear,
+  importantDateCount,
   importantDatesOfMonth,
+  monthRange,
+  scheduleCountOfMonth,
   type CalendarState,
 } from './calendar-model';
 import type { NoticeKind } from './notices';
@@ -49,10 +51,53 @@ describe('important dates of a month', () => {
     entry('今年', '2026-03-31T00:00:00.000', 'HOLIDAY'),
     entry('四月', '2026-04-01T00:00:00.000'),
   ];
-  it('lists and marks only the shown year, but counts every year in the summary', () => {
+  it('lists, marks and counts only the shown year', () => {
     const march = { year: 2026, month: 3 };
     expect(importantDatesOfMonth(list, march).map((s) => s.title)).toEqual(['今年']);
-    expect(importantDatesInMonthAnyYear(list, march)).toBe(2);
+  });
+
+  it.each([
+    { name: 'a month with one of this year', month: { year: 2026, month: 3 }, count: 1 },
+    { name: 'the same month of another year', month: { year: 2024, month: 3 }, count: 1 },
+    { name: 'a month of no year in the list', month: { year: 2025, month: 3 }, count: 0 },
+    { name: 'the month after', month: { year: 2026, month: 4 }, count: 1 },
+  ])('"重要日期" of $name is $count', ({ month, count }) => {
+    expect(importantDateCount(list, month)).toBe(count);
+    expect(importantDateCount(list, month)).toBe(importantDatesOfMonth(list, month).length);
+  });
+});
+
+describe('schedules of a month', () => {
+  const at = (text: string) => entry(text, text, 'EVENT');
+  it.each([
+    { name: 'no schedules', list: [], count: 0 },
+    {
+      name: 'two on one day and one on another',
+      list: [
+        at('2026-03-08T09:00:00.000'),
+        at('2026-03-08T18:00:00.000'),
+        at('2026-03-09T00:00:00.000'),
+      ],
+      count: 3,
+    },
+    {
+      name: 'entries of the months around and of another year',
+      list: [
+        at('2026-02-28T23:59:00.000'),
+        at('2026-04-01T00:00:00.000'),
+        at('2025-03-08T09:00:00.000'),
+      ],
+      count: 0,
+    },
+  ])('"日程数" with $name is $count', ({ list, count }) => {
+    expect(scheduleCountOfMonth(list, { year: 2026, month: 3 })).toBe(count);
+  });
+
+  it('asks for the month from its first day to the first of the next, across a year', () => {
+    expect(monthRange({ year: 2025, month: 12 }).map(IsoDateTime.format)).toEqual([
+      '2025-12-01T00:00:00.000',
+      '2026-01-01T00:00:00.000',
+    ]);
   });
 });
 
@@ -117,7 +162,7 @@ describe('CalendarModel against the service', () => {
     expect(model.state.month).toEqual({ year: 2025, month: 12 });
     expect(days).toHaveBeenLastCalledWith(2025, 12, model.signal);
     expect(checked).toHaveBeenLastCalledWith(2025, 12, model.signal);
-    expect((await idle(model)).scheduledDays).toEqual([31]);
+    expect(await idle(model)).toMatchObject({ scheduledDays: [31], scheduleCount: 1 });
     model.nextMonth();
     expect(model.state.month).toEqual({ year: 2026, month: 1 });
     // Closing the screen ends the loads still on their way.
@@ -178,7 +223,17 @@ describe('CalendarModel when loads fail', () => {
         ? { body: { checkedDays: [3, '12'] } }
         : r.url.startsWith('/api/schedules/days')
           ? { body: { days: [5] } }
-          : { body: [] };
+          : r.url.startsWith('/api/schedules?')
+            ? {
+                body: ['09', '10'].map((h) => ({
+                  id: h,
+                  userId: '1',
+                  title: h,
+                  startTime: `2026-03-05T${h}:00:00.000`,
+                  category: 'EVENT',
+                })),
+              }
+            : { body: [] };
     model.start();
     await idle(model);
     expect([...model.state.checkedDays]).toEqual([3, 12]);
@@ -188,12 +243,13 @@ describe('CalendarModel when loads fail', () => {
     const failed = await idle(model);
     expect(failed.loads).toEqual({ checked: 'failed', important: 'failed', scheduled: 'failed' });
     expect(failed.checkedDays.size).toBe(0);
-    expect(failed.scheduledDays).toEqual([5]);
+    expect(failed).toMatchObject({ scheduledDays: [5], scheduleCount: 2 });
 
     const before = stub.requests.length;
     stub.answer = () => ({ body: { days: [], checkedDays: [] } });
     model.retry();
     await idle(model);
-    expect(stub.requests.length - before).toBe(3);
+    // The checked days, the important dates, and the month's days and schedules.
+    expect(stub.requests.length - before).toBe(4);
   });
 });

@@ -17,6 +17,8 @@ export type CalendarState = Readonly<{
   checkedDays: ReadonlySet<number>;
   importantDates: readonly Schedule[];
   scheduledDays: readonly number[];
+  /** Schedules starting in the shown month (a day holding two counts two). */
+  scheduleCount: number;
   /** True while an important date is added, updated or deleted. */
   busy: boolean;
   loads: Readonly<{ checked: LoadState; important: LoadState; scheduled: LoadState }>;
@@ -27,6 +29,7 @@ export type CalendarDeps = Readonly<{
     ScheduleService,
     | 'getImportantDates'
     | 'getScheduledDays'
+    | 'getSchedules'
     | 'createSchedule'
     | 'updateSchedule'
     | 'deleteSchedule'
@@ -43,17 +46,33 @@ export type CalendarDeps = Readonly<{
 
 const sameMonth = (a: MonthRef, b: MonthRef) => a.year === b.year && a.month === b.month;
 
-/** The entries of `list` dated in the shown month and year (repeats of other years are not). */
-export function importantDatesOfMonth(list: readonly Schedule[], m: MonthRef): Schedule[] {
+/** The entries of `list` starting in the month and year (repeats of other years are not). */
+function startingIn(list: readonly Schedule[], m: MonthRef): Schedule[] {
   return list.filter((s) => {
     const p = IsoDateTime.parts(s.startTime);
     return p.year === m.year && p.month === m.month;
   });
 }
 
-/** The month summary's "重要日期": entries whose month matches, in any year. */
-export function importantDatesInMonthAnyYear(list: readonly Schedule[], m: MonthRef): number {
-  return list.filter((s) => IsoDateTime.parts(s.startTime).month === m.month).length;
+/** The important dates the shown month lists and marks. */
+export function importantDatesOfMonth(list: readonly Schedule[], m: MonthRef): Schedule[] {
+  return startingIn(list, m);
+}
+
+/** The month summary's "重要日期": the dates the month's list shows, so the two always agree. */
+export function importantDateCount(list: readonly Schedule[], m: MonthRef): number {
+  return importantDatesOfMonth(list, m).length;
+}
+
+/** The month summary's "日程数": every schedule starting in the month, not the days holding one. */
+export function scheduleCountOfMonth(list: readonly Schedule[], m: MonthRef): number {
+  return startingIn(list, m).length;
+}
+
+/** From the first of the month to the first of the next, as the schedule list asks. */
+export function monthRange(m: MonthRef): readonly [IsoDateTime, IsoDateTime] {
+  const next = addMonths(m, 1);
+  return [IsoDateTime.local(m.year, m.month, 1), IsoDateTime.local(next.year, next.month, 1)];
 }
 
 /** The calendar tab's data: three independent loads per month, and the important dates. */
@@ -70,6 +89,7 @@ export class CalendarModel extends StateModel<CalendarState> {
       checkedDays: new Set(),
       importantDates: [],
       scheduledDays: [],
+      scheduleCount: 0,
       busy: false,
       loads: { checked: 'loading', important: 'loading', scheduled: 'loading' },
     });
@@ -164,13 +184,18 @@ export class CalendarModel extends StateModel<CalendarState> {
     const month = this.state.month;
     this._setLoad('scheduled', 'loading');
     try {
-      const scheduledDays = await this._deps.schedules.getScheduledDays(
-        month.year,
-        month.month,
-        this.signal,
-      );
+      const { schedules } = this._deps;
+      const [scheduledDays, entries] = await Promise.all([
+        schedules.getScheduledDays(month.year, month.month, this.signal),
+        schedules.getSchedules(...monthRange(month), this.signal),
+      ]);
       if (!this._stillShown(month)) return;
-      this.setState((s) => ({ scheduledDays, loads: { ...s.loads, scheduled: 'done' } }));
+      const scheduleCount = scheduleCountOfMonth(entries, month);
+      this.setState((s) => ({
+        scheduledDays,
+        scheduleCount,
+        loads: { ...s.loads, scheduled: 'done' },
+      }));
     } catch (error) {
       this._logFailure('scheduled days', error);
       if (this._stillShown(month)) this._setLoad('scheduled', 'failed');

@@ -1,7 +1,7 @@
-import { ArrowLeft, CalendarDays, CircleCheck, Flame, List, Pointer, RotateCw } from 'lucide-react';
+import { CalendarDays, CircleCheck, Flame, List, Pointer, RotateCw } from 'lucide-react';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
-import { useRouter } from '@/core/router/router-context';
+import { TopBar } from '@/core/widgets/top-bar';
 import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
 import {
@@ -17,7 +17,6 @@ import styles from './checkin-page.module.css';
 /** "/checkin": the streak, the day's check-in, and the calendar and schedule tabs. */
 export function CheckinPage() {
   const registry = useRegistry();
-  const router = useRouter();
   const model = useViewModel(
     () =>
       new CheckinPageModel({
@@ -31,26 +30,24 @@ export function CheckinPage() {
 
   return (
     <section className={styles.page} aria-labelledby="checkin-title">
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="返回"
-          onClick={() => router.pop()}
-        >
-          <ArrowLeft size={22} />
-        </button>
-        <div className={styles.titles}>
-          <h1 id="checkin-title" className={styles.title}>
-            每日打卡
-          </h1>
-          <p className={styles.subtitle}>坚持打卡，见证成长✨</p>
-        </div>
-        <span className={styles.streak} data-testid="streak-chip">
-          <Flame size={16} aria-hidden="true" />
-          {state.continuousDays < 1 ? '开始打卡' : `连续 ${state.continuousDays} 天`}
-        </span>
-      </header>
+      <TopBar
+        title="每日打卡"
+        titleId="checkin-title"
+        subtitle="坚持打卡，见证成长✨"
+        classes={{
+          bar: styles.header,
+          back: styles.back,
+          titles: styles.titles,
+          title: styles.title,
+          subtitle: styles.subtitle,
+        }}
+        actions={
+          <span className={styles.streak} data-testid="streak-chip">
+            <Flame size={16} aria-hidden="true" />
+            {state.continuousDays < 1 ? '开始打卡' : `连续 ${state.continuousDays} 天`}
+          </span>
+        }
+      />
 
       <CheckinButton state={state} onTap={() => void model.onCheckIn()} />
       {state.statusFailed && (

@@ -17,7 +17,7 @@ import { UserProfileService } from '@/features/user/data/user-profile-service';
 import { monthGrid, WEEKDAY_HEADERS } from '@/features/checkin/presentation/models/calendar-grid';
 import {
   CalendarModel,
-  importantDatesInMonthAnyYear,
+  importantDateCount,
   importantDatesOfMonth,
   type CalendarState,
 } from '@/features/checkin/presentation/models/calendar-model';
@@ -114,13 +114,13 @@ export function CalendarView({
             />
             <Stat
               label="日程数"
-              value={state.scheduledDays.length}
+              value={state.scheduleCount}
               color="#58A6FF"
               icon={<CalendarDays size={20} />}
             />
             <Stat
               label="重要日期"
-              value={importantDatesInMonthAnyYear(state.importantDates, month)}
+              value={importantDateCount(state.importantDates, month)}
               color="#E879F9"
               icon={<Star size={20} />}
             />

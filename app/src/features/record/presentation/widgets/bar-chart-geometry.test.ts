@@ -42,9 +42,25 @@ describe('barChartGeometry', () => {
     ]);
   });
 
-  it('rounds the grid labels to whole numbers', () => {
+  it.each([
+    { name: 'one word', most: 1, labels: ['0', '1', '2', '3', '4'] },
+    { name: 'three words', most: 3, labels: ['0', '1', '2', '3', '4'] },
+    { name: 'four words', most: 4, labels: ['0', '2', '4', '6', '8'] },
+    { name: 'ten words', most: 10, labels: ['0', '3', '6', '9', '12'] },
+    { name: 'twenty words', most: 20, labels: ['0', '6', '12', '18', '24'] },
+    { name: '87 words', most: 87, labels: ['0', '30', '60', '90', '120'] },
+    { name: '499 words', most: 499, labels: ['0', '150', '300', '450', '600'] },
+    { name: '1000 words', most: 1000, labels: ['0', '300', '600', '900', '1200'] },
+  ])('labels the grid with distinct whole steps for $name', ({ most, labels }) => {
+    const g = barChartGeometry([{ label: 'a', tasks: 0, words: most }], 200, 200)!;
+    expect(g.grid.map((l) => l.label)).toEqual(labels);
+    // Room above the tallest bar, and the tallest bar drawn to the same scale as the labels.
+    expect(g.scaleTop).toBeGreaterThanOrEqual(most * 1.2);
+    expect(g.bars[0]!.height).toBeCloseTo((most / g.scaleTop) * g.plot.height);
+  });
+
+  it('centres a lone bar in its slot', () => {
     const g = barChartGeometry([{ label: 'a', tasks: 0, words: 1 }], 200, 200);
-    expect(g!.grid.map((l) => l.label)).toEqual(['0', '0', '1', '1', '1']);
     expect(g!.bars[0]).toMatchObject({ x: 64, width: 72, labelX: 100 });
   });
 

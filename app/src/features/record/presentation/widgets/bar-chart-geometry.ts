@@ -23,9 +23,26 @@ export type BarChartGeometry = Readonly<{
   bars: readonly Bar[];
 }>;
 
+const GRID_STEPS = 4;
+// Steps read at a glance: these times a power of ten.
+const NICE_MANTISSAS = [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10];
+
+/**
+ * The scale's top: four equal whole-number steps reaching at least 1.2 times the most words,
+ * each step a round number (1, 2, 3, 5, 15, 30, 150, ...), so small counts never repeat a label.
+ */
+export function scaleTopFor(most: number): number {
+  const raw = (most * 1.2) / GRID_STEPS;
+  if (raw <= 1) return GRID_STEPS;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step =
+    NICE_MANTISSAS.map((m) => m * power).find((v) => v >= raw && Number.isInteger(v)) ?? 10 * power;
+  return step * GRID_STEPS;
+}
+
 /**
  * Where the word chart draws in a `width` by `height` box; null when there is nothing to draw
- * (no entries, or no words at all). The scale runs to 1.2 times the most words.
+ * (no entries, or no words at all).
  */
 export function barChartGeometry(
   entries: readonly StudyData[],
@@ -34,7 +51,7 @@ export function barChartGeometry(
 ): BarChartGeometry | null {
   const most = Math.max(0, ...entries.map((e) => e.words));
   if (entries.length === 0 || most === 0) return null;
-  const scaleTop = most * 1.2;
+  const scaleTop = scaleTopFor(most);
   const plot = {
     left: PLOT_INSET,
     top: PLOT_INSET,
@@ -42,9 +59,9 @@ export function barChartGeometry(
     height: height - 2 * PLOT_INSET,
   };
   const bottom = plot.top + plot.height;
-  const grid = [0, 0.25, 0.5, 0.75, 1].map((f) => ({
-    y: bottom - f * plot.height,
-    label: String(Math.round(f * scaleTop)),
+  const grid = Array.from({ length: GRID_STEPS + 1 }, (_, i) => ({
+    y: bottom - (i / GRID_STEPS) * plot.height,
+    label: String((i * scaleTop) / GRID_STEPS),
   }));
   const slot = plot.width / entries.length;
   const bars = entries.map((e, i) => {

@@ -107,10 +107,37 @@ describe('ChatHistoryModel against the service', () => {
     new ChatHistoryModel({ roleRepository: account.registry.get(roleRepositoryEntry), push });
 
   it('fills the store with the user list', async () => {
-    await model().start();
+    const m = model();
+    const started = m.start();
+    expect(m.state.roles).toBe('loading');
+    await started;
+    expect(m.state.roles).toBe('loaded');
     expect(CharacterData.characters.map((c) => c.id).sort()).toEqual(
       [account.ownRoleId, account.followedRoleId].sort(),
     );
+  });
+
+  it('a failed list says so, and "重试" loads it once however often it is tapped', async () => {
+    const real = account.registry.get(roleRepositoryEntry);
+    let calls = 0;
+    const m = new ChatHistoryModel({
+      roleRepository: {
+        markAsRead: (id) => real.markAsRead(id),
+        // The first answer is a refusal, as from a proxy in trouble; later ones are the service's.
+        getMyRoles: (limit, signal) =>
+          calls++ === 0
+            ? Promise.resolve({ ok: false, message: 'HTTP 500' })
+            : real.getMyRoles(limit, signal),
+      },
+      push,
+    });
+    await m.start();
+    expect(m.state.roles).toBe('failed');
+    expect(CharacterData.characters).toEqual([]);
+    await Promise.all([m.retry(), m.retry()]);
+    expect(calls).toBe(2);
+    expect(m.state.roles).toBe('loaded');
+    expect(CharacterData.characters).toHaveLength(2);
   });
 
   it('keeps the last list and logs when the list cannot be read', async () => {
@@ -123,10 +150,9 @@ describe('ChatHistoryModel against the service', () => {
     });
     await loggedOut.loadLater();
     try {
-      await new ChatHistoryModel({
-        roleRepository: loggedOut.get(roleRepositoryEntry),
-        push,
-      }).start();
+      const m = new ChatHistoryModel({ roleRepository: loggedOut.get(roleRepositoryEntry), push });
+      await m.start();
+      expect(m.state.roles).toBe('failed');
     } finally {
       spy.mockRestore();
     }

@@ -69,16 +69,21 @@ export type ChatHistoryDeps = Readonly<{
   push: (location: string, extra: unknown) => unknown;
 }>;
 
+/** Where the list request stands; a failed one leaves the last list in the store. */
+export type RolesLoad = 'loading' | 'loaded' | 'failed';
+
 /**
  * The chat history's rules without the view: refilling the store, the followed-only filter
- * and opening a conversation. Its state is the filter; the entries are the store's. After
- * `dispose` a request that finishes changes nothing.
+ * and opening a conversation. Its state is the filter and the list request; the entries are
+ * the store's. After `dispose` a request that finishes changes nothing.
  */
-export type ChatHistoryState = Readonly<{ followedOnly: boolean }>;
+export type ChatHistoryState = Readonly<{ followedOnly: boolean; roles: RolesLoad }>;
 
 export class ChatHistoryModel extends StateModel<ChatHistoryState> {
+  private _fetching: Promise<void> | undefined;
+
   constructor(private readonly _deps: ChatHistoryDeps) {
-    super({ followedOnly: false });
+    super({ followedOnly: false, roles: 'loading' });
   }
 
   /** The screen is shown: the store is refilled from the service. */
@@ -86,20 +91,34 @@ export class ChatHistoryModel extends StateModel<ChatHistoryState> {
     return this._fetchRoles();
   }
 
+  /** The "重试" after a failed list request; a request under way is not doubled. */
+  retry(): Promise<void> {
+    return this._fetching ?? this._fetchRoles();
+  }
+
   /** A tap on an entry. */
   openChat(info: CharacterInfo): void {
     this._navigateToChat(info);
   }
 
-  private async _fetchRoles(): Promise<void> {
+  private _fetchRoles(): Promise<void> {
+    const run = this._requestRoles().finally(() => (this._fetching = undefined));
+    this._fetching = run;
+    return run;
+  }
+
+  private async _requestRoles(): Promise<void> {
+    this.setState({ roles: 'loading' });
     const result = await this._deps.roleRepository.getMyRoles(CHAT_HISTORY_ROLE_LIMIT, this.signal);
     // The store is not this screen's: a late answer must not reach it.
     if (this.isDisposed) return;
     if (result.ok) {
       CharacterData.characters = result.value;
+      this.setState({ roles: 'loaded' });
     } else {
       // The last list stays: one failed request must not empty every screen's list.
       log.info(`Error fetching my roles: ${result.message}`);
+      this.setState({ roles: 'failed' });
     }
   }
 

@@ -1,10 +1,12 @@
-import { ArrowLeft, Heart, MessageCircle, Search } from 'lucide-react';
+import { Heart, MessageCircle, Search } from 'lucide-react';
 import { useState, type CSSProperties, type PointerEvent } from 'react';
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
 import { useNotifier, useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
+import { IconButton } from '@/core/widgets/icon-button';
+import { TopBar } from '@/core/widgets/top-bar';
 import {
   avatarInitial,
   ChatHistoryModel,
@@ -15,6 +17,11 @@ import {
   visibleCharacters,
 } from './chat-history-model';
 import styles from './chat-history-page.module.css';
+import {
+  ListLoadFailed,
+  ListLoading,
+  ListLoadNotice,
+} from '@/features/scenario/presentation/widgets/list-load-state';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 
 /** The user's characters as conversations, on the message tab and pushed from the scenario. */
@@ -30,55 +37,62 @@ export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
     [registry, router],
   );
   const characters = useNotifier(CharacterData.charactersNotifier);
-  const { followedOnly } = useViewModelState(model);
+  const { followedOnly, roles } = useViewModelState(model);
+  const retry = () => void model.retry();
   const visible = visibleCharacters(characters, followedOnly);
 
   return (
     <section className={styles.page} aria-labelledby="chat-history-title">
-      <header className={styles.topBar}>
-        <div className={styles.side}>
-          {showBack && (
-            <button
-              type="button"
-              className={styles.iconButton}
-              aria-label="返回"
-              onClick={() => router.pop()}
+      <TopBar
+        title={followedOnly ? '收藏列表' : '消息'}
+        titleId="chat-history-title"
+        back={showBack}
+        classes={{
+          bar: styles.topBar,
+          start: styles.side,
+          back: styles.iconButton,
+          title: styles.title,
+          actions: `${styles.side} ${styles.actions}`,
+        }}
+        actions={
+          <>
+            <IconButton
+              label={followedOnly ? '显示全部' : '仅显示关注'}
+              className={`${styles.iconButton} ${followedOnly ? styles.filterOn : ''}`}
+              title={followedOnly ? '显示全部' : '仅显示关注'}
+              aria-pressed={followedOnly}
+              onClick={() => void model.toggleFilter()}
             >
-              <ArrowLeft size={22} />
-            </button>
-          )}
-        </div>
-        <h1 id="chat-history-title" className={styles.title}>
-          {followedOnly ? '收藏列表' : '消息'}
-        </h1>
-        <div className={`${styles.side} ${styles.actions}`}>
-          <button
-            type="button"
-            className={`${styles.iconButton} ${followedOnly ? styles.filterOn : ''}`}
-            aria-label={followedOnly ? '显示全部' : '仅显示关注'}
-            title={followedOnly ? '显示全部' : '仅显示关注'}
-            aria-pressed={followedOnly}
-            onClick={() => void model.toggleFilter()}
-          >
-            <Heart size={22} fill={followedOnly ? 'currentColor' : 'none'} />
-          </button>
-          {/* Search is not offered yet; the button keeps the bar's layout. */}
-          <button type="button" className={styles.iconButton} aria-label="搜索">
-            <Search size={22} />
-          </button>
-        </div>
-      </header>
+              <Heart size={22} fill={followedOnly ? 'currentColor' : 'none'} />
+            </IconButton>
+            {/* Search is not offered yet; the button keeps the bar's layout. */}
+            <IconButton label="搜索" className={styles.iconButton}>
+              <Search size={22} />
+            </IconButton>
+          </>
+        }
+      />
 
       {visible.length === 0 ? (
-        <EmptyState followedOnly={followedOnly} />
+        // A failed or pending list is no empty one: "暂无消息" only once the service said so.
+        roles === 'failed' ? (
+          <ListLoadFailed onRetry={retry} />
+        ) : roles === 'loading' && characters.length === 0 ? (
+          <ListLoading />
+        ) : (
+          <EmptyState followedOnly={followedOnly} />
+        )
       ) : (
-        <ul className={styles.list} aria-label="会话列表">
-          {visible.map((info) => (
-            <li key={info.id}>
-              <ChatListItem info={info} onOpen={() => model.openChat(info)} />
-            </li>
-          ))}
-        </ul>
+        <>
+          {roles === 'failed' && <ListLoadNotice onRetry={retry} />}
+          <ul className={styles.list} aria-label="会话列表">
+            {visible.map((info) => (
+              <li key={info.id}>
+                <ChatListItem info={info} onOpen={() => model.openChat(info)} />
+              </li>
+            ))}
+          </ul>
+        </>
       )}
     </section>
   );

@@ -24,17 +24,25 @@ const entry = (id: string, tags: string[] = []) => ({
 });
 
 describe('marketplace against the service', () => {
+  // A word no other suite writes, so searches see this suite's characters only.
+  const mark = `雪国${Date.now().toString(36)}`;
   let service: PluginApiService;
   const store = { marketplaceCharacters: [] as CharacterInfo[] };
 
   beforeAll(async () => {
     const url = inject('serviceUrl');
     const { registry, accessToken } = await signedInRegistry(url, 'mkt');
-    // Enough public characters for several pages.
+    // Enough public characters for several pages, all with one introduction word of this run.
     for (let i = 0; i < 25; i++) {
       await axios.post(
         `${url}/api/roles`,
-        { name: `公开${i}`, systemPrompt: 'p', isPublic: true, tags: ['二次元'] },
+        {
+          name: `公开${i}`,
+          description: `来自${mark}的旅人`,
+          systemPrompt: 'p',
+          isPublic: true,
+          tags: i === 7 ? ['二次元', `${mark}标签`] : ['二次元'],
+        },
         { headers: { Authorization: `Bearer ${accessToken}` } },
       );
     }
@@ -75,7 +83,7 @@ describe('marketplace against the service', () => {
     model.dispose();
   });
 
-  it('filters by the tag; the search box filters nothing', async () => {
+  it('filters by the tag', async () => {
     const model = new MarketplaceModel({ service, store });
     await model.loadMarketplaceCharacters();
     const all = model.filtered;
@@ -84,9 +92,64 @@ describe('marketplace against the service', () => {
     expect(model.filtered.every((c) => c.tag === '二次元')).toBe(true);
     model.selectCategory(0);
     expect(model.filtered).toEqual(all);
-    // Typing a search filters nothing.
-    model.setSearch('公开1');
-    expect(model.filtered).toEqual(all);
+  });
+
+  it('searches once typing pauses, pages the results, and shows the list again when cleared', async () => {
+    const browse = vi.spyOn(service, 'browsePlugins');
+    const model = new MarketplaceModel({ service, store });
+    await model.loadMarketplaceCharacters();
+    const full = model.getSnapshot().entries.map((c) => c.id);
+    browse.mockClear();
+    // Typing fast sends one search, for the text as it stands.
+    model.setSearch('来');
+    model.setSearch(`来自${mark.slice(0, 3)}`);
+    model.setSearch(` ${mark} `);
+    expect(model.getSnapshot().search).toBe(` ${mark} `);
+    await vi.waitFor(() => expect(model.getSnapshot().query).toBe(mark));
+    await settled(model);
+    expect(browse.mock.calls).toEqual([[undefined, mark]]);
+    expect(model.getSnapshot().entries).toHaveLength(20);
+    expect(store.marketplaceCharacters).toHaveLength(20);
+    // The next page of the search follows the same query.
+    model.onScroll(100, 100);
+    await settled(model);
+    expect(browse.mock.calls[1]?.[1]).toBe(mark);
+    expect(model.getSnapshot()).toMatchObject({ nextCursor: undefined });
+    expect(
+      model
+        .getSnapshot()
+        .entries.map((c) => c.name)
+        .sort(),
+    ).toEqual(Array.from({ length: 25 }, (_, i) => `公开${i}`).sort());
+
+    // A tag finds its character; a word nobody wrote finds nothing.
+    model.setSearch(`${mark}标签`);
+    await vi.waitFor(() => expect(model.getSnapshot().query).toBe(`${mark}标签`));
+    await settled(model);
+    expect(model.getSnapshot().entries.map((c) => c.name)).toEqual(['公开7']);
+    model.setSearch(`${mark}无此人`);
+    await vi.waitFor(() => expect(model.getSnapshot().query).toBe(`${mark}无此人`));
+    await settled(model);
+    expect(model.getSnapshot()).toMatchObject({ entries: [], error: undefined });
+
+    model.setSearch('');
+    await vi.waitFor(() => expect(model.getSnapshot().query).toBe(''));
+    await settled(model);
+    expect(model.getSnapshot().entries.map((c) => c.id)).toEqual(full);
+    model.dispose();
+  });
+
+  it('drops the answer of a search that a newer one replaced', async () => {
+    const model = new MarketplaceModel({ service, store });
+    await model.loadMarketplaceCharacters();
+    model.setSearch(mark);
+    await vi.waitFor(() => expect(model.getSnapshot().query).toBe(mark));
+    // Typed again while the first search is on its way.
+    model.setSearch(`${mark}标签`);
+    await vi.waitFor(() => expect(model.getSnapshot().query).toBe(`${mark}标签`));
+    await settled(model);
+    expect(model.getSnapshot().entries.map((c) => c.name)).toEqual(['公开7']);
+    model.dispose();
   });
 });
 
@@ -104,18 +167,50 @@ describe('marketplace failures', () => {
   });
   afterAll(() => stub.close());
 
-  it('shows a failed first load with its reason; "重试" loads again', async () => {
-    stub.answer = () => ({ status: 503, body: { message: 'down' } });
+  it.each([
+    {
+      name: 'the service message of a refusal',
+      answer: { status: 500, body: { statusCode: 500, error: 'x', message: '服务器内部错误' } },
+      text: '加载失败：服务器内部错误',
+    },
+    {
+      name: 'the status of an answer without a message',
+      answer: { status: 502, body: 'Bad gateway <html>' },
+      text: '加载失败（状态 502）',
+    },
+    {
+      name: 'the status of a success without a page',
+      answer: { status: 204 },
+      text: '加载失败（状态 204）',
+    },
+    {
+      name: 'nothing raw for a page it cannot read',
+      answer: { body: { data: [{ pluginId: 1 }] } },
+      text: '加载失败',
+    },
+  ])('a failed first load shows $name; "重试" loads again', async ({ answer, text }) => {
+    stub.answer = () => answer;
     const store = { marketplaceCharacters: [] as CharacterInfo[] };
     const model = new MarketplaceModel({ service: service(), store });
     await model.loadMarketplaceCharacters();
-    expect(model.getSnapshot().error).toBe(
-      '加载失败: Exception: Failed to browse plugins: 503 - {"message":"down"}',
-    );
+    expect(model.getSnapshot().error).toBe(text);
     stub.answer = () => ({ body: { data: [entry('a')], nextCursor: null } });
     await model.loadMarketplaceCharacters();
     expect(model.getSnapshot()).toMatchObject({ error: undefined, loading: false });
     expect(model.filtered.map((c) => [c.id, c.tag])).toEqual([['a', '未分类']]);
+  });
+
+  it('an unreachable service reads as a network failure', async () => {
+    const closed = await startStubServer();
+    await closed.close();
+    const registry = configureDependencies({
+      baseUrl: closed.url,
+      secureStore: new MemorySecureStore(),
+    });
+    const offline = new PluginApiService(await registry.loadHttpClient());
+    const model = new MarketplaceModel({ service: offline, store: { marketplaceCharacters: [] } });
+    await model.loadMarketplaceCharacters();
+    expect(model.getSnapshot().error).toBe('加载失败：网络连接失败');
   });
 
   it('a failed later page keeps the cards and the cursor, and the next scroll tries it again', async () => {

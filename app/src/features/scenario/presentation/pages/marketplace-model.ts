@@ -1,6 +1,7 @@
 import { CategoryConfig } from '@/core/constants/category-config';
 import type { CharacterInfo } from '@/core/data/character-data';
 import {
+  PluginApiError,
   PluginBrowseItem,
   type PluginApiService,
 } from '@/features/scenario/data/plugin-api-service';
@@ -16,7 +17,10 @@ export type MarketplaceState = Readonly<{
   nextCursor?: string;
   /** What the shared marketplace list holds, as of the last change. */
   entries: readonly CharacterInfo[];
+  /** The text in the search box. */
   search: string;
+  /** The search the list shows, settled after typing pauses; '' for the whole list. */
+  query: string;
 }>;
 
 export type MarketplaceDeps = Readonly<{
@@ -27,6 +31,22 @@ export type MarketplaceDeps = Readonly<{
 
 /** Share of the scroll extent past which the next page is asked for. */
 export const PAGING_THRESHOLD = 0.8;
+
+/** Typing settles this long before the search is sent. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+/**
+ * What a failed first load says: the service's own message when the answer had one, else
+ * its status; never the raw body.
+ */
+export function loadFailureText(error: unknown): string {
+  if (error instanceof PluginApiError) {
+    if (error.serviceMessage !== undefined) return `加载失败：${error.serviceMessage}`;
+    if (error.status !== undefined) return `加载失败（状态 ${error.status}）`;
+    if (error.kind === 'network') return '加载失败：网络连接失败';
+  }
+  return '加载失败';
+}
 
 /** "全部" shows every entry; a category only the entries whose tag is its name. */
 export function filteredCharacters(
@@ -40,10 +60,15 @@ export function filteredCharacters(
 }
 
 /**
- * The marketplace's rules: first page, paging on scroll, category filter. The loading flag is
- * set before any wait, so one scroll never asks for a page twice.
+ * The marketplace's rules: first page, paging on scroll, category filter and search. The
+ * loading flag is set before any wait, so one scroll never asks for a page twice. A new search
+ * supersedes the pages still on their way for the one before.
  */
 export class MarketplaceModel extends StateModel<MarketplaceState> {
+  // Bumped by each first-page load; an answer for an older one is dropped.
+  private _generation = 0;
+  private _cancelDebounce: (() => void) | undefined;
+
   constructor(private readonly _deps: MarketplaceDeps) {
     super({
       categories: CategoryConfig.getCategoryNames(true),
@@ -51,6 +76,7 @@ export class MarketplaceModel extends StateModel<MarketplaceState> {
       loading: false,
       entries: [..._deps.store.marketplaceCharacters],
       search: '',
+      query: '',
     });
   }
 
@@ -62,9 +88,21 @@ export class MarketplaceModel extends StateModel<MarketplaceState> {
     this.setState({ selectedIndex: index });
   }
 
-  /** The search box keeps its text; it filters nothing. */
+  /** Typing: the search follows once typing pauses; an emptied box shows the list again. */
   setSearch(text: string): void {
     this.setState({ search: text });
+    this._cancelDebounce?.();
+    this._cancelDebounce = this.setTimer(() => {
+      this._cancelDebounce = undefined;
+      this._applyQuery(text.trim());
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  private _applyQuery(query: string): void {
+    // Blanks added or removed at the ends ask for nothing new.
+    if (query === this.state.query && this.state.error === undefined) return;
+    this.setState({ query });
+    void this._loadFirstPage();
   }
 
   get filtered(): readonly CharacterInfo[] {
@@ -72,20 +110,28 @@ export class MarketplaceModel extends StateModel<MarketplaceState> {
     return filteredCharacters(s.entries, s.categories, s.selectedIndex);
   }
 
-  /** `_loadMarketplaceCharacters`: the first page, also the "重试" button. */
+  /** `_loadMarketplaceCharacters`: the first page (of the search shown), also "重试". */
   async loadMarketplaceCharacters(): Promise<void> {
     if (this.state.loading) return;
+    await this._loadFirstPage();
+  }
+
+  private async _loadFirstPage(): Promise<void> {
+    const generation = ++this._generation;
+    const { query } = this.state;
     this.setState({ loading: true, error: undefined });
     try {
-      const page = await this._deps.service.browsePlugins();
+      const page = await this._deps.service.browsePlugins(undefined, query);
       // The shared list is not this screen's: a late page must not reach it.
-      if (this.isDisposed) return;
+      if (this.isDisposed || generation !== this._generation) return;
       const list = this._deps.store.marketplaceCharacters;
       list.length = 0;
       list.push(...page.data.map(PluginBrowseItem.toCharacterInfo));
       this.setState({ entries: [...list], nextCursor: page.nextCursor, loading: false });
     } catch (error) {
-      this.setState({ error: `加载失败: ${String(error)}`, loading: false });
+      if (generation !== this._generation) return;
+      log.error('⚠️ Loading the marketplace failed: ', error);
+      this.setState({ error: loadFailureText(error), loading: false });
     }
   }
 
@@ -98,18 +144,20 @@ export class MarketplaceModel extends StateModel<MarketplaceState> {
 
   /** `_loadMoreCharacters`: a failed page keeps the cursor, so the next scroll tries again. */
   async loadMoreCharacters(): Promise<void> {
-    const cursor = this.state.nextCursor;
+    const { nextCursor: cursor, query } = this.state;
     if (this.state.loading || cursor === undefined) return;
+    const generation = this._generation;
     this.setState({ loading: true });
     try {
-      const page = await this._deps.service.browsePlugins(cursor);
-      if (this.isDisposed) return;
+      const page = await this._deps.service.browsePlugins(cursor, query);
+      // A search started meanwhile owns the list now.
+      if (this.isDisposed || generation !== this._generation) return;
       const list = this._deps.store.marketplaceCharacters;
       list.push(...page.data.map(PluginBrowseItem.toCharacterInfo));
       this.setState({ entries: [...list], nextCursor: page.nextCursor, loading: false });
     } catch (error) {
       log.error('⚠️ Loading more marketplace characters failed: ', error);
-      this.setState({ loading: false });
+      if (generation === this._generation) this.setState({ loading: false });
     }
   }
 }

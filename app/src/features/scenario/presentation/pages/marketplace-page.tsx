@@ -9,7 +9,7 @@ import { pluginApiServiceEntry } from '@/features/scenario/scenario-entries';
 import { filteredCharacters, MarketplaceModel } from './marketplace-model';
 import styles from './marketplace-page.module.css';
 
-/** "广场": the service's character plugins as a grid, with a category filter. */
+/** "广场": the service's character plugins as a grid, with a category filter and a search. */
 export function MarketplacePage() {
   const registry = useRegistry();
   const router = useRouter();
@@ -86,8 +86,10 @@ export function MarketplacePage() {
               <span className={styles.spinner} role="progressbar" aria-label="加载中" />
             </div>
           ) : (
-            <div className={styles.status}>
-              <p className={styles.emptyText}>暂无角色</p>
+            <div className={styles.status} role="status">
+              <p className={styles.emptyText}>
+                {state.query !== '' ? '没有找到相关角色' : '暂无角色'}
+              </p>
             </div>
           )
         ) : (

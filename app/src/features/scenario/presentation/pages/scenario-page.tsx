@@ -1,9 +1,11 @@
-import { ArrowLeft, History, Store } from 'lucide-react';
+import { History, Store } from 'lucide-react';
 import { useCallback, useRef } from 'react';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { DotPattern } from '@/core/widgets/effects/dot-pattern';
+import { IconButton } from '@/core/widgets/icon-button';
 import { useViewportInsets } from '@/core/widgets/sheets/overlay-focus';
+import { TopBar } from '@/core/widgets/top-bar';
 import { mockScenarioPlugins } from '@/features/scenario/domain/models/scenario-plugins';
 import { PageIndicator } from '@/features/scenario/presentation/widgets/page-indicator';
 import {
@@ -28,36 +30,36 @@ export function ScenarioPage({ pluginId }: Readonly<{ pluginId?: string }>) {
   return (
     <main ref={viewportInsets} className={styles.page}>
       <DotPattern opacity={0.15} />
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={`touch-target ${styles.back}`}
-          // Opened by its address there is nothing below: home instead of a dead end.
-          onClick={() => router.pop()}
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-          <span>返回</span>
-        </button>
-        <h1 className={styles.title}>{current?.name}</h1>
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`touch-target ${styles.icon}`}
-            aria-label="聊天记录"
-            onClick={() => router.push('/scenario/history')}
-          >
-            <History size={22} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className={`touch-target ${styles.icon}`}
-            aria-label="插件市场"
-            onClick={() => router.push('/scenario/marketplace')}
-          >
-            <Store size={22} aria-hidden="true" />
-          </button>
-        </div>
-      </header>
+      <TopBar
+        // Kept even while there is no name, so the bar's three columns stay in place.
+        title={current?.name ?? ''}
+        backText
+        backIconSize={20}
+        classes={{
+          bar: styles.header,
+          back: `touch-target ${styles.back}`,
+          title: styles.title,
+          actions: styles.actions,
+        }}
+        actions={
+          <>
+            <IconButton
+              label="聊天记录"
+              className={`touch-target ${styles.icon}`}
+              onClick={() => router.push('/scenario/history')}
+            >
+              <History size={22} aria-hidden="true" />
+            </IconButton>
+            <IconButton
+              label="插件市场"
+              className={`touch-target ${styles.icon}`}
+              onClick={() => router.push('/scenario/marketplace')}
+            >
+              <Store size={22} aria-hidden="true" />
+            </IconButton>
+          </>
+        }
+      />
       <ScenarioPager
         ref={pager}
         plugins={model.plugins}

@@ -3,6 +3,7 @@ import { useRegistry } from '@/core/di/injection';
 import { useMounted } from '@/core/reactive';
 import { log } from '@/core/utils/log';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
+import { ListRow } from '@/core/widgets/list-row';
 import { UserSettings } from '@/features/user/user-settings';
 import {
   contactEntries,
@@ -58,10 +59,18 @@ export function AboutPage() {
           <ul className={about.contacts}>
             {contactEntries().map((entry) => (
               <li key={entry.type}>
-                <button type="button" className={about.contact} onClick={() => void onTap(entry)}>
-                  <span className={about.label}>{entry.label}</span>
-                  <span className={about.value}>{entry.value}</span>
-                </button>
+                <ListRow
+                  label={entry.label}
+                  value={entry.value}
+                  onTap={() => void onTap(entry)}
+                  chevron={false}
+                  classes={{
+                    row: about.contact,
+                    text: about.labelCell,
+                    label: about.label,
+                    value: about.value,
+                  }}
+                />
               </li>
             ))}
           </ul>

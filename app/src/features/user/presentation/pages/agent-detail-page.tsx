@@ -1,5 +1,4 @@
 import {
-  ArrowLeft,
   Check,
   Download,
   Ellipsis,
@@ -19,7 +18,10 @@ import { useRouter } from '@/core/router/router-context';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import { AppVideo } from '@/core/widgets/app-video';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
+import { IconButton } from '@/core/widgets/icon-button';
+import { ListRow } from '@/core/widgets/list-row';
 import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
+import { TopBar } from '@/core/widgets/top-bar';
 import {
   characterCardServiceEntry,
   fileSaverEntry,
@@ -68,28 +70,21 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
   return (
     <section className={styles.page} aria-labelledby="agent-detail-title">
       {character && <Backdrop character={character} />}
-      <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="返回"
-          onClick={() => router.pop()}
-        >
-          <ArrowLeft size={22} />
-        </button>
-        <h1 id="agent-detail-title" className={styles.title}>
-          智能体详情
-        </h1>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="更多"
-          ref={moreButton}
-          onClick={() => setSheetOpen(true)}
-        >
-          <Ellipsis size={22} />
-        </button>
-      </header>
+      <TopBar
+        title="智能体详情"
+        titleId="agent-detail-title"
+        classes={{ bar: styles.topBar, back: styles.iconButton, title: styles.title }}
+        actions={
+          <IconButton
+            label="更多"
+            className={styles.iconButton}
+            ref={moreButton}
+            onClick={() => setSheetOpen(true)}
+          >
+            <Ellipsis size={22} />
+          </IconButton>
+        }
+      />
 
       {character ? (
         <>
@@ -304,24 +299,29 @@ function MoreOptionsSheet(
       titleHidden
       className={styles.sheet}
     >
-      <button type="button" className={styles.sheetRow} onClick={props.onShare}>
-        <Share2 size={20} aria-hidden="true" />
-        分享智能体
-      </button>
+      <ListRow
+        icon={<Share2 size={20} aria-hidden="true" />}
+        label="分享智能体"
+        onTap={props.onShare}
+        chevron={false}
+        classes={{ row: styles.sheetRow }}
+      />
       {props.onExport && (
-        <button type="button" className={styles.sheetRow} onClick={props.onExport}>
-          <Download size={20} aria-hidden="true" />
-          导出角色卡
-        </button>
+        <ListRow
+          icon={<Download size={20} aria-hidden="true" />}
+          label="导出角色卡"
+          onTap={props.onExport}
+          chevron={false}
+          classes={{ row: styles.sheetRow }}
+        />
       )}
-      <button
-        type="button"
-        className={`${styles.sheetRow} ${styles.danger}`}
-        onClick={props.onDelete}
-      >
-        <Trash2 size={20} aria-hidden="true" />
-        删除智能体
-      </button>
+      <ListRow
+        icon={<Trash2 size={20} aria-hidden="true" />}
+        label="删除智能体"
+        onTap={props.onDelete}
+        chevron={false}
+        classes={{ row: `${styles.sheetRow} ${styles.danger}` }}
+      />
     </BottomSheet>
   );
 }

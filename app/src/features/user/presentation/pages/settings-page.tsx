@@ -1,6 +1,5 @@
 import {
   Bell,
-  ChevronRight,
   CircleHelp,
   FileText,
   Lock,
@@ -15,6 +14,7 @@ import { useRegistry } from '@/core/di/injection';
 import { useMounted } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppToast } from '@/core/utils/app-toast';
+import { ListRow } from '@/core/widgets/list-row';
 import { authRepositoryEntry } from '@/features/auth/auth-entries';
 import { logOutAndLeave } from '@/features/user/presentation/logout';
 import { PillToggle } from '@/features/user/presentation/widgets/pill-toggle';
@@ -83,21 +83,19 @@ function Item({
   /** A control at the right instead of the chevron. */
   children?: ReactNode;
 }) {
-  const content = (
-    <>
-      <Icon size={22} color={color} aria-hidden="true" />
-      <span className={styles.itemLabel}>
-        <span>{label}</span>
-        {subtitle && <span className={styles.itemSub}>{subtitle}</span>}
-      </span>
-      {onTap && <ChevronRight className={styles.chevron} size={18} aria-hidden="true" />}
-      {children}
-    </>
-  );
-  if (!onTap) return <div className={styles.item}>{content}</div>;
   return (
-    <button type="button" className={styles.item} onClick={onTap}>
-      {content}
-    </button>
+    <ListRow
+      icon={<Icon size={22} color={color} aria-hidden="true" />}
+      label={label}
+      subtitle={subtitle}
+      onTap={onTap}
+      trailing={children}
+      classes={{
+        row: styles.item,
+        text: styles.itemLabel,
+        subtitle: styles.itemSub,
+        chevron: styles.chevron,
+      }}
+    />
   );
 }

@@ -16,6 +16,7 @@ import { useNotifier, useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
 import { AppToast } from '@/core/utils/app-toast';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
+import { ListRow } from '@/core/widgets/list-row';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
@@ -193,14 +194,18 @@ function MenuItem({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className={styles.menuItem} onClick={onTap}>
-      <Icon className={styles.menuIcon} size={20} aria-hidden="true" />
-      <span className={styles.menuText}>
-        <span>{label}</span>
-        {subtitle && <span className={styles.menuSubtitle}>{subtitle}</span>}
-      </span>
-      <ChevronRight className={styles.chevron} size={18} aria-hidden="true" />
-    </button>
+    <ListRow
+      icon={<Icon className={styles.menuIcon} size={20} aria-hidden="true" />}
+      label={label}
+      subtitle={subtitle}
+      onTap={onTap}
+      classes={{
+        row: styles.menuItem,
+        text: styles.menuText,
+        subtitle: styles.menuSubtitle,
+        chevron: styles.chevron,
+      }}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 import { BadgeCheck, Crown, Info } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
+import { useReducedMotion } from '@/core/animation';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
@@ -13,32 +13,18 @@ import {
   type VipPlan,
 } from '@/features/user/presentation/vip-page-model';
 import { showBottomNotice } from '@/features/user/presentation/widgets/notices';
-import { TopBar } from './light-top-bar';
+import { TopBar } from '@/core/widgets/top-bar';
+import { userTopBarLook } from './light-top-bar';
 import styles from './vip-page.module.css';
 
-const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
-
-/** Read again whenever the system setting changes. */
-function useReducedMotion(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      if (typeof matchMedia !== 'function') return () => undefined;
-      const query = matchMedia(REDUCED_MOTION);
-      query.addEventListener('change', onChange);
-      return () => query.removeEventListener('change', onChange);
-    },
-    () => typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches,
-  );
-}
-
-/** The membership screen: status, privileges, plans, the simulated purchase and details. */
+/** The membership screen: status, privileges, plans, the purchase button and details. */
 export function VipPage() {
   const registry = useRegistry();
   const model = useViewModel(
     () =>
       new VipPageModel({
         getProfile: (signal) => new UserProfileService(registry.httpClient).getProfile(signal),
-        notifySuccess: (message) => showBottomNotice(message, 'success', 2000),
+        notify: (message) => showBottomNotice(message),
       }),
     [registry],
   );
@@ -50,7 +36,7 @@ export function VipPage() {
 
   return (
     <section className={styles.page} aria-labelledby="vip-title">
-      <TopBar title="会员" id="vip-title" look={styles} />
+      <TopBar title="会员" titleId="vip-title" classes={userTopBarLook(styles)} />
       <PullToRefresh onRefresh={() => model.fetchUserProfile()} color="#F57C00" label="会员页面">
         <div className={styles.content}>
           <div className={styles.status}>
@@ -96,17 +82,8 @@ export function VipPage() {
                 />
               ))}
             </div>
-            <button
-              type="button"
-              className={styles.buy}
-              disabled={state.purchasing}
-              onClick={() => model.purchase()}
-            >
-              {state.purchasing ? (
-                <span className={styles.spinner} role="progressbar" aria-label="购买中" />
-              ) : (
-                `购买${state.selectedPlan}`
-              )}
+            <button type="button" className={styles.buy} onClick={() => model.purchase()}>
+              {`购买${state.selectedPlan}`}
             </button>
 
             <div className={styles.details}>

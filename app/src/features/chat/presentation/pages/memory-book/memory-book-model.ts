@@ -79,7 +79,9 @@ export class MemoryBookModel extends StateModel<MemoryBookState> {
   }
 
   async edit(id: string, content: string): Promise<Result<Memory>> {
-    return this._change(id, () => this._memories.edit(this.characterId, id, { content }, this.signal));
+    return this._change(id, () =>
+      this._memories.edit(this.characterId, id, { content }, this.signal),
+    );
   }
 
   /** Pins or unpins: shown at once, set back when the service refuses. */

@@ -36,7 +36,7 @@ const longLine =
   '今天下午在窗边画画的时候，雨一直下个不停，我就想起你说过喜欢听雨声。要不要等雨停了一起去楼下那家新开的咖啡店坐坐？听说他们的热可可特别好喝，还会在上面画小猫。';
 
 const messages: ChatMessage[] = [
-  ChatMessage.fromMessageMap({ id: 'm1', content: '嗨，又见面啦！', isMe: false, time: '09:02' }),
+  ChatMessage.create({ id: 'm1', content: '嗨，又见面啦！', isMe: false, time: '09:02' }),
   ChatMessage.create({
     id: 'm2',
     isMe: false,
@@ -46,9 +46,9 @@ const messages: ChatMessage[] = [
       ChatSegment.text('今天过得怎么样？'),
     ],
   }),
-  ChatMessage.fromMessageMap({ id: 'm3', content: '还不错，刚下班', isMe: true, time: '09:05' }),
-  ChatMessage.fromMessageMap({ id: 'm4', content: longLine, isMe: false, time: '09:06' }),
-  ChatMessage.fromMessageMap({ id: 'm5', content: longLine, isMe: true, time: '09:07' }),
+  ChatMessage.create({ id: 'm3', content: '还不错，刚下班', isMe: true, time: '09:05' }),
+  ChatMessage.create({ id: 'm4', content: longLine, isMe: false, time: '09:06' }),
+  ChatMessage.create({ id: 'm5', content: longLine, isMe: true, time: '09:07' }),
 ];
 
 async function signIn(): Promise<void> {

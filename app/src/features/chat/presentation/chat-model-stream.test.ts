@@ -3,13 +3,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios, { type AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageMap } from '@/core/data/character-data';
+import type { ChatMessage } from '@/core/data/chat-message';
 import { ChatOutbox } from '@/features/chat/data/chat-outbox';
+import { HttpChatRepository } from '@/features/chat/data/chat-repository';
 import { postChatStreamed } from '@/features/chat/data/chat-stream';
 import { MemoryOutboxStore } from '@/features/chat/data/outbox-store';
 import { startService, type RunningService } from '@/test/service';
 import { signedInRegistry } from '@/test/signed-in';
-import { ChatController, type SnackBar } from './chat-controller';
+import { ChatModel } from './chat-model';
+import type { SnackBar } from './chat-state';
 
 // What a model server behind the service does to the stream, played by a small server of ours:
 // the service itself is tested for these events; here the client's handling of them.
@@ -73,20 +75,19 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const replies = (list: readonly MessageMap[]) =>
-  list.filter((m) => m.isMe === false).map((m) => m.content);
+const replies = (list: readonly ChatMessage[]) => list.filter((m) => !m.isMe).map((m) => m.content);
 
 describe('streamed bubbles in the chat', () => {
   let client: AxiosInstance;
   let outbox: ChatOutbox;
-  let controllers: ChatController[] = [];
+  let controllers: ChatModel[] = [];
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     client = axios.create({ baseURL: base, timeout: 30_000 });
     outbox = new ChatOutbox({
-      http: client,
+      repository: new HttpChatRepository(client),
       store: new MemoryOutboxStore(),
       userId: () => Promise.resolve('1'),
     });
@@ -100,10 +101,10 @@ describe('streamed bubbles in the chat', () => {
 
   async function open() {
     const snacks: SnackBar[] = [];
-    const controller = new ChatController(
+    const controller = new ChatModel(
       { characterId: 'r1' },
       {
-        http: client,
+        repository: new HttpChatRepository(client),
         store: {
           getCharacterById: () => undefined,
           setMessages: () => undefined,
@@ -146,18 +147,18 @@ describe('streamed bubbles in the chat', () => {
     let finished = false;
     const sending = controller.sendMessage().then(() => (finished = true));
     await expect
-      .poll(() => replies(controller.state.value.messages), { timeout: 1000 })
+      .poll(() => replies(controller.state.messages), { timeout: 1000 })
       .toEqual(['第一句']);
     expect(finished).toBe(false);
     // The typing row stands while the next bubble is written.
-    await expect.poll(() => controller.state.value.isTyping, { timeout: 1000 }).toBe(true);
+    await expect.poll(() => controller.state.isTyping, { timeout: 1000 }).toBe(true);
     await sending;
-    const list = controller.state.value.messages;
+    const list = controller.state.messages;
     expect(replies(list)).toEqual(['第一句', '第二句']);
-    expect(list.filter((m) => m.isMe === false).map((m) => m.serviceId)).toEqual([12, 12]);
-    expect(list.find((m) => m.isMe === true)).toMatchObject({ serviceId: 11 });
-    expect(list.find((m) => m.isMe === true)?.sendMark).toBeUndefined();
-    expect(controller.state.value.isTyping).toBe(false);
+    expect(list.filter((m) => !m.isMe).map((m) => m.serviceId)).toEqual([12, 12]);
+    expect(list.find((m) => m.isMe)).toMatchObject({ serviceId: 11 });
+    expect(list.find((m) => m.isMe)?.sendMark).toBeUndefined();
+    expect(controller.state.isTyping).toBe(false);
     expect(await outbox.entries()).toEqual([]);
   });
 
@@ -171,15 +172,15 @@ describe('streamed bubbles in the chat', () => {
       const { controller, snacks } = await open();
       controller.setInput('你好');
       const sending = controller.sendMessage();
-      await expect.poll(() => replies(controller.state.value.messages)).toEqual(['第一句']);
+      await expect.poll(() => replies(controller.state.messages)).toEqual(['第一句']);
       await sending;
-      expect(replies(controller.state.value.messages)).toEqual([]);
-      expect(controller.state.value.messages.at(-1)).toMatchObject({
+      expect(replies(controller.state.messages)).toEqual([]);
+      expect(controller.state.messages.at(-1)).toMatchObject({
         content: '你好',
         sendMark: { state: mark },
       });
       expect(snacks.map((s) => s.text)).toEqual(['发送失败，请稍后重试']);
-      expect(controller.state.value.isTyping).toBe(false);
+      expect(controller.state.isTyping).toBe(false);
     },
   );
 
@@ -188,7 +189,7 @@ describe('streamed bubbles in the chat', () => {
     const { controller } = await open();
     controller.setInput('你好');
     await controller.sendMessage();
-    expect(replies(controller.state.value.messages)).toEqual(['第一句', '第二句']);
+    expect(replies(controller.state.messages)).toEqual(['第一句', '第二句']);
   });
 });
 

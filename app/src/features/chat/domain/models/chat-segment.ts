@@ -1,0 +1,1 @@
+export { ChatSegment, type ChatSegmentJson } from '@/core/data/chat-segment';

@@ -1,0 +1,221 @@
+import { ArrowLeft, Pencil, Pin, PinOff, Plus, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useRegistry } from '@/core/di/injection';
+import { useViewModel, useViewModelState } from '@/core/reactive';
+import { useRouter } from '@/core/router/router-context';
+import { AppToast } from '@/core/utils/app-toast';
+import { AppDialog } from '@/core/widgets/sheets/app-dialog';
+import { memoryRepositoryEntry } from '@/features/chat/chat-entries';
+import { memoriesByDay, type Memory } from '@/features/chat/domain/memory';
+import { MemoryEditor } from './memory-editor';
+import { MemoryBookModel } from './memory-book-model';
+import { dayLabel, timeLabel } from './memory-dates';
+import styles from './memory-book.module.css';
+
+type Editing = { kind: 'add' } | { kind: 'edit'; memory: Memory } | undefined;
+
+/** 记忆薄: what a character remembers of the user, newest first, grouped by day. */
+export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
+  const registry = useRegistry();
+  const router = useRouter();
+  const model = useViewModel(
+    () => new MemoryBookModel(registry.get(memoryRepositoryEntry), props.characterId),
+    [registry, props.characterId],
+  );
+  const state = useViewModelState(model);
+  const [editing, setEditing] = useState<Editing>();
+  const [toDelete, setToDelete] = useState<Memory>();
+  const end = useMoreWhenShown(() => void model.loadMore());
+
+  const save = async (text: string) => {
+    const result =
+      editing?.kind === 'edit' ? await model.edit(editing.memory.id, text) : await model.add(text);
+    if (!result.ok) return result.message;
+    setEditing(undefined);
+    return undefined;
+  };
+  const remove = async (memory: Memory) => {
+    setToDelete(undefined);
+    const removed = await model.remove(memory.id);
+    if (!removed.ok) AppToast.show(removed.message);
+  };
+  const togglePin = async (memory: Memory) => {
+    const result = await model.togglePin(memory.id);
+    if (!result.ok) AppToast.show(result.message);
+  };
+
+  return (
+    <main className={styles.page} aria-labelledby="memory-book-title">
+      <header className={styles.header}>
+        <button
+          type="button"
+          className={`touch-target ${styles.back}`}
+          aria-label="返回"
+          onClick={() => router.pop()}
+        >
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <h1 id="memory-book-title" className={styles.title}>
+          记忆薄
+        </h1>
+        <button
+          type="button"
+          className={`touch-target ${styles.add}`}
+          onClick={() => setEditing({ kind: 'add' })}
+        >
+          <Plus size={16} aria-hidden="true" />
+          添加记忆
+        </button>
+      </header>
+
+      <div className={styles.scroll}>
+        {state.status === 'loading' && (
+          <div className={styles.center} role="progressbar" aria-label="加载中">
+            <span className={styles.spinner} />
+          </div>
+        )}
+        {state.status === 'failed' && (
+          <div className={styles.center}>
+            <p className={styles.message}>加载失败：{state.failure}</p>
+            <button
+              type="button"
+              className="button-text touch-target"
+              onClick={() => void model.reload()}
+            >
+              重试
+            </button>
+          </div>
+        )}
+        {state.status === 'ready' && state.memories.length === 0 && (
+          <div className={styles.center}>
+            <p className={styles.message}>还没有记忆</p>
+            <p className={styles.hint}>
+              开启“永久记忆”后，角色会记住你在对话中提到的事；也可以自己添加。
+            </p>
+          </div>
+        )}
+        {state.status === 'ready' &&
+          memoriesByDay(state.memories, dayLabel).map((group) => (
+            <section key={group.day} className={styles.day} aria-label={group.day}>
+              <h2 className={styles.dayTitle}>{group.day}</h2>
+              <ul className={styles.list}>
+                {group.memories.map((memory) => (
+                  <li key={memory.id} className={styles.item} data-testid="memory-item">
+                    <p className={styles.content}>{memory.content}</p>
+                    <div className={styles.meta}>
+                      <span>
+                        {timeLabel(memory.createdAt)} ·{' '}
+                        {memory.source === 'user' ? '你添加的' : '来自对话'}
+                        {memory.pinned && <span className={styles.pinned}> · 已置顶</span>}
+                      </span>
+                      <span className={styles.actions}>
+                        <button
+                          type="button"
+                          className={`touch-target ${styles.icon}`}
+                          aria-label={memory.pinned ? '取消置顶' : '置顶'}
+                          aria-pressed={memory.pinned}
+                          disabled={state.pending.has(memory.id)}
+                          onClick={() => void togglePin(memory)}
+                        >
+                          {memory.pinned ? (
+                            <PinOff size={16} aria-hidden="true" />
+                          ) : (
+                            <Pin size={16} aria-hidden="true" />
+                          )}
+                        </button>
+                        <button
+                          type="button"
+                          className={`touch-target ${styles.icon}`}
+                          aria-label="编辑"
+                          disabled={state.pending.has(memory.id)}
+                          onClick={() => setEditing({ kind: 'edit', memory })}
+                        >
+                          <Pencil size={16} aria-hidden="true" />
+                        </button>
+                        <button
+                          type="button"
+                          className={`touch-target ${styles.icon}`}
+                          aria-label="删除"
+                          disabled={state.pending.has(memory.id)}
+                          onClick={() => setToDelete(memory)}
+                        >
+                          <Trash2 size={16} aria-hidden="true" />
+                        </button>
+                      </span>
+                    </div>
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ))}
+        {state.status === 'ready' && state.nextCursor !== null && (
+          <div ref={end} className={styles.more}>
+            {state.failure ? (
+              <button
+                type="button"
+                className="button-text touch-target"
+                onClick={() => void model.loadMore()}
+              >
+                加载失败，点击重试
+              </button>
+            ) : (
+              <span className={styles.spinner} role="progressbar" aria-label="加载更多" />
+            )}
+          </div>
+        )}
+      </div>
+
+      <MemoryEditor
+        open={editing !== undefined}
+        title={editing?.kind === 'edit' ? '编辑记忆' : '添加记忆'}
+        initialText={editing?.kind === 'edit' ? editing.memory.content : ''}
+        onSave={save}
+        onClose={() => setEditing(undefined)}
+      />
+      <AppDialog
+        open={toDelete !== undefined}
+        onOpenChange={(open) => !open && setToDelete(undefined)}
+        title="删除这条记忆？"
+        description="删除后，角色将永远忘记这件事。"
+        className={styles.dialog}
+      >
+        <div className={styles.dialogActions}>
+          <button
+            type="button"
+            className="button-text touch-target"
+            onClick={() => setToDelete(undefined)}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            className={`button-text touch-target ${styles.danger}`}
+            onClick={() => toDelete && void remove(toDelete)}
+          >
+            删除
+          </button>
+        </div>
+      </AppDialog>
+    </main>
+  );
+}
+
+/** A ref for the list's end: when it scrolls into view, the next page is asked for. */
+function useMoreWhenShown(onShown: () => void) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(onShown);
+  latest.current = onShown;
+  const [node, setNode] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!node || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) latest.current();
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [node]);
+  return (el: HTMLDivElement | null) => {
+    ref.current = el;
+    setNode(el);
+  };
+}
