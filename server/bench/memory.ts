@@ -84,13 +84,14 @@ const TURNS = 300;
 /** The turns in order: facts in the first 30, corrections around the middle, questions last. */
 function script(): { line: string; ask?: Fact }[] {
   const turns: { line: string; ask?: Fact }[] = [];
+  const corrections = FACTS.filter((f) => f.correction);
+  let told = 0;
   for (let i = 0; i < TURNS - FACTS.length; i++) {
-    const fact = i < 30 && i % 3 === 0 ? FACTS[i / 3] : undefined;
-    const fix = FACTS.filter((f) => f.correction)[Math.floor((i - 120) / 20)];
-    if (fact) turns.push({ line: fact.tell });
-    else if (i >= 120 && i < 180 && (i - 120) % 20 === 0 && fix)
-      turns.push({ line: fix.correction!.tell });
-    else turns.push({ line: FILLER[i % FILLER.length]! });
+    // Two of every three of the first 30 turns tell a fact; a filler line between them.
+    if (i < 30 && i % 3 !== 2 && told < FACTS.length) turns.push({ line: FACTS[told++]!.tell });
+    else if (i >= 120 && i < 180 && (i - 120) % 20 === 0) {
+      turns.push({ line: corrections[(i - 120) / 20]!.correction!.tell });
+    } else turns.push({ line: FILLER[i % FILLER.length]! });
   }
   for (const fact of FACTS) turns.push({ line: fact.ask, ask: fact });
   return turns;

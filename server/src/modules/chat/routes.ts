@@ -8,7 +8,8 @@ import { ChatHistory, PAGE_MAX } from './history.js';
 import { regenerate } from './regenerate.js';
 import { ReplyWriter } from './reply-writer.js';
 import { TurnContext } from './turn-context.js';
-import { ChatTurns, ReusedMessageIdError } from './turn.js';
+import { ChatTurns } from './turn.js';
+import { MessageVariants } from './variants.js';
 
 const SessionId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 
@@ -26,6 +27,17 @@ const PageQuery = Type.Object(
 
 const MessageParams = Type.Object({ sessionId: SessionId, messageId: MessageIdText });
 
+/** The longest line a turn takes, and an edit. */
+const LINE_MAX = 8000;
+const LineText = Type.String({ maxLength: LINE_MAX });
+
+// A variant's place in its reply's list, from 0.
+const VariantParams = Type.Object({
+  sessionId: SessionId,
+  messageId: MessageIdText,
+  index: Type.String({ pattern: '^[0-9]{1,3}$' }),
+});
+
 const TemplateVar = Type.String({ maxLength: 500 });
 
 const ChatBody = Type.Object({
@@ -34,7 +46,7 @@ const ChatBody = Type.Object({
   messages: Type.Array(
     Type.Object({
       role: Type.Union([Type.Literal('user'), Type.Literal('assistant'), Type.Literal('system')]),
-      content: Type.String({ maxLength: 8000 }),
+      content: LineText,
     }),
     { minItems: 1, maxItems: 50 },
   ),
@@ -57,7 +69,7 @@ const ChatBody = Type.Object({
 export default async function chatRoutes(app: App): Promise<void> {
   // Longer than any reply can take: a turn older than this was cut off.
   const staleMs = app.settings.llmTimeoutMs + 60_000;
-  const { sessions, turns } = app.repos;
+  const { sessions, turns, variants: variantRows } = app.repos;
   const roles = app.roleService;
   const now = () => app.clock.now();
   const energy = new Energy(turns, now, app.log);
@@ -65,7 +77,14 @@ export default async function chatRoutes(app: App): Promise<void> {
     prompts: app.cardPrompts,
     budgetTokens: app.settings.memoryBudgetTokens,
   });
-  const history = new ChatHistory(sessions, turns, roles, now);
+  const history = new ChatHistory(sessions, turns, roles, variantRows, now);
+  const variants = new MessageVariants(
+    sessions,
+    turns,
+    variantRows,
+    (q, userId, roleId, at) => history.refreshLastMessageIn(q, userId, roleId, at),
+    now,
+  );
   const context = new TurnContext(
     sessions,
     app.memoryService,
@@ -75,8 +94,10 @@ export default async function chatRoutes(app: App): Promise<void> {
     },
     app.log,
   );
-  const parts = { sessions, turns, roles, energy, writer, context, now };
-  const chat = new ChatTurns({ ...parts, answerWithinMs: staleMs });
+  const parts = { sessions, turns, roles, energy, writer, context, variants, now };
+  // A turn is answered within the engine's time limit or not at all; a repeat of one cut off
+  // (an outage, an instance gone) waits that long and a little more, not as long as refunds.
+  const chat = new ChatTurns({ ...parts, answerWithinMs: app.settings.llmTimeoutMs + 10_000 });
   if (app.settings.redisUrl) {
     // Other instances' turns may be in flight: only a reservation older than any turn can take
     // is left over, looked for now and then rather than only at start.
@@ -129,6 +150,57 @@ export default async function chatRoutes(app: App): Promise<void> {
       ),
   );
 
+  app.patch(
+    '/api/chat/sessions/:sessionId/messages/:messageId',
+    {
+      ...auth,
+      schema: {
+        params: MessageParams,
+        body: Type.Object({ content: LineText }, { additionalProperties: false }),
+      },
+    },
+    async (request) =>
+      variants.edit(
+        request.userId,
+        request.params.sessionId,
+        Number(request.params.messageId),
+        request.body.content,
+      ),
+  );
+
+  app.put(
+    '/api/chat/sessions/:sessionId/messages/:messageId/variant',
+    {
+      ...auth,
+      schema: {
+        params: MessageParams,
+        body: Type.Object(
+          { index: Type.Integer({ minimum: 0, maximum: 999 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) =>
+      variants.choose(
+        request.userId,
+        request.params.sessionId,
+        Number(request.params.messageId),
+        request.body.index,
+      ),
+  );
+
+  app.delete(
+    '/api/chat/sessions/:sessionId/messages/:messageId/variants/:index',
+    { ...auth, schema: { params: VariantParams } },
+    async (request) =>
+      variants.deleteVariant(
+        request.userId,
+        request.params.sessionId,
+        Number(request.params.messageId),
+        Number(request.params.index),
+      ),
+  );
+
   app.post(
     '/api/chat/sessions/:sessionId/regenerate',
     {
@@ -166,9 +238,9 @@ export default async function chatRoutes(app: App): Promise<void> {
       );
       stream.send('done', answer);
     } catch (err) {
-      // Not a kind of the shared table (yet): its body is written beside its class.
-      const failure = err instanceof ReusedMessageIdError ? err.body() : errorBodyOf(err);
-      if (failure.statusCode >= 500 && failure.statusCode !== 502) {
+      const failure = errorBodyOf(err);
+      // A refused reply (502) and an outage (503) are answers, not faults of this service.
+      if (failure.statusCode >= 500 && failure.statusCode !== 502 && failure.statusCode !== 503) {
         request.log.error({ err, url: request.routeOptions.url }, 'streamed turn failed');
       }
       stream.send('error', failure);

@@ -27,17 +27,8 @@ export const LINE_WITHDRAWN = '消息已删除，回复已撤回';
  * A client id sent again with another line or for another character: refused (409) rather
  * than answered with the earlier turn, so the client sends the line under a new id.
  */
-export class ReusedMessageIdError extends Error {
-  readonly statusCode = 409;
-  constructor() {
-    super('消息编号已用于另一条消息，请用新的编号重新发送');
-    this.name = 'ReusedMessageIdError';
-  }
-
-  /** The answer's body, as the error handler writes it. */
-  body() {
-    return { statusCode: this.statusCode, error: 'Conflict', message: this.message };
-  }
+export function reusedMessageId(): ServiceError {
+  return new ServiceError('conflict', '消息编号已用于另一条消息，请用新的编号重新发送');
 }
 
 /** What a repeat of a client id must match: the line and its target, as sent. */
@@ -221,7 +212,7 @@ export class ChatTurns {
         (input.sessionId !== undefined && input.sessionId !== known.session_id) ||
         (input.roleId && input.roleId !== known.line_role_id))
     ) {
-      throw new ReusedMessageIdError();
+      throw reusedMessageId();
     }
     if (known?.response != null && known.reply_message_id != null) {
       return {

@@ -1,4 +1,5 @@
 import { Emitter } from '@/core/reactive';
+import { reconnectDelay, type RandomSource } from '@/core/services/reconnect-backoff';
 import { log } from '@/core/utils/log';
 import type { Answered, ChatRepository, TurnAnswer } from './chat-repository';
 import type { OutboxEntry, OutboxStore } from './outbox-store';
@@ -22,6 +23,8 @@ export type ChatOutboxDeps = Readonly<{
   repository: Pick<ChatRepository, 'sendTurn'>;
   store: OutboxStore;
   userId: () => Promise<string | null | undefined>;
+  /** The jitter of the retry delays; `Math.random` unless a test pins it. */
+  random?: RandomSource;
 }>;
 
 /**
@@ -42,6 +45,9 @@ export class ChatOutbox {
   private readonly _drained = new Map<string, OutboxResult>();
   private _seq = 0;
   private _detach: (() => void) | undefined;
+  // While started: the next try of waiting lines, and how many tries in a row found none through.
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private _retries = 0;
 
   constructor(private readonly _deps: ChatOutboxDeps) {}
 
@@ -132,8 +138,35 @@ export class ChatOutbox {
 
   /** Sends every waiting line of the signed-in user in order; stops at the first still offline. */
   drain(): Promise<void> {
-    this._draining ??= this._drain().finally(() => (this._draining = undefined));
+    this._draining ??= this._drain().finally(() => {
+      this._draining = undefined;
+      void this._planRetry();
+    });
     return this._draining;
+  }
+
+  /**
+   * A service that answers 5xx (or not at all) while the device stays online and the channel
+   * open gives no event to wait for: while lines wait, they are tried again after a growing,
+   * jittered delay, until they are through.
+   */
+  private async _planRetry(): Promise<void> {
+    if (!this._detach || this._retry || this._draining) return;
+    const waiting = (await this.entries()).some(
+      (e) => e.status === 'pending' && !this._inFlight.has(e.clientMessageId),
+    );
+    if (!this._detach || this._retry || this._draining) return;
+    if (!waiting) {
+      this._retries = 0;
+      return;
+    }
+    this._retry = setTimeout(
+      () => {
+        this._retry = undefined;
+        void this.drain();
+      },
+      reconnectDelay(this._retries++, this._deps.random),
+    );
   }
 
   private async _drain(): Promise<void> {
@@ -152,7 +185,12 @@ export class ChatOutbox {
     channelOpened?: { listen(handler: () => void): () => void };
   }): void {
     this._detach?.();
-    const again = () => void this.drain();
+    const again = () => {
+      // A trigger of its own: the next planned try starts from the shortest delay again.
+      this._clearRetry();
+      this._retries = 0;
+      void this.drain();
+    };
     const onVisible = () => {
       if (triggers.document?.visibilityState === 'visible') again();
     };
@@ -170,6 +208,13 @@ export class ChatOutbox {
   stop(): void {
     this._detach?.();
     this._detach = undefined;
+    this._clearRetry();
+    this._retries = 0;
+  }
+
+  private _clearRetry(): void {
+    clearTimeout(this._retry);
+    this._retry = undefined;
   }
 
   private _send(entry: OutboxEntry, onSegment?: SegmentListener): Promise<OutboxResult> {
@@ -199,6 +244,8 @@ export class ChatOutbox {
       result = { kind: 'unsent', entry, error: sent.error };
     }
     this.results.emit(result);
+    // A line that did not get through outside a drain (a new line, a 重新发送) waits for a retry.
+    if (result.kind === 'unsent') void this._planRetry();
     return result;
   }
 }

@@ -6,7 +6,7 @@ import type {
   ChatLoadStatus,
   OlderStatus,
   SendMark,
-} from '@/features/chat/presentation/chat-controller';
+} from '@/features/chat/presentation/chat-state';
 import styles from './chat-message-list.module.css';
 import { MessageRow } from './message-row';
 import { TypingIndicator } from './typing-indicator';

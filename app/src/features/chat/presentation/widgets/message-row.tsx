@@ -1,6 +1,6 @@
 import { memo, useRef, type PointerEvent } from 'react';
 import type { ChatMessage } from '@/features/chat/domain/models/chat-message';
-import type { SendMark } from '@/features/chat/presentation/chat-controller';
+import type { SendMark } from '@/features/chat/presentation/chat-state';
 import { CircularAvatar } from './circular-avatar';
 import styles from './message-row.module.css';
 import { AnimatedSegmentWidget } from './segment-widgets';

@@ -1,5 +1,5 @@
 import { ArrowLeft, Pencil, Pin, PinOff, Plus, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { useRouter } from '@/core/router/router-context';
@@ -25,7 +25,8 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
   const state = useViewModelState(model);
   const [editing, setEditing] = useState<Editing>();
   const [toDelete, setToDelete] = useState<Memory>();
-  const end = useMoreWhenShown(() => void model.loadMore());
+  const loadMore = useCallback(() => void model.loadMore(), [model]);
+  const end = useMoreWhenShown(loadMore);
 
   const save = async (text: string) => {
     const result =
@@ -200,22 +201,16 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
   );
 }
 
-/** A ref for the list's end: when it scrolls into view, the next page is asked for. */
+/** A ref for the list's end: when it scrolls into view, `onShown` asks for the next page. */
 function useMoreWhenShown(onShown: () => void) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const latest = useRef(onShown);
-  latest.current = onShown;
   const [node, setNode] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!node || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) latest.current();
+      if (entries.some((e) => e.isIntersecting)) onShown();
     });
     observer.observe(node);
     return () => observer.disconnect();
-  }, [node]);
-  return (el: HTMLDivElement | null) => {
-    ref.current = el;
-    setNode(el);
-  };
+  }, [node, onShown]);
+  return setNode;
 }
