@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { Font, woff2 } from 'fonteditor-core';
-import subsetFont from 'subset-font';
+import { Worker } from 'node:worker_threads';
 import type { Plugin } from 'vite';
 
 /** The package's face directories by CSS weight. The sheets sit in static/, beside fonts/. */
@@ -53,7 +53,9 @@ export function fontSlices(options: FontSlicesOptions): Plugin {
     name: 'corvella-font-slices',
     configResolved(config) {
       building = config.command === 'build';
-      cache = new SliceCache(path.join(config.root, 'node_modules', '.cache', 'corvella-font-slices'));
+      cache = new SliceCache(
+        path.join(config.root, 'node_modules', '.cache', 'corvella-font-slices'),
+      );
     },
     load(id) {
       // The dev sheet names the package's own slices; a build links its cut ones instead.
@@ -69,37 +71,48 @@ export function fontSlices(options: FontSlicesOptions): Plugin {
       const slices = screenSlices(this, covered, options.firstScreens ?? []);
       const taken = new Set(slices.flatMap((s) => s.codePoints));
 
-      let woff2Ready: Promise<unknown> | undefined;
+      const cutter = new SliceCutter();
       const cut = async (dir: string, own: readonly PackageSlice[], codePoints: number[]) => {
         const sources = sliceSources(own, codePoints);
         const key = SliceCache.key(dir, sources, codePoints);
         const kept = cache?.get(key);
         if (kept) return kept;
-        woff2Ready ??= woff2.init();
-        await woff2Ready;
-        const source = await buildSlice(dir, sources, codePoints);
+        const source = await cutter.cut(dir, sources, codePoints);
         cache?.put(key, source);
         return source;
       };
       const screenRules: string[] = [];
       const serviceRules: string[] = [];
-      for (const weight of options.weights) {
-        const dir = path.join(root, faceDir(weight));
-        const own = packageSlices.get(weight) ?? [];
-        for (const slice of slices) {
-          const source = await cut(dir, own, [...slice.codePoints]);
-          const fileName = `${OUT_DIR}/${slice.name}-${weight}-${hash(source)}.woff2`;
-          this.emitFile({ type: 'asset', fileName, source });
-          screenRules.push(fontFace(weight, fileName, slice.codePoints));
+      try {
+        // Every slice is cut at once (on the workers); the rules keep the order of the loops.
+        const cuts = options.weights.map((weight) => {
+          const dir = path.join(root, faceDir(weight));
+          const own = packageSlices.get(weight) ?? [];
+          return {
+            weight,
+            dir,
+            own,
+            sources: slices.map((slice) => cut(dir, own, [...slice.codePoints])),
+          };
+        });
+        for (const { weight, dir, own, sources } of cuts) {
+          for (const [i, slice] of slices.entries()) {
+            const source = await (sources[i] as Promise<Buffer>);
+            const fileName = `${OUT_DIR}/${slice.name}-${weight}-${hash(source)}.woff2`;
+            this.emitFile({ type: 'asset', fileName, source });
+            screenRules.push(fontFace(weight, fileName, slice.codePoints));
+          }
+          for (const pkg of own) {
+            const codePoints = expand(pkg.ranges).filter((cp) => !taken.has(cp));
+            if (codePoints.length === 0) continue;
+            const source = fs.readFileSync(path.join(dir, pkg.file));
+            const fileName = `${OUT_DIR}/${weight}-${hash(source)}.woff2`;
+            this.emitFile({ type: 'asset', fileName, source });
+            serviceRules.push(fontFace(weight, fileName, codePoints));
+          }
         }
-        for (const pkg of own) {
-          const codePoints = expand(pkg.ranges).filter((cp) => !taken.has(cp));
-          if (codePoints.length === 0) continue;
-          const source = fs.readFileSync(path.join(dir, pkg.file));
-          const fileName = `${OUT_DIR}/${weight}-${hash(source)}.woff2`;
-          this.emitFile({ type: 'asset', fileName, source });
-          serviceRules.push(fontFace(weight, fileName, codePoints));
-        }
+      } finally {
+        await cutter.close();
       }
       const emitSheet = (name: string, rules: string[]): string => {
         const source = rules.join('\n') + '\n';
@@ -279,37 +292,6 @@ function sliceSources(
   return bySlice;
 }
 
-/**
- * One font with the glyphs of `codePoints`, gathered from the package's slices: harfbuzz cuts
- * each slice down, the cuts are merged, and harfbuzz writes the result as woff2.
- */
-async function buildSlice(
-  dir: string,
-  bySlice: ReadonlyMap<string, readonly number[]>,
-  codePoints: readonly number[],
-): Promise<Buffer> {
-  let merged: ReturnType<typeof Font.create> | undefined;
-  for (const [file, list] of bySlice) {
-    const cut = await subsetFont(
-      fs.readFileSync(path.join(dir, file)),
-      String.fromCodePoint(...list),
-      {
-        targetFormat: 'truetype',
-      },
-    ).catch((e: unknown) => {
-      throw new Error(
-        `cutting ${file} to ${list.map((c) => c.toString(16)).join(' ')}: ${String(e)}`,
-      );
-    });
-    const font = Font.create(cut, { type: 'ttf' });
-    if (merged) merged.merge(font, { scale: 1 });
-    else merged = font;
-  }
-  if (!merged) throw new Error('a font slice with no glyphs');
-  const ttf = merged.write({ type: 'ttf', toBuffer: true }) as Buffer;
-  return subsetFont(ttf, String.fromCodePoint(...codePoints), { targetFormat: 'woff2' });
-}
-
 function fontFace(weight: number, fileName: string, codePoints: readonly number[]): string {
   return (
     `@font-face{font-family:"${FAMILY}";font-style:normal;font-weight:${weight};font-display:swap;` +
@@ -352,7 +334,11 @@ const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 class SliceCache {
   constructor(private readonly dir: string) {}
 
-  static key(dir: string, sources: ReadonlyMap<string, readonly number[]>, codePoints: readonly number[]) {
+  static key(
+    dir: string,
+    sources: ReadonlyMap<string, readonly number[]>,
+    codePoints: readonly number[],
+  ) {
     const h = createHash('sha256').update(`v${CUT_VERSION}\n${codePoints.join(',')}\n`);
     for (const file of [...sources.keys()].sort()) {
       h.update(`${file}\n`).update(fs.readFileSync(path.join(dir, file)));
@@ -404,5 +390,64 @@ class SliceCache {
 
   private file(key: string) {
     return path.join(this.dir, `${key}.woff2`);
+  }
+}
+
+/** Hands the cuts to worker threads, started on the first cut that the cache did not hold. */
+class SliceCutter {
+  private workers: Worker[] = [];
+  /** Cuts each worker has in hand; a new one goes to the least busy. */
+  private readonly load = new Map<Worker, number>();
+  private jobs = 0;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (source: Buffer) => void; reject: (error: Error) => void }
+  >();
+
+  cut(
+    dir: string,
+    sources: ReadonlyMap<string, readonly number[]>,
+    codePoints: readonly number[],
+  ): Promise<Buffer> {
+    if (this.workers.length === 0) this.start();
+    const id = this.jobs++;
+    const worker = this.workers.reduce((a, b) =>
+      (this.load.get(b) ?? 0) < (this.load.get(a) ?? 0) ? b : a,
+    );
+    this.load.set(worker, (this.load.get(worker) ?? 0) + 1);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, {
+        resolve: (source) => {
+          this.load.set(worker, (this.load.get(worker) ?? 1) - 1);
+          resolve(source);
+        },
+        reject,
+      });
+      worker.postMessage({ id, dir, sources: [...sources], codePoints });
+    });
+  }
+
+  async close() {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+    this.workers = [];
+    this.load.clear();
+  }
+
+  private start() {
+    const count = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(new URL('./font-slice-worker.mjs', import.meta.url));
+      worker.on('message', (m: { id: number; source?: Uint8Array; error?: string }) => {
+        const job = this.waiting.get(m.id);
+        this.waiting.delete(m.id);
+        if (m.source) job?.resolve(Buffer.from(m.source));
+        else job?.reject(new Error(m.error ?? 'a font slice was not cut'));
+      });
+      worker.on('error', (error) => {
+        for (const job of this.waiting.values()) job.reject(error);
+        this.waiting.clear();
+      });
+      this.workers.push(worker);
+    }
   }
 }
