@@ -1,10 +1,10 @@
-import { ArrowLeft, Pencil, Pin, PinOff, Plus, Trash2 } from 'lucide-react';
+import { Pencil, Pin, PinOff, Plus, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
-import { useRouter } from '@/core/router/router-context';
 import { AppToast } from '@/core/utils/app-toast';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
+import { TopBar } from '@/core/widgets/top-bar';
 import { memoryRepositoryEntry } from '@/features/chat/chat-entries';
 import { memoriesByDay, type Memory } from '@/features/chat/domain/memory';
 import { MemoryEditor } from './memory-editor';
@@ -17,7 +17,6 @@ type Editing = { kind: 'add' } | { kind: 'edit'; memory: Memory } | undefined;
 /** 记忆薄: what a character remembers of the user, newest first, grouped by day. */
 export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
   const registry = useRegistry();
-  const router = useRouter();
   const model = useViewModel(
     () => new MemoryBookModel(registry.get(memoryRepositoryEntry), props.characterId),
     [registry, props.characterId],
@@ -47,27 +46,20 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
 
   return (
     <main className={styles.page} aria-labelledby="memory-book-title">
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={`touch-target ${styles.back}`}
-          aria-label="返回"
-          onClick={() => router.pop()}
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <h1 id="memory-book-title" className={styles.title}>
-          记忆薄
-        </h1>
-        <button
-          type="button"
-          className={`touch-target ${styles.add}`}
-          onClick={() => setEditing({ kind: 'add' })}
-        >
-          <Plus size={16} aria-hidden="true" />
-          添加记忆
-        </button>
-      </header>
+      <TopBar
+        title="记忆薄"
+        titleId="memory-book-title"
+        actions={
+          <button
+            type="button"
+            className={`touch-target ${styles.add}`}
+            onClick={() => setEditing({ kind: 'add' })}
+          >
+            <Plus size={16} aria-hidden="true" />
+            添加记忆
+          </button>
+        }
+      />
 
       <div className={styles.scroll}>
         {state.status === 'loading' && (
