@@ -201,9 +201,9 @@ test('a failed marketplace load shows its reason and "重试"; an unknown charac
   );
   await tabBar(page).getByRole('button', { name: '广场' }).click();
   const market = page.locator('[data-branch="/square"]');
-  await expect(market.getByRole('alert')).toHaveText(
-    /加载失败: Exception: Failed to browse plugins: 503 - \{"message":"维护中"\}/,
-  );
+  // The service's own words, never the raw body.
+  await expect(market.getByRole('alert')).toHaveText('加载失败：维护中重试');
+  await expect(market.getByText(/Exception|\{/)).toHaveCount(0);
   await page.screenshot({ path: 'test-results/marketplace-error.png' });
   await market.getByRole('button', { name: '重试' }).click();
   await expect(market.getByTestId('market-card-seed-su-wanqing')).toBeVisible();

@@ -58,7 +58,7 @@ test('check-in: check in, an important date from the calendar, a schedule on ano
   });
   await button.dblclick();
   await expect(button).toContainText('✓ 今日已打卡');
-  await expect(notice(page, /^🎉 签到成功！奖励 \d+ Token$/)).toBeVisible();
+  await expect(notice(page, /^签到成功！奖励 \d+ Token$/)).toBeVisible();
   await expect(screen.getByTestId('streak-chip')).toHaveText('连续 1 天');
   // The calendar is made afresh and shows today's mark from the service.
   await expect(calendar.getByTestId(`day-${today.day}`).getByTestId('checked-dot')).toBeVisible();

@@ -250,13 +250,16 @@ test('record: ranges, periods and their limits, charts', async ({ page, request 
   await expect(page.getByTestId('average-words')).toHaveText('0 个');
   await expect(page.getByTestId('total-tasks')).toHaveText('1 个');
   await expect(page.getByTestId('total-words')).toHaveText('1 个');
-  // Yesterday's bar (the sixth of seven) stands 100 high; today's is a 1-point sliver.
+  // Yesterday's bar (the sixth of seven) reaches 1 on an axis of 0 to 4, a quarter of the
+  // 120-point plot; today's is a 1-point sliver.
   const width = await chart.evaluate((e) => e.clientWidth);
   const slot = (width - 80) / 7;
-  const mid = 40 + 120 - 50;
+  const mid = 40 + 120 - 15;
+  const above = 40 + 120 - 35;
   expect(await strongestPixel(chart, { x: 40 + 5.5 * slot - 2, y: mid, w: 4, h: 4 })).toEqual([
     245, 124, 0,
   ]);
+  expect(await strongestPixel(chart, { x: 40 + 5.5 * slot - 2, y: above, w: 4, h: 4 })).toBeNull();
   expect(await strongestPixel(chart, { x: 40 + 6.5 * slot - 2, y: mid, w: 4, h: 4 })).toBeNull();
   expect(await strongestPixel(chart, { x: 40 + 6.5 * slot - 2, y: 159.2, w: 4, h: 0.6 })).toEqual([
     245, 124, 0,

@@ -694,6 +694,8 @@ data: {"sessionId":"${w.sessionId}","response":"嗯{||}好的","segments":[{"typ
       ],
       replyMessageId: anInteger,
       replacedMessageId: anInteger,
+      variantIndex: 1,
+      variantCount: 2,
     }),
   },
   {
@@ -807,7 +809,14 @@ data: {"statusCode":502,"error":"Bad Gateway","message":"角色暂时无法回�
         { id: anInteger, content: '在吗', role: 'user', createdAt: AT },
         { id: anInteger, content: '嗯{||}好的', role: 'assistant', createdAt: AT },
         { id: anInteger, content: '再说', role: 'user', createdAt: AT },
-        { id: anInteger, content: '嗯{||}好的', role: 'assistant', createdAt: AT },
+        {
+          id: anInteger,
+          content: '嗯{||}好的',
+          role: 'assistant',
+          createdAt: AT,
+          variantIndex: 1,
+          variants: [{ content: '嗯{||}好的' }, { content: '嗯{||}好的' }],
+        },
         { id: anInteger, content: '你好', role: 'user', createdAt: AT },
         { id: anInteger, content: '你好', role: 'user', createdAt: AT },
       ],
@@ -871,6 +880,93 @@ data: {"statusCode":502,"error":"Bad Gateway","message":"角色暂时无法回�
     }),
     status: 404,
     body: fail(404, 'Not Found', '消息不存在'),
+  },
+  {
+    name: 'choose a reply variant',
+    before: async (w) => {
+      const page = await w.app.inject({
+        method: 'GET',
+        url: `/api/chat/sessions/${w.sessionId}/messages`,
+        headers: w.user.headers,
+      });
+      const list = page.json<{ messages: { id: number; role: string }[] }>().messages;
+      w.repliedId = list.filter((m) => m.role === 'assistant').at(-1)!.id;
+      w.askedId = list.at(-1)!.id;
+    },
+    request: (w) => ({
+      method: 'PUT',
+      url: `/api/chat/sessions/${w.sessionId}/messages/${w.repliedId}/variant`,
+      payload: { index: 0 },
+    }),
+    status: 200,
+    body: {
+      message: {
+        id: anInteger,
+        content: '嗯{||}好的',
+        role: 'assistant',
+        createdAt: AT,
+        variantIndex: 0,
+        variants: [{ content: '嗯{||}好的' }, { content: '嗯{||}好的' }],
+      },
+      lastMessage: '你好',
+      lastMessageTime: AT,
+    },
+  },
+  {
+    name: 'choose a variant that does not exist',
+    request: (w) => ({
+      method: 'PUT',
+      url: `/api/chat/sessions/${w.sessionId}/messages/${w.repliedId}/variant`,
+      payload: { index: 2 },
+    }),
+    status: 400,
+    body: fail(400, 'Bad Request', '回复版本不存在'),
+  },
+  {
+    name: 'edit a line',
+    request: (w) => ({
+      method: 'PATCH',
+      url: `/api/chat/sessions/${w.sessionId}/messages/${w.askedId}`,
+      payload: { content: '你好呀' },
+    }),
+    status: 200,
+    body: {
+      message: { id: anInteger, content: '你好呀', role: 'user', createdAt: AT, editedAt: AT },
+      lastMessage: '你好呀',
+      lastMessageTime: AT,
+    },
+  },
+  {
+    name: 'edit a line to blanks',
+    request: (w) => ({
+      method: 'PATCH',
+      url: `/api/chat/sessions/${w.sessionId}/messages/${w.askedId}`,
+      payload: { content: '  ' },
+    }),
+    status: 400,
+    body: fail(400, 'Bad Request', '消息内容不能为空'),
+  },
+  {
+    name: 'delete a reply variant',
+    request: (w) => ({
+      method: 'DELETE',
+      url: `/api/chat/sessions/${w.sessionId}/messages/${w.repliedId}/variants/1`,
+    }),
+    status: 200,
+    body: {
+      message: { id: anInteger, content: '嗯{||}好的', role: 'assistant', createdAt: AT },
+      lastMessage: '你好呀',
+      lastMessageTime: AT,
+    },
+  },
+  {
+    name: 'delete the last variant of a reply',
+    request: (w) => ({
+      method: 'DELETE',
+      url: `/api/chat/sessions/${w.sessionId}/messages/${w.repliedId}/variants/0`,
+    }),
+    status: 200,
+    body: { deletedMessageId: anInteger, lastMessage: '你好呀', lastMessageTime: AT },
   },
   // Marketplace.
   {

@@ -25,14 +25,14 @@ describe('AppToast', () => {
       show: () => AppToast.show('该功能待开发'),
       text: '该功能待开发',
       kind: 'info',
-      icon: '🚧',
+      icon: 'toast-icon-construction',
     },
     {
       name: 'error',
       show: () => AppToast.showError(),
       text: '收藏状态更新失败，请重试',
       kind: 'error',
-      icon: '❌',
+      icon: 'toast-icon-error',
     },
   ])('shows the $name look at the top centre', async ({ show, text, kind, icon }) => {
     render(<AppToaster />);
@@ -40,7 +40,9 @@ describe('AppToast', () => {
     const body = (await screen.findByText(text)).closest('[data-testid="app-toast"]');
     if (!body) throw new Error('no toast body');
     expect(body.getAttribute('data-kind')).toBe(kind);
-    expect(body.textContent).toBe(icon + text);
+    // The icon is drawn (an svg), so the notice's text is the message alone.
+    expect(body.textContent).toBe(text);
+    expect(body.querySelector(`svg[data-testid="${icon}"]`)).not.toBeNull();
     expect(toastItem(text)?.getAttribute('data-y-position')).toBe('top');
     expect(toastItem(text)?.getAttribute('data-x-position')).toBe('center');
   });

@@ -1,3 +1,4 @@
+import { CircleX, Construction, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type * as SonnerModule from 'sonner';
 
@@ -45,9 +46,10 @@ type ToastKind = 'info' | 'error';
 const TOAST_MS = 2000;
 // The overlay's code is fetched this long after the root view mounts, unless a notice comes first.
 const OVERLAY_DELAY_MS = 1500;
-const look: Readonly<Record<ToastKind, { icon: string }>> = {
-  info: { icon: '🚧' },
-  error: { icon: '❌' },
+// Drawn, not emoji: a browser without an emoji font would show a box.
+const look: Readonly<Record<ToastKind, { icon: LucideIcon; testId: string }>> = {
+  info: { icon: Construction, testId: 'toast-icon-construction' },
+  error: { icon: CircleX, testId: 'toast-icon-error' },
 };
 
 let nextId = 0;
@@ -59,6 +61,7 @@ function showToast(kind: ToastKind, message: string): ToastHandle {
     clearTimeout(timer);
     withOverlay((toast) => toast.dismiss(id));
   };
+  const Icon = look[kind].icon;
   const render = () => (
     <button
       type="button"
@@ -68,7 +71,7 @@ function showToast(kind: ToastKind, message: string): ToastHandle {
       onClick={close}
     >
       <span className="app-toast__icon" aria-hidden="true">
-        {look[kind].icon}
+        <Icon size={18} strokeWidth={2.25} data-testid={look[kind].testId} />
       </span>
       <span>{message}</span>
     </button>

@@ -2,21 +2,26 @@ import type { Queries } from '../../db/database.js';
 import { ServiceError } from '../../lib/service-error.js';
 import type { SessionsRepository } from '../../plugins/app/repositories/sessions-repository.js';
 import type { TurnsRepository } from '../../plugins/app/repositories/turns-repository.js';
+import type { VariantsRepository } from '../../plugins/app/repositories/variants-repository.js';
 import { splitBubbles } from '../../replies/reply-engine.js';
 import type { RoleService } from '../roles/service.js';
-import { messageObject } from './answer.js';
+import { pageMessages } from './variants.js';
 
 /** The last this many messages come with a session read. */
 export const SESSION_WINDOW = 100;
 /** The most a page of older messages holds. */
 export const PAGE_MAX = 100;
 
-/** The user's sessions and their messages: reads, pages, deletion and the relation's last line. */
+/**
+ * The user's sessions and their messages (with their variants and edit marks): reads, pages,
+ * deletion and the relation's last line.
+ */
 export class ChatHistory {
   constructor(
     private readonly sessions: SessionsRepository,
     private readonly turns: TurnsRepository,
     private readonly roles: RoleService,
+    private readonly variants: VariantsRepository,
     private readonly now: () => Date,
   ) {}
 
@@ -28,7 +33,7 @@ export class ChatHistory {
 
   private async lastMessages(sessionId: string) {
     const rows = await this.sessions.newestMessages(sessionId, SESSION_WINDOW);
-    return rows.reverse().map(messageObject);
+    return pageMessages(this.variants, rows.reverse());
   }
 
   /** The user's session with a role (the latest, when there were several) and its last messages. */
@@ -64,7 +69,7 @@ export class ChatHistory {
     }
     const rows = await this.sessions.messagesBefore(sessionId, before, limit + 1);
     const hasMore = rows.length > limit;
-    const messages = rows.slice(0, limit).reverse().map(messageObject);
+    const messages = await pageMessages(this.variants, rows.slice(0, limit).reverse());
     if (!hasMore) return { messages, hasMore, olderCount: 0 };
     const nextBefore = messages[0]!.id;
     const olderCount = await this.sessions.countBefore(sessionId, nextBefore);

@@ -1,28 +1,35 @@
 import { randomUUID } from 'node:crypto';
 import { ServiceError } from '../../lib/service-error.js';
 import type { SessionsRepository } from '../../plugins/app/repositories/sessions-repository.js';
-import type { TurnsRepository } from '../../plugins/app/repositories/turns-repository.js';
 import { BUBBLE_DELIMITER, type ReplyTurn } from '../../replies/reply-engine.js';
 import type { RoleService } from '../roles/service.js';
 import { answer } from './answer.js';
 import type { Energy } from './energy.js';
 import type { ReplyWriter } from './reply-writer.js';
+import type { TurnContext } from './turn-context.js';
+import { TOO_MANY_VARIANTS, VARIANTS_MAX, type MessageVariants } from './variants.js';
 
 /** Entries of the conversation a regenerated reply is written from. */
 const REGENERATE_HISTORY = 10;
 
 export interface RegenerateParts {
   sessions: SessionsRepository;
-  turns: TurnsRepository;
   roles: RoleService;
   energy: Energy;
   writer: ReplyWriter;
+  variants: MessageVariants;
+  context: TurnContext;
   now: () => Date;
 }
 
+const NOT_LATEST = '只能重新生成最新的回复';
+
 /**
- * Replaces the session's latest reply, `messageId`, with a new one for the same user line:
- * charged, reserved and refunded as a turn. Only the latest reply, and only while it still is.
+ * Writes a new variant of the session's latest reply, `messageId`, for the same user line (as
+ * it reads now, edited or not) and chooses it; the earlier variants stay. The reply is stored
+ * anew under a new id, as it always was, and carries the variants along. Charged, reserved and
+ * refunded as a turn. Only the latest reply, only while it still is, and only while it has
+ * fewer variants than it may keep.
  */
 export async function regenerate(
   parts: RegenerateParts,
@@ -30,7 +37,7 @@ export async function regenerate(
   sessionId: string,
   messageId: number,
 ) {
-  const { sessions, turns, roles, energy, writer, now } = parts;
+  const { sessions, roles, energy, writer, variants, context, now } = parts;
   const asked = now().toISOString();
   const { role, reservation, history } = await sessions.atomically(async (q) => {
     const member = await energy.memberIn(q, userId);
@@ -41,10 +48,13 @@ export async function regenerate(
     );
     const [latest, line] = recent;
     if (!latest || latest.id !== messageId || latest.role !== 'assistant') {
-      throw new ServiceError('bad_input', '只能重新生成最新的回复');
+      throw new ServiceError('bad_input', NOT_LATEST);
     }
     if (!line || line.role !== 'user')
       throw new ServiceError('bad_input', '这条回复没有对应的消息');
+    if ((await variants.countIn(q, messageId)) >= VARIANTS_MAX) {
+      throw new ServiceError('bad_input', TOO_MANY_VARIANTS);
+    }
     const role = (await roles.visibleIn(q, userId, session.role_id)).row;
     const reservation = member ? undefined : randomUUID();
     if (reservation) await energy.chargeIn(q, userId, reservation, asked);
@@ -55,31 +65,42 @@ export async function regenerate(
     return { role, reservation, history };
   });
 
-  const bubbles = await writer.write({ userId, role, user: {}, history, reservation });
+  // Members pay nothing, so they hold no reservation.
+  const memories = await context.memoriesFor(userId, role.id, history, reservation === undefined);
+  const bubbles = await writer.write({ userId, role, user: {}, history, memories, reservation });
   const response = bubbles.join(BUBBLE_DELIMITER);
   const answered = now().toISOString();
-  const replyMessageId = await sessions.atomically(async (q) => {
+  const stored = await sessions.atomically(async (q) => {
     await q.lockUser(userId);
     const latest = await q.first(sessions.newestMessageQuery({ sessionId }));
     if (!latest || latest.id !== messageId) {
-      // Deleted or replaced meanwhile: nothing to replace, so nothing is charged.
+      // Deleted or followed by a new line meanwhile: nothing to add to, so nothing is charged.
       await energy.refundIn(q, userId, reservation);
-      return undefined;
+      return NOT_LATEST;
+    }
+    // Another regenerate of it may have filled it meanwhile.
+    const added = await variants.addIn(q, userId, latest, {
+      sessionId,
+      text: response,
+      at: answered,
+    });
+    if (added === 'full') {
+      await energy.refundIn(q, userId, reservation);
+      return TOO_MANY_VARIANTS;
     }
     await energy.settleIn(q, reservation);
-    await q.run(sessions.deleteMessageQuery({ sessionId, messageId }));
-    const replyId = (await q.first(
-      sessions.newMessageQuery({ sessionId, role: 'assistant', content: response, at: answered }),
-    ))!.id;
-    await q.run(turns.replaceTurnReplyQuery({ userId, oldId: messageId, replyId, response }));
     await q.run(sessions.touchSessionQuery({ sessionId, at: answered }));
     await q.run(
       sessions.lastMessageQuery({ userId, roleId: role.id, text: bubbles.join(' '), at: answered }),
     );
-    return replyId;
+    return added;
   });
-  if (replyMessageId === undefined) {
-    throw new ServiceError('bad_input', '只能重新生成最新的回复');
-  }
-  return { ...answer(sessionId, bubbles, { replyMessageId }), replacedMessageId: messageId };
+  if (typeof stored === 'string') throw new ServiceError('bad_input', stored);
+  const { replyId, variantIndex, variantCount } = stored;
+  return {
+    ...answer(sessionId, bubbles, { replyMessageId: replyId }),
+    replacedMessageId: messageId,
+    variantIndex,
+    variantCount,
+  };
 }

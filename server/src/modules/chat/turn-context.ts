@@ -44,23 +44,35 @@ export class TurnContext {
     const stored = (await this.sessions.newestMessages(sessionId, STORED_LINES))
       .reverse()
       .filter((m) => m.content.trim() !== '')
-      .map((m): ReplyTurn => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+      .map((m): ReplyTurn => ({
+        role: m.role === 'user' ? 'user' : 'assistant',
+        content: m.content,
+      }));
     // A new conversation has only the new line stored; what the client shows before it (the
     // greeting) is in its posted lines.
     const lines = stored.length >= posted.length ? stored : [...posted];
     const history = recentWithinBudget(lines, this.budgets.historyTokens);
+    return { history, memories: await this.memoriesFor(userId, roleId, history, member) };
+  }
+
+  /** The memories that matter for the last user lines of `history`, within the budget. */
+  memoriesFor(
+    userId: number,
+    roleId: string,
+    history: readonly ReplyTurn[],
+    member: boolean,
+  ): Promise<string[]> {
     const recent = history
       .filter((t) => t.role === 'user')
       .slice(-RECENT_USER_LINES)
       .map((t) => t.content)
       .join('\n');
     const budget = this.budgets.memoryTokens * (member ? 2 : 1);
-    const memories = await this.memory.forTurn(userId, roleId, recent, budget).catch((err: unknown) => {
+    return this.memory.forTurn(userId, roleId, recent, budget).catch((err: unknown) => {
       // The reply goes on without memories rather than failing.
       this.log.warn({ err }, 'memory: none carried into this turn');
       return [];
     });
-    return { history, memories };
   }
 
   /** Queues forming memories from the turn's lines; never delays or fails the turn. */

@@ -140,6 +140,19 @@ describe('PluginApiService', () => {
     expect(first?.headers.authorization).toBe('Bearer tok');
   });
 
+  it('adds a search trimmed, after the cursor; a blank one is no search', async () => {
+    stub.answer = () => ({ body: { data: [] } });
+    const service = await serviceOn(stub.url);
+    await service.browsePlugins(undefined, ' 雪 %_ ');
+    await service.browsePlugins('c1', '雪');
+    await service.browsePlugins(undefined, '   ');
+    expect(stub.requests.slice(-3).map((r) => r.url)).toEqual([
+      '/api/plugins/browse?limit=20&pluginType=character&q=%E9%9B%AA+%25_',
+      `/api/plugins/browse?cursor=c1&limit=20&pluginType=character&q=${encodeURIComponent('雪')}`,
+      '/api/plugins/browse?limit=20&pluginType=character',
+    ]);
+  });
+
   it('sends no token when none is stored', async () => {
     stub.answer = () => ({ body: { data: [] } });
     await (await serviceOn(stub.url)).browsePlugins();

@@ -10,6 +10,7 @@ import { containsPattern, greatest, jsonTextsContain, likeContains } from '../..
 import { preparedQuery } from '../../../db/prepared-query.js';
 import type { RelationsTable, RolesTable } from '../../../db/schema.js';
 import { roleVisibleTo } from './role-visibility.js';
+import { marketplaceShows, notRomanticForMinor } from './safety-filters.js';
 
 export type RoleRow = Selectable<RolesTable>;
 export type RelationRow = Selectable<RelationsTable>;
@@ -322,9 +323,11 @@ export class RolesRepository {
     return this.db
       .selectFrom('relations')
       .innerJoin('users', 'users.id', 'relations.user_id')
+      .innerJoin('roles', 'roles.id', 'relations.role_id')
       .select(['relations.user_id', 'relations.role_id'])
       .where(`relations.${flag}`, '=', 1)
       .where('users.is_active', '=', 1)
+      .where(notRomanticForMinor(sql.ref('relations.user_id')))
       .execute();
   }
 
@@ -350,7 +353,8 @@ export class RolesRepository {
       .select(
         sql<number>`(select count(*) from sessions s where s.role_id = roles.id)`.as('total_uses'),
       )
-      .where('roles.is_public', '=', 1);
+      .where('roles.is_public', '=', 1)
+      .where(marketplaceShows(userId));
     if (search !== undefined) {
       const engine = engineOfDb(this.db);
       const pattern = containsPattern(search);

@@ -94,6 +94,13 @@ export class VariantsRepository {
         .set({ content: p.content, edited_at: p.at })
         .where('id', '=', p.variantId),
   );
+  /** Gives a message's variants to the message that replaces it. */
+  readonly moveVariantsQuery = preparedQuery((p: { from: number; to: number }) =>
+    this.db
+      .updateTable('message_variants')
+      .set({ message_id: p.to })
+      .where('message_id', '=', p.from),
+  );
   readonly deleteVariantQuery = preparedQuery((p: { variantId: number }) =>
     this.db.deleteFrom('message_variants').where('id', '=', p.variantId),
   );

@@ -48,7 +48,7 @@ describe('CheckinPageModel against the service', () => {
 
     // A double tap: the second finds the screen busy.
     await Promise.all([model.onCheckIn(), model.onCheckIn()]);
-    expect(notices).toEqual([['success', expect.stringMatching(/^🎉 签到成功！奖励 \d+ Token$/)]]);
+    expect(notices).toEqual([['success', expect.stringMatching(/^签到成功！奖励 \d+ Token$/)]]);
     expect(model.state).toMatchObject({ checkedToday: true, continuousDays: 1, generation: 1 });
     expect(manager.isChecked(new Date())).toBe(true);
 
@@ -70,13 +70,13 @@ describe('CheckinPageModel on check-in answers', () => {
     {
       name: 'success without "continuousDays"',
       answer: { body: { success: true, rewardTokens: 10 } },
-      notice: ['success', '🎉 签到成功！奖励 10 Token'],
+      notice: ['success', '签到成功！奖励 10 Token'],
       streak: 1,
     },
     {
       name: 'success without a reward',
       answer: { body: { success: true, continuousDays: 4 } },
-      notice: ['success', '🎉 签到成功！奖励 null Token'],
+      notice: ['success', '签到成功！奖励 null Token'],
       streak: 4,
     },
     {

@@ -91,7 +91,7 @@ export class CheckinPageModel extends StateModel<CheckinPageState> {
       if (json !== undefined && json.success === true) {
         const { continuousDays, rewardText } = CheckinResponse.checkin(json);
         this._deps.manager.checkIn(now, continuousDays);
-        this._notify('success', `🎉 签到成功！奖励 ${rewardText} Token`);
+        this._notify('success', `签到成功！奖励 ${rewardText} Token`);
       } else {
         const message = json?.message;
         if (message !== undefined && message !== null && typeof message !== 'string')

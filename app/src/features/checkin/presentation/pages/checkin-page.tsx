@@ -1,4 +1,4 @@
-import { CalendarDays, CircleCheck, Flame, List, Pointer, RotateCw } from 'lucide-react';
+import { CalendarDays, CircleCheck, Flame, List, Pointer, RotateCw, Sparkles } from 'lucide-react';
 import { useRegistry } from '@/core/di/injection';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { TopBar } from '@/core/widgets/top-bar';
@@ -33,7 +33,12 @@ export function CheckinPage() {
       <TopBar
         title="每日打卡"
         titleId="checkin-title"
-        subtitle="坚持打卡，见证成长✨"
+        subtitle={
+          <>
+            坚持打卡，见证成长
+            <Sparkles className={styles.sparkle} size={14} aria-hidden="true" />
+          </>
+        }
         classes={{
           bar: styles.header,
           back: styles.back,

@@ -16,11 +16,7 @@ import { AvatarColumn } from '@/features/home/presentation/widgets/avatar-column
 import { CharacterPager } from '@/features/home/presentation/widgets/character-pager';
 import { CharacterSheet } from '@/features/home/presentation/widgets/character-sheet';
 import { HomeEmptyState } from '@/features/home/presentation/widgets/home-empty-state';
-import {
-  HomeLoadFailed,
-  HomeLoading,
-  HomeLoadNotice,
-} from '@/features/home/presentation/widgets/home-load-state';
+import { ListLoadFailed, ListLoading, ListLoadNotice } from '@/core/widgets/list-load-state';
 import { HomeClockRow, HomeTopBar } from '@/features/home/presentation/widgets/home-top-bar';
 import styles from './home-page.module.css';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
@@ -79,9 +75,9 @@ function HomeView() {
           <HomeClockRow dateText={state.dateText} timeText={state.timeText} />
         </div>
         {state.roles === 'loading' ? (
-          <HomeLoading />
+          <ListLoading layout="overlay" testId="home-loading" />
         ) : state.roles === 'failed' ? (
-          <HomeLoadFailed onRetry={retry} />
+          <ListLoadFailed layout="overlay" testId="home-load-failed" onRetry={retry} />
         ) : (
           <HomeEmptyState
             onExplore={() => void router.go('/square')}
@@ -114,7 +110,9 @@ function HomeView() {
         <IntimacyLevelIcon level={character.favorability} size={50} />
       </DraggableFloatingButton>
       <ActionColumn onCheckin={openCheckin} onChat={navigateToChat} />
-      {state.roles === 'failed' && <HomeLoadNotice onRetry={retry} />}
+      {state.roles === 'failed' && (
+        <ListLoadNotice layout="overlay" testId="home-load-failed" onRetry={retry} />
+      )}
       <span className={styles.edgeTab} aria-hidden="true">
         <ChevronLeft size={16} />
       </span>

@@ -17,11 +17,7 @@ import {
   visibleCharacters,
 } from './chat-history-model';
 import styles from './chat-history-page.module.css';
-import {
-  ListLoadFailed,
-  ListLoading,
-  ListLoadNotice,
-} from '@/features/scenario/presentation/widgets/list-load-state';
+import { ListLoadFailed, ListLoading, ListLoadNotice } from '@/core/widgets/list-load-state';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 
 /** The user's characters as conversations, on the message tab and pushed from the scenario. */
@@ -76,15 +72,17 @@ export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
       {visible.length === 0 ? (
         // A failed or pending list is no empty one: "暂无消息" only once the service said so.
         roles === 'failed' ? (
-          <ListLoadFailed onRetry={retry} />
+          <ListLoadFailed layout="flow" testId="message-list-failed" onRetry={retry} />
         ) : roles === 'loading' && characters.length === 0 ? (
-          <ListLoading />
+          <ListLoading layout="flow" testId="message-list-loading" />
         ) : (
           <EmptyState followedOnly={followedOnly} />
         )
       ) : (
         <>
-          {roles === 'failed' && <ListLoadNotice onRetry={retry} />}
+          {roles === 'failed' && (
+            <ListLoadNotice layout="flow" testId="message-list-failed" onRetry={retry} />
+          )}
           <ul className={styles.list} aria-label="会话列表">
             {visible.map((info) => (
               <li key={info.id}>

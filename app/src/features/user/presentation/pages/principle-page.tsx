@@ -1,3 +1,4 @@
+import { Lightbulb } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import styles from './light-page.module.css';
 import info from './info-page.module.css';
@@ -104,7 +105,10 @@ export function PrinciplePage() {
         <div className={`${styles.card} ${styles.padded}`}>
           <h2 className={styles.cardTitle}>如何选择 (三态判定法)</h2>
           <div className={info.tip}>
-            <p className={info.tipTitle}>💡 判定的两个关键界限：</p>
+            <p className={info.tipTitle}>
+              <Lightbulb className={info.tipIcon} size={16} aria-hidden="true" />
+              判定的两个关键界限：
+            </p>
             <p>1. 看答案之前，你答对了吗？答错或答不出来，就是“忘了”。</p>
             <p>2. 回想的过程中，你犹豫了吗？犹豫就是“模糊”，流畅就是“记得”。</p>
           </div>
