@@ -2,7 +2,10 @@ import js from '@eslint/js';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import fs from 'node:fs';
 import tseslint from 'typescript-eslint';
+
+const features = fs.readdirSync(new URL('./app/src/features/', import.meta.url));
 
 export default tseslint.config(
   {
@@ -84,9 +87,10 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // Features reach the registry and the navigator through core; only tests use the root.
-    files: ['app/src/features/**/*.{ts,tsx}'],
+  // Features reach the registry and the navigator through core; only tests use the root. A
+  // feature uses another's data/ or entries, never its screens: what two features show is core's.
+  ...features.map((feature) => ({
+    files: [`app/src/features/${feature}/**/*.{ts,tsx}`],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -95,9 +99,13 @@ export default tseslint.config(
           patterns: [
             { group: ['../../*'], message: 'Import through the "@/" alias.' },
             { group: ['@/app/*'], message: 'Features never import the composition root.' },
+            {
+              group: ['@/features/*/presentation/**', `!@/features/${feature}/presentation/**`],
+              message: "A feature never imports another feature's presentation/.",
+            },
           ],
         },
       ],
     },
-  },
+  })),
 );

@@ -9,9 +9,11 @@ import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
 import { IconButton } from '@/core/widgets/icon-button';
 import { TopBar } from '@/core/widgets/top-bar';
 import { imagePickerEntry, roleRepositoryEntry } from '@/features/character/character-entries';
+import { alternateGreetings, WIZARD_CARD_TEXTS } from '@/features/character/domain/card-fields';
+import { cardText } from '@/features/character/domain/character-card';
 import {
   characterCount,
-  FIELD_LIMITS,
+  fieldLimit,
   GENDERS,
   MAX_TAGS,
   PERSONALITY_TAGS,
@@ -19,7 +21,7 @@ import {
   type TextField,
 } from '@/features/character/domain/character-form';
 import { CreateCharacterModel } from '@/features/character/presentation/create-character-model';
-import { showNoticeBar } from '@/features/character/presentation/widgets/notice-bar';
+import { showNoticeBar } from '@/core/widgets/notice-bar';
 import styles from './create-character-page.module.css';
 
 export type CreateCharacterPageProps = Readonly<{
@@ -340,6 +342,8 @@ function DialogueStep({ model, form, onPick }: StepProps) {
         rows={3}
       />
 
+      {form.card && <CardTexts model={model} form={form} />}
+
       <div className={styles.group}>
         <span className={styles.label} id="visibility-label">
           权限设置
@@ -385,7 +389,7 @@ function TextInput(
 ) {
   const id = useId();
   const value = props.form[props.field];
-  const limit = FIELD_LIMITS[props.field];
+  const limit = fieldLimit(props.form, props.field);
   const change = (text: string) => props.model.setText(props.field, text);
   return (
     <div className={styles.group}>
@@ -394,7 +398,8 @@ function TextInput(
         {props.counted && (
           <span className={styles.counter}>
             {' '}
-            ({characterCount(value)}/{limit})
+            ({characterCount(value)}
+            {limit !== undefined && `/${limit}`})
           </span>
         )}
       </label>
@@ -419,6 +424,57 @@ function TextInput(
           onChange={(e) => change(e.target.value)}
         />
       )}
+    </div>
+  );
+}
+
+/** An imported card's texts the wizard has no field of its own for, whole and editable. */
+function CardTexts({ model, form }: { model: CreateCharacterModel; form: CharacterForm }) {
+  const card = form.card;
+  if (!card) return null;
+  const greetings = alternateGreetings(card);
+  return (
+    <section className={styles.cardTexts} aria-labelledby="card-texts-title">
+      <h3 id="card-texts-title" className={styles.label}>
+        角色卡内容
+      </h3>
+      {WIZARD_CARD_TEXTS.filter((t) => cardText(card, t.member) !== '').map((t) => (
+        <CardTextArea
+          key={t.member}
+          label={t.label}
+          value={cardText(card, t.member)}
+          onChange={(text) => model.setCardText(t.member, text)}
+        />
+      ))}
+      {greetings.map((greeting, i) => (
+        <CardTextArea
+          key={`greeting-${i}`}
+          label={`备用开场白 ${i + 1}`}
+          value={greeting}
+          onChange={(text) => model.setAlternateGreeting(i, text)}
+        />
+      ))}
+    </section>
+  );
+}
+
+function CardTextArea(
+  props: Readonly<{ label: string; value: string; onChange: (text: string) => void }>,
+) {
+  const id = useId();
+  return (
+    <div className={styles.group}>
+      <label className={styles.label} htmlFor={id}>
+        {props.label}
+        <span className={styles.counter}> ({characterCount(props.value)})</span>
+      </label>
+      <textarea
+        id={id}
+        className={`${styles.input} ${styles.long}`}
+        rows={6}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
     </div>
   );
 }

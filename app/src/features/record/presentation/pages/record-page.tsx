@@ -11,7 +11,7 @@ import {
 import { RecordModel } from '@/features/record/presentation/record-model';
 import { BarChart } from '@/features/record/presentation/widgets/bar-chart';
 import { RingsChart } from '@/features/record/presentation/widgets/rings-chart';
-import { LightTopBar } from '@/features/user/presentation/pages/light-top-bar';
+import { LightTopBar } from '@/core/widgets/light-top-bar';
 import styles from './record-page.module.css';
 
 const ratio = (value: number, max: number) => (max < 1 ? 0 : value / max);

@@ -13,7 +13,7 @@ import {
 import { showBottomNotice } from '@/features/user/presentation/widgets/notices';
 import styles from './light-page.module.css';
 import about from './about-page.module.css';
-import { LightTopBar } from './light-top-bar';
+import { LightTopBar } from '@/core/widgets/light-top-bar';
 
 /** The author's card and contact entries; a row copies its entry. */
 export function AboutPage() {

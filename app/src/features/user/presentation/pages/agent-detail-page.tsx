@@ -27,7 +27,7 @@ import {
   fileSaverEntry,
   roleRepositoryEntry,
 } from '@/features/character/character-entries';
-import { showNoticeBar } from '@/features/character/presentation/widgets/notice-bar';
+import { showNoticeBar } from '@/core/widgets/notice-bar';
 import {
   AgentDetailModel,
   detailTags,

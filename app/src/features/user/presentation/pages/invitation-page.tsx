@@ -14,7 +14,7 @@ import {
 } from '@/features/user/presentation/invitation-model';
 import { showBottomNotice } from '@/features/user/presentation/widgets/notices';
 import { TopBar } from '@/core/widgets/top-bar';
-import { userTopBarLook } from './light-top-bar';
+import { screenBarLook } from '@/core/widgets/light-top-bar';
 import styles from './invitation-page.module.css';
 
 /** Official codes: check one, redeem it, and the history of past redemptions. */
@@ -35,7 +35,7 @@ export function InvitationPage() {
   return (
     <section className={styles.page} aria-labelledby="invitation-title">
       <div className={styles.glow} aria-hidden="true" />
-      <TopBar title="官方运营口令" titleId="invitation-title" classes={userTopBarLook(styles)} />
+      <TopBar title="官方运营口令" titleId="invitation-title" classes={screenBarLook(styles)} />
       <div className={styles.scroll}>
         <Card index={0}>
           <h2 className={styles.cardTitle}>

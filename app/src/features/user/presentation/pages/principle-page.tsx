@@ -2,7 +2,7 @@ import { Lightbulb } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import styles from './light-page.module.css';
 import info from './info-page.module.css';
-import { LightTopBar } from './light-top-bar';
+import { LightTopBar } from '@/core/widgets/light-top-bar';
 
 const LEVELS = [
   {

@@ -19,7 +19,7 @@ import { authRepositoryEntry } from '@/features/auth/auth-entries';
 import { logOutAndLeave } from '@/features/user/presentation/logout';
 import { PillToggle } from '@/features/user/presentation/widgets/pill-toggle';
 import styles from './light-page.module.css';
-import { LightTopBar } from './light-top-bar';
+import { LightTopBar } from '@/core/widgets/light-top-bar';
 
 const soon = () => void AppToast.show('该功能待开发');
 

@@ -1,7 +1,7 @@
 import { UserSettings } from '@/features/user/user-settings';
 import styles from './light-page.module.css';
 import info from './info-page.module.css';
-import { LightTopBar } from './light-top-bar';
+import { LightTopBar } from '@/core/widgets/light-top-bar';
 
 const ROLES = [
   { role: '设计师', contribution: 'UI/UX 设计' },

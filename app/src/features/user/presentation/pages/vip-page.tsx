@@ -14,7 +14,7 @@ import {
 } from '@/features/user/presentation/vip-page-model';
 import { showBottomNotice } from '@/features/user/presentation/widgets/notices';
 import { TopBar } from '@/core/widgets/top-bar';
-import { userTopBarLook } from './light-top-bar';
+import { screenBarLook } from '@/core/widgets/light-top-bar';
 import styles from './vip-page.module.css';
 
 /** The membership screen: status, privileges, plans, the purchase button and details. */
@@ -36,7 +36,7 @@ export function VipPage() {
 
   return (
     <section className={styles.page} aria-labelledby="vip-title">
-      <TopBar title="会员" titleId="vip-title" classes={userTopBarLook(styles)} />
+      <TopBar title="会员" titleId="vip-title" classes={screenBarLook(styles)} />
       <PullToRefresh onRefresh={() => model.fetchUserProfile()} color="#F57C00" label="会员页面">
         <div className={styles.content}>
           <div className={styles.status}>
