@@ -21,6 +21,8 @@ export interface SeedCharacter {
   background: string;
   roleSetting: string;
   hotScore: number;
+  /** 恋爱向: written as a romance; minors mode leaves it out. */
+  romantic?: boolean;
   picture: { key: string; style: PictureStyle; animated?: boolean; video?: boolean };
 }
 
@@ -70,6 +72,7 @@ export const seedCharacters: SeedCharacter[] = [
   {
     id: 'seed-gu-chen',
     name: '顾辰',
+    romantic: true,
     gender: '男',
     category: '现代',
     personality: ['傲娇', '热血'],
@@ -91,6 +94,7 @@ export const seedCharacters: SeedCharacter[] = [
   {
     id: 'seed-su-wanqing',
     name: '苏婉清',
+    romantic: true,
     gender: '女',
     category: '古风',
     personality: ['文静', '神秘'],
@@ -178,6 +182,7 @@ export const seedCharacters: SeedCharacter[] = [
   {
     id: 'seed-ye-yuan',
     name: '夜渊',
+    romantic: true,
     gender: '男',
     category: '异类',
     personality: ['神秘', '腹黑', '冷酷'],

@@ -28,6 +28,7 @@ export async function seedCharacterRoles(app: App): Promise<void> {
       greeting: c.greeting,
       system_prompt: systemPromptOf(c),
       is_public: 1,
+      romantic: c.romantic === true ? 1 : 0,
       hot_score: c.hotScore,
       created_at: now,
       updated_at: now,

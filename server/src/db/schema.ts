@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { AccountTables } from './schema-account.js';
 import type { CardTables } from './schema-cards.js';
 import type { MemoryTables } from './schema-memory.js';
 import type { RealtimeTables } from './schema-realtime.js';
@@ -54,6 +55,12 @@ export interface RolesTable {
   extra: Generated<string>;
   /** 1 when the role has character card data (`role_cards`). */
   has_card: Generated<number>;
+  /** 1 when its author marked it romantic (恋爱向): minors mode leaves it out. */
+  romantic: Generated<number>;
+  /** Set while reports hide it from the marketplace (three users, or an operator). */
+  hidden_at: string | null;
+  /** Set when its author deleted their account: others' conversations with it stay. */
+  departed_at: string | null;
   is_public: number;
   hot_score: Generated<number>;
   like_count: Generated<number>;
@@ -133,4 +140,11 @@ export interface CoreTables {
 }
 
 export interface Database
-  extends CoreTables, UserAreaTables, RealtimeTables, MemoryTables, CardTables, VariantTables {}
+  extends
+    CoreTables,
+    UserAreaTables,
+    RealtimeTables,
+    MemoryTables,
+    CardTables,
+    VariantTables,
+    AccountTables {}

@@ -12,6 +12,7 @@ export type ServiceErrorKind =
   | 'not_found'
   | 'username_taken'
   | 'code_exists'
+  | 'conflict'
   | 'too_large'
   | 'unsupported_media'
   | 'no_reward'

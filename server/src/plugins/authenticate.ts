@@ -92,6 +92,11 @@ export class Authenticator {
     this.logins.set(sid, 'ended');
   }
 
+  /** An account was deleted (here or on another instance): its tokens open nothing from now on. */
+  userGone(id: number): void {
+    this.activeUntil.delete(id);
+  }
+
   /** Whether the account exists and is active, asking the database at most every TTL. */
   async isActive(id: number): Promise<boolean> {
     const now = this.app.clock.now().getTime();

@@ -17,6 +17,7 @@ const statusOf: Record<ServiceErrorKind, number> = {
   not_found: 404,
   username_taken: 409,
   code_exists: 409,
+  conflict: 409,
   too_large: 413,
   unsupported_media: 415,
   quota_exceeded: 429,

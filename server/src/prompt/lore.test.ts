@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { memoriesBeside } from './card-prompt.js';
 import { activateLore, DEFAULT_SCAN_DEPTH, normaliseBook } from './lore.js';
 import { applyMacros } from './macros.js';
+import { memoryLineTokens } from './select-memories.js';
 import { countTokens } from './tokenizer.js';
 
 const entry = (fields: Record<string, unknown>) => ({
@@ -170,5 +172,16 @@ describe('macros', () => {
 
   it('writes a name with a dollar sign as it is', () => {
     expect(applyMacros('hi {{user}}', { char: 'a', user: "$&$'" })).toBe("hi $&$'");
+  });
+});
+
+describe('the budget lore shares with memories', () => {
+  it('leaves the memories what the lore entries did not take, most important first', () => {
+    const memories = ['用户的猫叫豆豆', '用户住在杭州', '用户喜欢下雨天'];
+    const each = memories.map(memoryLineTokens);
+    const budget = each[0]! + each[1]! + each[2]!;
+    expect(memoriesBeside(memories, 0, budget)).toEqual(memories);
+    expect(memoriesBeside(memories, each[2]!, budget)).toEqual(memories.slice(0, 2));
+    expect(memoriesBeside(memories, budget, budget)).toEqual([]);
   });
 });

@@ -6,7 +6,8 @@ import type { Hub, PushedMessage } from './hub.js';
 /** What one instance tells the others: a push to a user, or a login whose sockets must close. */
 type Event =
   | { kind: 'message'; userId: number; message: PushedMessage }
-  | { kind: 'session_ended'; sessionId: number };
+  | { kind: 'session_ended'; sessionId: number }
+  | { kind: 'user_deleted'; userId: number };
 
 interface Envelope {
   from: string;
@@ -24,6 +25,7 @@ export class Fanout {
 
   private subscriber: Redis | undefined;
   private readonly loginEndedListeners: ((sessionId: number) => void)[] = [];
+  private readonly userDeletedListeners: ((userId: number) => void)[] = [];
 
   private constructor(
     private readonly hub: Hub,
@@ -83,6 +85,22 @@ export class Fanout {
     return this.sessionEnded(sessionId);
   }
 
+  /** Closes every socket of a deleted account on every instance; answers how many were here. */
+  endUser(userId: number): number {
+    this.publish({ kind: 'user_deleted', userId });
+    return this.userDeleted(userId);
+  }
+
+  /** Calls `listener` on every instance when an account is deleted there or elsewhere. */
+  onUserDeleted(listener: (userId: number) => void): void {
+    this.userDeletedListeners.push(listener);
+  }
+
+  private userDeleted(userId: number): number {
+    for (const listener of this.userDeletedListeners) listener(userId);
+    return this.hub.endUser(userId);
+  }
+
   /** Calls `listener` on every instance when a login ends there or elsewhere. */
   onSessionEnded(listener: (sessionId: number) => void): void {
     this.loginEndedListeners.push(listener);
@@ -119,6 +137,7 @@ export class Fanout {
     if (envelope.from === this.instance) return;
     const { event } = envelope;
     if (event.kind === 'message') this.hub.pushMessage(event.userId, event.message);
+    else if (event.kind === 'user_deleted') this.userDeleted(event.userId);
     else this.sessionEnded(event.sessionId);
   }
 

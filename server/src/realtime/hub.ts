@@ -21,6 +21,9 @@ export const CLOSE_UNAUTHORIZED = 4401;
 /** Said to a connection whose login was ended (logout) before it is closed. */
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
+/** Said to every connection of an account that was deleted before it is closed. */
+export const ACCOUNT_DELETED_TEXT = '账号已注销';
+
 /** Adds a socket to the set kept under `key`. */
 export function addTo<K>(map: Map<K, Set<WebSocket>>, key: K, socket: WebSocket): void {
   let set = map.get(key);
@@ -64,6 +67,19 @@ export class Hub {
     for (const socket of sockets) {
       if (socket.readyState === socket.OPEN) socket.send(frame);
       socket.close(CLOSE_UNAUTHORIZED, 'session ended');
+    }
+    return sockets.length;
+  }
+
+  /** Closes every connection of the user (a deleted account); answers how many. */
+  endUser(userId: number): number {
+    const set = this.byUser.get(userId);
+    if (!set) return 0;
+    const frame = JSON.stringify({ type: 'error', message: ACCOUNT_DELETED_TEXT } as ServerFrame);
+    const sockets = [...set];
+    for (const socket of sockets) {
+      if (socket.readyState === socket.OPEN) socket.send(frame);
+      socket.close(CLOSE_UNAUTHORIZED, 'account deleted');
     }
     return sockets.length;
   }

@@ -35,6 +35,7 @@ export async function registerRealtime(app: App): Promise<void> {
   }
   // HTTP refuses a logged-out login's tokens on every instance, as the socket does.
   app.fanout.onSessionEnded((sessionId) => app.authenticator.loginEnded(sessionId));
+  app.fanout.onUserDeleted((userId) => app.authenticator.userGone(userId));
   registerChannel(app);
   registerOperator(app);
   if (app.settings.greetings) startGreetings(app);

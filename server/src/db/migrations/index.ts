@@ -11,6 +11,7 @@ import * as turnsInFlight from './080-turns-in-flight.js';
 import * as memories from './090-memories.js';
 import * as roleCards from './100-role-cards.js';
 import * as messageVariants from './110-message-variants.js';
+import * as accountDuties from './120-account-duties.js';
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '090-memories': memories,
   '100-role-cards': roleCards,
   '110-message-variants': messageVariants,
+  '120-account-duties': accountDuties,
 };

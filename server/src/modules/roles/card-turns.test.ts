@@ -55,7 +55,7 @@ async function turn(roleId: string, lines: string[], templateVars?: object): Pro
     method: 'POST',
     url: '/api/chat/message',
     headers: user.headers,
-    payload: { roleId, messages, ...(templateVars ? { templateVars } : {}) },
+    payload: { roleId, messages, ...(templateVars ? { config: { templateVars } } : {}) },
   });
   expect(res.statusCode, res.body).toBe(200);
   return model.requests.at(-1)!.messages as Sent;
@@ -64,20 +64,19 @@ async function turn(roleId: string, lines: string[], templateVars?: object): Pro
 const named = (text: string, userName: string) =>
   text.replaceAll('{{char}}', '艾琳').replaceAll('{{user}}', userName);
 
-describe('the prompt of a card character', () => {
-  let roleId: string;
-  beforeAll(async () => {
-    roleId = await create({
-      name: '艾琳',
-      gender: '女',
-      systemPrompt: '## 语言风格\n宏大、神秘',
-      tags: ['魔幻'],
-      card: sampleCard(),
-    });
+// Each case its own character: a conversation's stored lines are its history.
+const cardRole = () =>
+  create({
+    name: '艾琳',
+    gender: '女',
+    systemPrompt: '## 语言风格\n宏大、神秘',
+    tags: ['魔幻'],
+    card: sampleCard(),
   });
 
+describe('the prompt of a card character', () => {
   it('puts every card section whole in its place, and post-history instructions last', async () => {
-    const sent = await turn(roleId, ['你好'], { nickname: '阿澈' });
+    const sent = await turn(await cardRole(), ['你好'], { nickname: '阿澈' });
     const card = sampleCard();
     const system = sent[0]!.content;
     const order = [
@@ -104,21 +103,25 @@ describe('the prompt of a card character', () => {
   });
 
   it("uses the account's name for {{user}} without a nickname", async () => {
-    const sent = await turn(roleId, ['你好']);
+    const sent = await turn(await cardRole(), ['你好']);
     expect(sent.at(-1)!.content).toBe(`始终保持艾琳的口吻，不要替${user.username}说话。`);
   });
 
   it('adds the lore entries the recent lines call up, after the card sections', async () => {
-    const quiet = await turn(roleId, ['今天吃什么']);
+    const quiet = await turn(await cardRole(), ['今天吃什么']);
     expect(quiet[0]!.content).not.toContain('## 世界设定');
-    const sent = await turn(roleId, ['你好', '欢迎。', '那盏灯是谁点的？']);
+    const sent = await turn(await cardRole(), ['你好', '欢迎。', '那盏灯是谁点的？']);
     const system = sent[0]!.content;
     expect(system).toMatch(/## 回复格式[\s\S]*## 世界设定\n那盏灯由艾琳的祖母点燃。$/);
-    const both = await turn(roleId, ['说说北境', '那里有雪山。', '灯呢？']);
+    const both = await turn(await cardRole(), ['说说北境', '那里有雪山。', '灯呢？']);
+    const beyond = await turn(await cardRole(), ['雪山', '嗯', '好', '灯呢？']);
+    expect(beyond[0]!.content).not.toContain('雪山之外');
     expect(both[0]!.content).toContain('那盏灯由艾琳的祖母点燃。\n\n雪山之外是无人之地。');
   });
 
   it('sees a changed card at the next turn', async () => {
+    const roleId = await cardRole();
+    await turn(roleId, ['你好']);
     const res = await service.app.inject({
       method: 'PUT',
       url: `/api/roles/${roleId}/card`,
@@ -138,7 +141,12 @@ describe('the prompt of a card character', () => {
       systemPrompt: '## 语言风格\n自然口语',
       tags: ['现代'],
     });
-    const before = await turn(wizard, ['塔里有什么？']);
+    const other = await create({
+      name: '小林',
+      systemPrompt: '## 语言风格\n自然口语',
+      tags: ['现代'],
+    });
+    const before = await turn(other, ['塔里有什么？']);
     expect(before).toEqual([
       {
         role: 'system',

@@ -16,6 +16,7 @@ const roleFields = {
   systemPrompt: Type.String({ maxLength: 8000 }),
   greeting: Type.String({ maxLength: 500 }),
   isPublic: Type.Boolean(),
+  romantic: Type.Boolean(),
   personality: Type.Record(Type.String({ minLength: 1, maxLength: 20 }), Type.Number(), {
     maxProperties: 16,
   }),
@@ -51,6 +52,7 @@ export const CreateRoleBody = Type.Object(
     systemPrompt: Type.Optional(roleFields.systemPrompt),
     greeting: Type.Optional(roleFields.greeting),
     isPublic: Type.Optional(roleFields.isPublic),
+    romantic: Type.Optional(roleFields.romantic),
     personality: Type.Optional(roleFields.personality),
     tags: Type.Optional(roleFields.tags),
     ...cardFields,

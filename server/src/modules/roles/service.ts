@@ -32,6 +32,8 @@ export interface RoleInput {
   systemPrompt?: string;
   greeting?: string;
   isPublic?: boolean;
+  /** 恋爱向: minors mode leaves it out of the marketplace and the greetings. */
+  romantic?: boolean;
   personality?: Record<string, number>;
   tags?: string[];
   /** A character card's `data` object, kept whole beside the role. */
@@ -53,6 +55,7 @@ const inputKeys = new Set([
   'tags',
   'card',
   'cardSpec',
+  'romantic',
 ]);
 
 // Keys of the role object the service computes; a client cannot set them through `extra`.
@@ -68,6 +71,7 @@ const reservedKeys = new Set([
   'isFavorite',
   'sessionId',
   'hasCard',
+  'departed',
 ]);
 
 export const EXTRA_MAX_BYTES = 16 * 1024;
@@ -135,6 +139,8 @@ export function roleObject(view: RoleView, viewerId: number): Record<string, unk
     isFavorite: relation?.is_favorite === 1,
     ...(sessionId !== undefined ? { sessionId } : {}),
     isPublic: row.is_public === 1,
+    romantic: row.romantic === 1,
+    ...(row.departed_at !== null ? { departed: true, departedAt: row.departed_at } : {}),
     hasCard: row.has_card === 1,
     authorId: row.author_id,
     createdAt: row.created_at,
@@ -284,6 +290,9 @@ export class RoleService {
       has_card: card ? 1 : 0,
       // Private unless asked for: the wizard always says which.
       is_public: input.isPublic === true ? 1 : 0,
+      romantic: input.romantic === true ? 1 : 0,
+      hidden_at: null,
+      departed_at: null,
       hot_score: 0,
       like_count: 0,
       collect_count: 0,
@@ -321,6 +330,7 @@ export class RoleService {
       ...(greeting !== undefined ? { greeting } : {}),
       ...(input.systemPrompt !== undefined ? { system_prompt: input.systemPrompt } : {}),
       ...(input.isPublic !== undefined ? { is_public: input.isPublic ? 1 : 0 } : {}),
+      ...(input.romantic !== undefined ? { romantic: input.romantic ? 1 : 0 } : {}),
       extra: checkExtra(extra),
       updated_at: this.iso(),
     };

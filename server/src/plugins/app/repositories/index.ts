@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin';
 import type { App } from '../../../types.js';
+import { AccountRepository } from './account-repository.js';
 import { CardsRepository } from './cards-repository.js';
 import { JobsRepository } from './jobs-repository.js';
 import { MemoriesRepository } from './memories-repository.js';
 import { RedemptionsRepository } from './redemptions-repository.js';
+import { ReportsRepository } from './reports-repository.js';
 import { RolesRepository } from './roles-repository.js';
 import { SchedulesRepository } from './schedules-repository.js';
 import { SessionsRepository } from './sessions-repository.js';
@@ -11,6 +13,7 @@ import { TurnsRepository } from './turns-repository.js';
 import { UploadsRepository } from './uploads-repository.js';
 import { UsersRepository } from './users-repository.js';
 import { VariantsRepository } from './variants-repository.js';
+import { YouthModesRepository } from './youth-modes-repository.js';
 
 /**
  * Every table group's repository, built once per instance on its database: the only place
@@ -29,6 +32,9 @@ export interface Repositories {
   uploads: UploadsRepository;
   cards: CardsRepository;
   variants: VariantsRepository;
+  account: AccountRepository;
+  youthModes: YouthModesRepository;
+  reports: ReportsRepository;
 }
 
 declare module 'fastify' {
@@ -51,6 +57,9 @@ export function buildRepositories(app: App): Repositories {
     uploads: new UploadsRepository(app.db),
     cards: new CardsRepository(app.db),
     variants: new VariantsRepository(app.db),
+    account: new AccountRepository(app.db),
+    youthModes: new YouthModesRepository(app.db),
+    reports: new ReportsRepository(app.db),
   };
 }
 
