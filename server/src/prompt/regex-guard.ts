@@ -82,7 +82,6 @@ class RegexWorker {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_CODE, { eval: true });
-    worker.unref();
     worker.on('message', (m: { id: number; index: number; hit: boolean }) => this.onResult(m));
     worker.on('error', () => this.restart());
     this.worker = worker;
@@ -99,7 +98,11 @@ class RegexWorker {
   private send(batch: Batch): void {
     const rest = batch.patterns.slice(batch.next);
     if (rest.length === 0) return this.finish(batch);
-    this.ensureWorker().postMessage({ id: batch.id, patterns: rest, text: batch.text });
+    const worker = this.ensureWorker();
+    // Held while it has work, so an answer is awaited; let go when idle, so it keeps no
+    // process alive.
+    worker.ref();
+    worker.postMessage({ id: batch.id, patterns: rest, text: batch.text });
     this.arm(batch);
   }
 
@@ -138,6 +141,7 @@ class RegexWorker {
     clearTimeout(batch.timer);
     this.batch = undefined;
     batch.resolve(batch.results);
+    if (this.queue.length === 0) this.worker?.unref();
     this.pump();
   }
 }
