@@ -123,3 +123,32 @@ describe('account deletion', () => {
     expect(again.id).not.toBe(alice.id);
   });
 });
+
+describe('account deletion attempts', () => {
+  const limited = useTestService({ loginRateLimit: 2 });
+
+  it('are limited like logins, so the password is guessed no faster here', async () => {
+    const user = await registerUser(limited.app);
+    const attempt = () =>
+      limited.app.inject({
+        method: 'DELETE',
+        url: '/api/users/me',
+        headers: user.headers,
+        payload: { password: 'wrong-password' },
+      });
+    expect((await attempt()).statusCode).toBe(403);
+    expect((await attempt()).statusCode).toBe(403);
+    const third = await attempt();
+    expect(third.statusCode).toBe(429);
+    expect(third.headers['retry-after']).toBeDefined();
+    expect(
+      (
+        await limited.app.inject({
+          method: 'GET',
+          url: '/api/users/profile',
+          headers: user.headers,
+        })
+      ).statusCode,
+    ).toBe(200);
+  });
+});

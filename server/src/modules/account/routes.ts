@@ -75,10 +75,19 @@ export default async function accountRoutes(app: App): Promise<void> {
       .send(zip.outputStream);
   });
 
-  app.delete('/api/users/me', { ...auth, schema: { body: DeleteBody } }, async (request) => {
-    await deleteAccount(app, request.userId, request.body.password);
-    return { success: true, message: '账号已注销' };
-  });
+  // The password is asked as at login, so it is guessed no faster here than there.
+  app.delete(
+    '/api/users/me',
+    {
+      ...auth,
+      config: { rateLimit: { max: app.settings.loginRateLimit, timeWindow: '1 minute' } },
+      schema: { body: DeleteBody },
+    },
+    async (request) => {
+      await deleteAccount(app, request.userId, request.body.password);
+      return { success: true, message: '账号已注销' };
+    },
+  );
 
   app.get('/api/users/me/youth-mode', auth, async (request) =>
     readYouthMode(youth, request.userId),
