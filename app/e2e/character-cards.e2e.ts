@@ -126,17 +126,21 @@ test('import a card, create the character, chat with it streamed, export it and 
   await wizard.getByRole('button', { name: '下一步' }).click();
   await expect(wizard.getByRole('textbox', { name: /背景设定/ })).toHaveValue('雨夜的茶馆');
   await expect(wizard.getByRole('textbox', { name: /角色设定/ })).toHaveValue('温柔，话不多');
-  await expect(wizard.getByRole('textbox', { name: '开场白' })).toHaveValue('公子，别来无恙。');
+  await expect(wizard.getByRole('textbox', { name: '开场白', exact: true })).toHaveValue(
+    '公子，别来无恙。',
+  );
   await page.screenshot({ path: 'test-results/card-imported-step2.png' });
   await wizard.getByRole('button', { name: '创建', exact: true }).click();
   await expect(page.getByTestId('notice-bar').getByText('角色创建成功！')).toBeVisible();
 
   const mine = (await (await request.get('/api/roles/my', { headers: auth })).json()) as {
-    roles: { id: string; name: string; avatarUrl?: string; characterCard?: unknown }[];
+    roles: { id: string; name: string; avatarUrl?: string; hasCard?: boolean }[];
   };
   const created = mine.roles.find((r) => r.name === card.data.name);
   expect(created?.avatarUrl).toMatch(/^\/assets\//);
-  expect(created?.characterCard).toMatchObject({ mes_example: card.data.mes_example });
+  expect(created?.hasCard).toBe(true);
+  const kept = await request.get(`/api/roles/${created?.id}/card`, { headers: auth });
+  expect(((await kept.json()) as { card: unknown }).card).toMatchObject(card.data);
 
   await tabBar(page).getByRole('button', { name: '我的' }).click();
   const mineTab = page.locator('[data-branch="/mine"]');

@@ -35,7 +35,7 @@ export function recordingView() {
 }
 
 export type OpenOptions = Partial<
-  Pick<ChatDeps, 'channel' | 'tokens' | 'afterPaint' | 'now' | 'outbox'>
+  Pick<ChatDeps, 'channel' | 'tokens' | 'afterPaint' | 'now' | 'outbox' | 'greetings'>
 > & { balance?: BalanceNotifier };
 
 export type OpenChat = ReturnType<ChatFixture['open']>;
@@ -110,6 +110,7 @@ export async function signedInChat(
         outbox: o.outbox ?? outbox,
         afterPaint: o.afterPaint,
         now: o.now,
+        greetings: o.greetings,
       });
       models.push(model);
       const states: ChatState[] = [];

@@ -97,3 +97,25 @@ describe('offline engine, streamed', () => {
     expect(seen[1]!.at - seen[0]!.at).toBeGreaterThanOrEqual(35);
   });
 });
+
+describe('a card greeting', () => {
+  it('says the names its placeholders stand for', async () => {
+    const engine = new OfflineReplyEngine({ seed: 7, pauseMs: 0 });
+    const text = await engine.reply({
+      character: {
+        name: '青瓷',
+        gender: '女',
+        category: '古风',
+        tags: ['古风'],
+        personality: [],
+        description: '',
+        greeting: '{{user}}，我是{{char}}，<USER>请坐。',
+        systemPrompt: '',
+      },
+      user: { nickname: '阿明' },
+      history: [{ role: 'user', content: '你好' }],
+    });
+    expect(text).toContain('阿明，我是青瓷，阿明请坐。');
+    expect(text).not.toMatch(/\{\{|<USER>/i);
+  });
+});

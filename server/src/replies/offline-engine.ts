@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { applyMacros } from '../prompt/macros.js';
 import { wordsOf } from '../prompt/words.js';
 import {
   BUBBLE_DELIMITER,
@@ -159,14 +160,16 @@ export class OfflineReplyEngine implements ReplyEngine {
 
     const candidates: string[] = [];
     const isFirstTurn = !history.some((turn) => turn.role === 'assistant');
+    // Cards write the two names as placeholders.
+    const greeting = applyMacros(character.greeting, { char: character.name, user: vars.addr! });
     // A greeting already on screen is not said again, even when the user says hello.
     const greeted = history.some(
-      (turn) => turn.role === 'assistant' && turn.content.includes(character.greeting),
+      (turn) => turn.role === 'assistant' && turn.content.includes(greeting),
     );
     const recalled = recall(request.memories, said);
     if (recalled) candidates.push(`我记得呀，${recalled.replace(/^用户/u, '{addr}')}。`);
-    if (character.greeting && !greeted && (isFirstTurn || greetingPattern.test(said.trim()))) {
-      candidates.push(character.greeting);
+    if (greeting && !greeted && (isFirstTurn || greetingPattern.test(said.trim()))) {
+      candidates.push(greeting);
     }
     candidates.push(pick(categoryLines[character.category] ?? plainLines));
     if (questionPattern.test(said)) candidates.push(pick(questionLines));

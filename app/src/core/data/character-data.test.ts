@@ -101,6 +101,18 @@ describe('CharacterInfo.fromBackend', () => {
   });
 });
 
+describe('a card greeting', () => {
+  it('shows the names its placeholders stand for, the user as 你', () => {
+    const info = CharacterInfo.fromBackend({
+      id: 'c1',
+      name: '青瓷',
+      greeting: '{{user}}来啦，我是{{char}}，<USER>坐。',
+    });
+    expect(info.messages[0]?.content).toBe('你来啦，我是青瓷，你坐。');
+    expect(info.lastMessage).toBe('你来啦，我是青瓷，你坐。');
+  });
+});
+
 describe('previewText', () => {
   it.each([
     { name: 'a line of one bubble stays as it is', text: ' 在吗 ', want: ' 在吗 ' },

@@ -131,13 +131,17 @@ function fromBackend(input: unknown): CharacterInfo {
   const rawPersonality = json.personality;
   if (rawPersonality !== undefined && rawPersonality !== null && !isJsonObject(rawPersonality))
     throw new RoleFormatError('"personality" must be an object');
-  const greeting = optionalString(json, 'greeting');
+  const name = requiredString(json, 'name');
+  // A card's greeting names the two as placeholders; shown before the chat knows the user's
+  // name for the character, the user is "你".
+  const rawGreeting = optionalString(json, 'greeting');
+  const greeting = rawGreeting === undefined ? undefined : fillCardNames(rawGreeting, name, '你');
   const lastMessage = optionalString(json, 'lastMessage') ?? greeting;
   const background = backgroundOf(json);
   const systemPrompt = optionalString(json, 'systemPrompt');
   return {
     id: requiredString(json, 'id'),
-    name: requiredString(json, 'name'),
+    name,
     gender: optionalString(json, 'gender'),
     tag: tags[0] ?? '',
     personality: rawPersonality ? Object.keys(rawPersonality).join(' ') : '',
@@ -258,3 +262,12 @@ export const CharacterData = {
     charactersNotifier.value = charactersNotifier.value.filter((c) => c.id !== id);
   },
 };
+
+const CARD_NAMES = /\{\{\s*(char|user)\s*\}\}|<(bot|user)>/gi;
+
+/** `{{char}}`, `{{user}}`, `<BOT>` and `<USER>` of a card's text, said with the two names. */
+export function fillCardNames(text: string, char: string, user: string): string {
+  return text.replace(CARD_NAMES, (_all, braced: string | undefined, angled: string | undefined) =>
+    (braced ?? angled ?? '').toLowerCase() === 'user' ? user : char,
+  );
+}

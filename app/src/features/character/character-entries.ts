@@ -1,6 +1,7 @@
 import { singleton } from '@/core/di/injection';
 import type { FileSaver } from '@/core/platform/file-saver';
 import type { ImagePicker } from '@/core/platform/image-picker';
+import { CardRepositoryImpl, type CardRepository } from './data/card-repository';
 import { CharacterCardService } from './data/character-card-service';
 import type { RoleRepository } from './data/role-repository';
 import { RoleRepositoryImpl } from './data/role-repository-impl';
@@ -13,9 +14,15 @@ export const roleRepositoryEntry = singleton<RoleRepository>(
 /** The gallery picker: the system photo picker in the Android package, else a file input. */
 export const imagePickerEntry = singleton<ImagePicker>('imagePicker', (r) => r.imagePicker);
 
+/** A role's whole card and its opening lines. */
+export const cardRepositoryEntry = singleton<CardRepository>(
+  'cardRepository',
+  (r) => new CardRepositoryImpl(r.httpClient),
+);
+
 export const characterCardServiceEntry = singleton<CharacterCardService>(
   'characterCardService',
-  (r) => new CharacterCardService(r.httpClient, r.options.baseUrl),
+  (r) => new CharacterCardService(r.httpClient, r.options.baseUrl, r.get(cardRepositoryEntry)),
 );
 
 /** Where an exported card goes: a download on the web, the share sheet in the Android package. */
@@ -24,6 +31,7 @@ export const fileSaverEntry = singleton<FileSaver>('fileSaver', (r) => r.fileSav
 export const characterEntries = [
   roleRepositoryEntry,
   imagePickerEntry,
+  cardRepositoryEntry,
   characterCardServiceEntry,
   fileSaverEntry,
 ];

@@ -1,8 +1,9 @@
 import type { AxiosInstance } from 'axios';
 import { isJsonObject } from '@/core/utils/json';
 import { loadBytes } from '@/core/widgets/asset-url';
-import { cardFromRole } from '@/features/character/domain/card-fields';
-import { writeCardPng } from '@/features/character/domain/character-card';
+import type { CardRepository } from '@/features/character/data/card-repository';
+import { exportedCard } from '@/features/character/domain/card-fields';
+import { cardJson, writeCardPng, type CardData } from '@/features/character/domain/character-card';
 
 export class CardExportError extends Error {
   readonly kind = 'card_export' as const;
@@ -42,11 +43,14 @@ export const canvasPngEncoder: PngEncoder = async (picture) => {
   return new Uint8Array(await blob.arrayBuffer());
 };
 
+export type CardFormat = 'png' | 'json';
+
 /** "导出角色卡": the role as the service keeps it, written into its picture as a card PNG. */
 export class CharacterCardService {
   constructor(
     private readonly _http: AxiosInstance,
     private readonly _baseUrl: string,
+    private readonly _cards: Pick<CardRepository, 'getCard'>,
     private readonly _encode: PngEncoder = canvasPngEncoder,
   ) {}
 
@@ -57,24 +61,45 @@ export class CharacterCardService {
     return typeof author === 'number' || typeof author === 'string' ? String(author) : undefined;
   }
 
-  async exportCard(roleId: string): Promise<Blob> {
-    const { data } = await this._http.get<unknown>(`/api/roles/${encodeURIComponent(roleId)}`);
-    if (!isJsonObject(data)) throw new CardExportError('获取角色详情失败: 响应格式错误');
-    const avatar = typeof data.avatarUrl === 'string' ? data.avatarUrl : '';
+  /** The card data an export writes: the stored card, or the wizard's fields with its book. */
+  async cardData(roleId: string): Promise<{ role: Record<string, unknown>; data: CardData }> {
+    const { data: role } = await this._http.get<unknown>(
+      `/api/roles/${encodeURIComponent(roleId)}`,
+    );
+    if (!isJsonObject(role)) throw new CardExportError('获取角色详情失败: 响应格式错误');
+    let stored: CardData | null = null;
+    if (role.hasCard === true) {
+      const card = await this._cards.getCard(roleId);
+      if (!card.ok) throw new CardExportError(card.message);
+      stored = card.value.card;
+    }
+    return { role, data: exportedCard(role, stored) };
+  }
+
+  /** The card as a PNG (both version chunks) or as version 2 JSON. */
+  async exportCard(roleId: string, format: CardFormat = 'png'): Promise<Blob> {
+    const { role, data } = await this.cardData(roleId);
+    if (format === 'json') return new Blob([cardJson(data, 2)], { type: 'application/json' });
+    const avatar = typeof role.avatarUrl === 'string' ? role.avatarUrl : '';
     let picture: Uint8Array | undefined;
     if (avatar) picture = await loadBytes(this._baseUrl, avatar).catch(() => undefined);
-    const png = picture && isPng(picture) ? picture : await this._encode(picture);
-    const card = writeCardPng(png, cardFromRole(data));
+    let png: Uint8Array;
+    if (picture && isPng(picture)) png = picture;
+    else {
+      // A picture the browser cannot draw leaves the plain card picture.
+      png = await this._encode(picture).catch(() => this._encode(undefined));
+    }
+    const card = writeCardPng(png, data);
     return new Blob([new Uint8Array(card)], { type: 'image/png' });
   }
 }
 
 /** A file name for the card from the character's name, without characters file systems refuse. */
-export function cardFileName(name: string): string {
+export function cardFileName(name: string, format: CardFormat = 'png'): string {
   const safe =
     [...name]
       .filter((c) => c.charCodeAt(0) >= 32 && !'\\/:*?"<>|'.includes(c))
       .join('')
       .trim() || 'character';
-  return `${safe}.png`;
+  return `${safe}.${format}`;
 }

@@ -1,12 +1,21 @@
 // Character cards as the community shares them: a PNG whose tEXt chunks `chara` (version 2) and
 // `ccv3` (version 3) hold the card as base64 JSON, or the JSON itself.
+import { cleanBook, LORE_MAX_ENTRIES } from '@/features/character/domain/lore-book';
 
 export const CARD_MAX_BYTES = 10 * 1024 * 1024;
+/** JSON bytes of one card's data the service keeps, at most. */
+export const CARD_DATA_MAX_BYTES = 1024 * 1024;
 
-/** The member of a role that keeps what the wizard has no field for, for the next export. */
-export const CARD_EXTRA_MEMBER = 'characterCard';
-
-export type CardErrorKind = 'too_large' | 'unsupported' | 'no_card' | 'truncated' | 'bad_data';
+export type CardErrorKind =
+  | 'too_large'
+  | 'unsupported'
+  | 'no_card'
+  | 'truncated'
+  | 'bad_data'
+  | 'data_too_large'
+  | 'too_deep'
+  | 'bad_book'
+  | 'book_too_large';
 
 const cardErrorText: Record<CardErrorKind, string> = {
   too_large: '角色卡文件超过 10 MB，无法导入',
@@ -14,6 +23,10 @@ const cardErrorText: Record<CardErrorKind, string> = {
   no_card: '这张图片里没有角色卡数据',
   truncated: '角色卡文件不完整，无法导入',
   bad_data: '角色卡数据无法解析',
+  data_too_large: '角色卡数据过大（最大 1 MB）',
+  too_deep: '角色卡数据嵌套过深',
+  bad_book: '角色卡的世界书格式错误：条目必须是列表',
+  book_too_large: `角色卡的世界书条目过多（最多 ${LORE_MAX_ENTRIES} 条）`,
 };
 
 export class CardError extends Error {
@@ -23,26 +36,20 @@ export class CardError extends Error {
   }
 }
 
-/** The card's data members (version 2 and 3 share them; 3 adds a few we keep as they are). */
-export type CardData = Readonly<{
-  name: string;
-  description: string;
-  personality: string;
-  scenario: string;
-  first_mes: string;
-  tags: readonly string[];
-  /** Every other member of the card's data: greetings, examples, notes, extensions... */
-  rest: Readonly<Record<string, unknown>>;
-}>;
+/** A card's `data` object, whole: every member it brought, known to us or not. */
+export type CardData = Readonly<Record<string, unknown>>;
+
+export type CardSpec = 'chara_card_v2' | 'chara_card_v3';
 
 export type ReadCard = Readonly<{
   data: CardData;
+  /** The version the card was written in; a flat version 1 card counts as 2. */
+  spec: CardSpec;
   /** The picture the card came in; none for a JSON card. */
   picture?: Blob;
 }>;
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-const KNOWN = new Set(['name', 'description', 'personality', 'scenario', 'first_mes', 'tags']);
 
 function isPng(bytes: Uint8Array): boolean {
   return PNG_SIGNATURE.every((b, i) => bytes[i] === b);
@@ -99,46 +106,60 @@ function utf8ToBase64(text: string): string {
   return btoa(binary);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** A text member of card data; empty when absent or not text. */
+export const cardText = (data: CardData, member: string): string => {
+  const value = data[member];
+  return typeof value === 'string' ? value : '';
+};
 
-/** A card's JSON (version 1 flat, 2 or 3 with `data`) as card data. */
-export function cardFromJson(json: string): CardData {
+/** A card's JSON (version 1 flat, 2 or 3 with `data`): its data whole and its version. */
+export function cardFromJson(json: string): Omit<ReadCard, 'picture'> {
   let value: unknown;
   try {
     value = JSON.parse(json);
   } catch {
     throw new CardError('bad_data');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new CardError('bad_data');
-  const outer = value as Record<string, unknown>;
-  const inner = outer.data;
-  const data =
-    inner && typeof inner === 'object' && !Array.isArray(inner)
-      ? (inner as Record<string, unknown>)
-      : outer;
-  const name = text(data.name);
-  if (!name.trim()) throw new CardError('bad_data');
-  const rest: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(data)) {
-    if (!KNOWN.has(key) && !(data === outer && (key === 'spec' || key === 'spec_version'))) {
-      rest[key] = member;
-    }
+  if (!isObject(value)) throw new CardError('bad_data');
+  const inner = value.data;
+  let data: Record<string, unknown>;
+  if (isObject(inner)) data = inner;
+  else {
+    // A version 1 card is its data, beside the version members some writers add.
+    data = Object.fromEntries(
+      Object.entries(value).filter(([key]) => key !== 'spec' && key !== 'spec_version'),
+    );
   }
-  return {
-    name,
-    description: text(data.description),
-    personality: text(data.personality),
-    scenario: text(data.scenario),
-    first_mes: text(data.first_mes),
-    tags: Array.isArray(data.tags)
-      ? data.tags.filter((t): t is string => typeof t === 'string')
-      : [],
-    rest,
-  };
+  if (typeof data.name !== 'string' || !data.name.trim()) throw new CardError('bad_data');
+  if (deeperThan(data, CARD_MAX_DEPTH)) throw new CardError('too_deep');
+  const book = cleanBook(data.character_book);
+  if (!book.ok) throw new CardError(book.problem === 'too_many' ? 'book_too_large' : 'bad_book');
+  if (book.book !== data.character_book) data = { ...data, character_book: book.book };
+  if (new TextEncoder().encode(JSON.stringify(data)).length > CARD_DATA_MAX_BYTES)
+    throw new CardError('data_too_large');
+  return { data, spec: value.spec === 'chara_card_v3' ? 'chara_card_v3' : 'chara_card_v2' };
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Levels of objects and arrays card data may nest: the service keeps no deeper card. */
+const CARD_MAX_DEPTH = 64;
+
+/** Whether `value` nests deeper than `limit`; walked without recursion, so any depth is safe. */
+function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** The card in a PNG; version 3 wins when both chunks are there. */
-export function cardFromPng(bytes: Uint8Array): CardData {
+export function cardFromPng(bytes: Uint8Array): Omit<ReadCard, 'picture'> {
   let v2: string | undefined;
   let v3: string | undefined;
   for (const chunk of pngChunks(bytes)) {
@@ -157,21 +178,19 @@ export async function readCardFile(file: Blob): Promise<ReadCard> {
   if (file.size > CARD_MAX_BYTES) throw new CardError('too_large');
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (isPng(bytes)) {
-    const data = cardFromPng(bytes);
-    return { data, picture: new Blob([bytes], { type: 'image/png' }) };
+    return { ...cardFromPng(bytes), picture: new Blob([bytes], { type: 'image/png' }) };
   }
   const decoded = new TextDecoder('utf-8', { fatal: false }).decode(bytes).replace(/^\uFEFF/, '');
   if (!decoded.trimStart().startsWith('{')) throw new CardError('unsupported');
-  return { data: cardFromJson(decoded) };
+  return cardFromJson(decoded);
 }
 
-/** The version 2 and version 3 JSON of card data. */
+/** The version 2 or version 3 JSON of card data. */
 export function cardJson(data: CardData, version: 2 | 3): string {
-  const { rest, ...known } = data;
   return JSON.stringify({
     spec: version === 3 ? 'chara_card_v3' : 'chara_card_v2',
     spec_version: version === 3 ? '3.0' : '2.0',
-    data: { ...rest, ...known, tags: [...known.tags] },
+    data,
   });
 }
 

@@ -1,6 +1,6 @@
 import { CategoryConfig } from '@/core/constants/category-config';
 import type { CharacterInfo } from '@/core/data/character-data';
-import { CARD_EXTRA_MEMBER } from '@/features/character/domain/character-card';
+import { cardText, type CardData, type CardSpec } from '@/features/character/domain/character-card';
 
 export const GENDERS = ['男', '女'] as const;
 export const DEFAULT_GENDER = '女';
@@ -21,7 +21,7 @@ export const PERSONALITY_TAGS = [
 
 export const MAX_TAGS = 5;
 
-/** Field lengths the inputs enforce while typing. */
+/** Field lengths the inputs enforce while typing (a card's texts are kept whole, see `fieldLimit`). */
 export const FIELD_LIMITS = {
   name: 20,
   introduction: 200,
@@ -31,6 +31,14 @@ export const FIELD_LIMITS = {
 } as const;
 
 export type TextField = keyof typeof FIELD_LIMITS;
+
+/** Fields a card's texts fill; their length is the card's, not the wizard's. */
+const CARD_BACKED: readonly TextField[] = ['backgroundSetting', 'roleSetting', 'openingLine'];
+
+/** The typing limit of a field in this form; none for a card's text. */
+export function fieldLimit(form: CharacterForm, field: TextField): number | undefined {
+  return form.card && CARD_BACKED.includes(field) ? undefined : FIELD_LIMITS[field];
+}
 
 const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -69,8 +77,12 @@ export type CharacterForm = Readonly<{
   backgroundSetting: string;
   roleSetting: string;
   openingLine: string;
-  /** What an imported card holds beyond the wizard's fields, kept with the character. */
-  cardExtra?: Readonly<Record<string, unknown>>;
+  /**
+   * An imported card's data, whole: saved with the character, with the shared fields
+   * (name, 背景设定 = scenario, 角色设定 = personality, 开场白 = first_mes) as edited here.
+   */
+  card?: CardData;
+  cardSpec?: CardSpec;
 }>;
 
 export type WizardMode = 'edit' | 'template' | 'create';
@@ -149,6 +161,8 @@ export function buildSystemPrompt(form: CharacterForm): string {
   const sections: string[] = [];
   const style = form.category ? CategoryConfig.getCategoryPrompt(form.category) : undefined;
   if (style) sections.push(`## 语言风格\n${style}`);
+  // A card's scenario and personality reach the prompt from the card, in their own places.
+  if (form.card) return sections.join('\n\n') || `你是${form.name}`;
   if (form.backgroundSetting) sections.push(`## 背景设定\n${form.backgroundSetting}`);
   if (form.roleSetting) sections.push(`## 角色设定\n${form.roleSetting}`);
   if (sections.length > 0) return sections.join('\n\n');
@@ -165,12 +179,35 @@ export function buildRoleBody(form: CharacterForm, picture: PictureUrls): Record
   if (picture.backgroundUrl) body.backgroundUrl = picture.backgroundUrl;
   if (form.introduction) body.description = form.introduction;
   body.systemPrompt = buildSystemPrompt(form);
-  if (form.openingLine) body.greeting = form.openingLine;
+  const card = cardOfForm(form);
+  // With a card the service takes the opening line whole from its first_mes.
+  if (form.openingLine && !card) body.greeting = form.openingLine;
   body.isPublic = form.isPublic;
   if (form.chosenTags.length > 0)
     body.personality = Object.fromEntries(form.chosenTags.map((t) => [t, 1.0]));
   const tags = [...(form.category ? [form.category] : []), ...form.chosenTags];
   if (tags.length > 0) body.tags = tags;
-  if (form.cardExtra) body[CARD_EXTRA_MEMBER] = form.cardExtra;
+  if (card) {
+    body.card = card;
+    if (form.cardSpec) body.cardSpec = form.cardSpec;
+  }
   return body;
+}
+
+/** The card with one text member set; the same card when it already says so. */
+export function withCardText(data: CardData, member: string, value: string): CardData {
+  return cardText(data, member) === value ? data : { ...data, [member]: value };
+}
+
+/** The card the wizard saves: the imported one with the user's edits of the shared fields. */
+export function cardOfForm(form: CharacterForm): CardData | undefined {
+  let data = form.card;
+  if (!data) return undefined;
+  // The role's name is cut to its field; an untouched name leaves the card's whole.
+  if (form.name !== limitCharacters(cardText(data, 'name').trim(), FIELD_LIMITS.name))
+    data = withCardText(data, 'name', form.name);
+  data = withCardText(data, 'scenario', form.backgroundSetting);
+  data = withCardText(data, 'personality', form.roleSetting);
+  data = withCardText(data, 'first_mes', form.openingLine);
+  return data;
 }

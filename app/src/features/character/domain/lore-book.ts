@@ -39,7 +39,8 @@ function usableEntry(entry: unknown): LoreEntry | undefined {
   if (keys.every((k) => k.trim() === '') && entry.constant !== true) return undefined;
   const cleanKeys = Array.isArray(entry.keys) && keys.length === entry.keys.length;
   const second = entry.secondary_keys;
-  const cleanSecond = second === undefined || (Array.isArray(second) && strings(second).length === second.length);
+  const cleanSecond =
+    second === undefined || (Array.isArray(second) && strings(second).length === second.length);
   if (cleanKeys && cleanSecond) return entry;
   return {
     ...entry,

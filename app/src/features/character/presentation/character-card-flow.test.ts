@@ -4,12 +4,15 @@ import type { CharacterInfo } from '@/core/data/character-data';
 import type { Registry } from '@/core/di/injection';
 import { signedInRegistry } from '@/test/signed-in';
 import {
+  cardRepositoryEntry,
   characterCardServiceEntry,
   roleRepositoryEntry,
 } from '@/features/character/character-entries';
-import { formFromCard } from '@/features/character/domain/card-fields';
 import { readCardFile } from '@/features/character/domain/character-card';
+import { emptyEntryFields, entryFields } from '@/features/character/domain/lore-book';
 import { AgentDetailModel } from '@/features/user/presentation/agent-detail-model';
+import { CardSectionModel } from '@/features/user/presentation/card-section/card-section-model';
+import { v2Card, v3Card } from '@/test/card-fixtures';
 import { CreateCharacterModel } from './create-character-model';
 
 const PIXEL = new Uint8Array(
@@ -31,23 +34,6 @@ function cardPng(card: object): Blob {
     Buffer.concat([PIXEL.subarray(0, iend), head, data, Buffer.alloc(4), PIXEL.subarray(iend)]),
   ]);
 }
-
-const card = {
-  spec: 'chara_card_v2',
-  spec_version: '2.0',
-  data: {
-    name: '沈清',
-    description: '江南的琴师。'.repeat(40),
-    personality: '<i>温柔</i>，话不多',
-    scenario: '雨夜的茶馆',
-    first_mes: '公子，别来无恙。',
-    mes_example: '<START>\n{{char}}: 请坐。',
-    alternate_greetings: ['又见面了。'],
-    creator_notes: '慢热',
-    tags: ['古风', '温柔', '文静'],
-    extensions: { world: 'x' },
-  },
-};
 
 function wizard(registry: Registry, notices: string[], added: CharacterInfo[]) {
   return new CreateCharacterModel({
@@ -78,7 +64,7 @@ function detail(registry: Registry, id: string, fromMarketplace: boolean, saved:
     pop: () => {},
     cards: {
       authorOf: (roleId) => cards.authorOf(roleId),
-      exportCard: (roleId) => cards.exportCard(roleId),
+      exportCard: (roleId, format) => cards.exportCard(roleId, format),
       userId: () => registry.tokenStorage.getUserId(),
       save: async (file) => void saved.push(file),
     },
@@ -88,33 +74,77 @@ function detail(registry: Registry, id: string, fromMarketplace: boolean, saved:
 
 describe('character cards in and out', () => {
   let registry: Registry;
+  let username: string;
   beforeAll(async () => {
-    ({ registry } = await signedInRegistry(inject('serviceUrl'), 'card'));
+    ({ registry, username } = await signedInRegistry(inject('serviceUrl'), 'card'));
   });
 
-  it('imports a card, creates the character, exports it and imports the export as the same fields', async () => {
+  const gendered = (data: Record<string, unknown>, gender: string) => ({
+    ...data,
+    extensions: { ...(data.extensions as object), corvella: { gender } },
+  });
+
+  it.each([
+    { name: 'version 2', card: v2Card },
+    { name: 'version 3', card: v3Card },
+  ])('a long $name card goes in whole, is edited, and comes out the same', async ({ card }) => {
     const notices: string[] = [];
     const added: CharacterInfo[] = [];
     const model = wizard(registry, notices, added);
     await model.importCard(cardPng(card));
-    expect(notices).toEqual(['error:角色卡已导入，超出长度的内容已截断：简介']);
+    expect(notices).toEqual(['success:角色卡已导入']);
     const form = model.getSnapshot().form;
     expect(form).toMatchObject({
-      name: '沈清',
+      name: card.data.name,
+      introduction: card.data.creator_notes,
       category: '古风',
       chosenTags: ['温柔', '文静'],
-      backgroundSetting: '雨夜的茶馆',
-      roleSetting: '<i>温柔</i>，话不多',
-      openingLine: '公子，别来无恙。',
+      backgroundSetting: card.data.scenario,
+      roleSetting: card.data.personality,
+      openingLine: card.data.first_mes,
     });
-    expect(form.introduction).toHaveLength(200);
+    expect(form.card).toEqual(card.data);
     expect(form.picked?.data?.size).toBeGreaterThan(PIXEL.length);
+    // A card's text is not held to the wizard's typing limit.
+    model.setText('openingLine', `${form.openingLine}！`);
+    expect(model.getSnapshot().form.openingLine).toHaveLength(card.data.first_mes.length + 1);
+    model.setText('openingLine', form.openingLine);
 
     model.nextStep();
     await model.createCharacter();
     expect(notices.at(-1)).toBe('success:角色创建成功！');
     const created = added[0]!;
     expect(created.avatarUrl).toMatch(/^\/assets\/uploads\//);
+    const cards = registry.get(cardRepositoryEntry);
+    const stored = await cards.getCard(created.id);
+    expect(stored).toEqual({
+      ok: true,
+      value: { spec: card.spec, card: gendered(card.data, '女') },
+    });
+    const greetings = await cards.greetings(created.id);
+    expect(greetings.ok && greetings.value).toEqual(
+      [card.data.first_mes, ...card.data.alternate_greetings].map((g) =>
+        g.replaceAll('{{char}}', created.name).replaceAll('{{user}}', username),
+      ),
+    );
+
+    // The detail screen's card part: a new lore entry, one changed, one deleted, a text edited.
+    const section = new CardSectionModel({
+      roleId: created.id,
+      name: () => created.name,
+      cards,
+      notify: (message, tone) => notices.push(`${tone}:${message}`),
+    });
+    await section.load();
+    expect(section.entries).toEqual(card.data.character_book.entries);
+    const fresh = { ...emptyEntryFields, keys: ['月亮'], content: '{{char}}怕黑。' };
+    expect(await section.saveEntry(undefined, fresh)).toBe(true);
+    const first = entryFields(section.entries[0]!);
+    expect(await section.saveEntry(0, { ...first, enabled: false, keys: ['茶馆'] })).toBe(true);
+    expect(await section.deleteEntry(1)).toBe(true);
+    section.editText('scenario', '晴天的午后。');
+    expect(await section.saveTexts()).toBe(true);
+    section.dispose();
 
     const saved: Blob[] = [];
     const own = detail(registry, created.id, false, saved);
@@ -122,27 +152,75 @@ describe('character cards in and out', () => {
     await own.model.whenOwnerKnown();
     expect(own.model.getSnapshot().canExport).toBe(true);
     await own.model.exportCard();
-    expect(own.notices).toEqual(['success:角色卡已导出']);
-    const back = await readCardFile(saved[0]!);
-    expect(back.picture).toBeDefined();
-    const again = formFromCard(back.data).patch;
-    expect(again).toEqual({
-      name: form.name,
-      introduction: form.introduction,
-      backgroundSetting: form.backgroundSetting,
-      roleSetting: form.roleSetting,
-      openingLine: form.openingLine,
-      chosenTags: form.chosenTags,
-      category: form.category,
-      cardExtra: form.cardExtra,
-    });
-    expect(back.data.rest).toMatchObject({
-      mes_example: card.data.mes_example,
-      alternate_greetings: ['又见面了。'],
-      creator_notes: '慢热',
-      extensions: { world: 'x' },
-    });
+    await own.model.exportCard('json');
+    expect(own.notices).toEqual(['success:角色卡已导出', 'success:角色卡已导出']);
+    const [entry0, , entry2] = [
+      ...card.data.character_book.entries,
+      {
+        keys: ['月亮'],
+        content: '{{char}}怕黑。',
+        enabled: true,
+        constant: false,
+        selective: false,
+        case_sensitive: false,
+        extensions: {},
+        insertion_order: 21,
+        use_regex: false,
+        id: 2,
+      },
+    ];
+    const expected = gendered(
+      {
+        ...card.data,
+        scenario: '晴天的午后。',
+        character_book: {
+          ...card.data.character_book,
+          entries: [{ ...entry0!, keys: ['茶馆'], enabled: false }, entry2],
+        },
+      },
+      '女',
+    );
+    for (const file of saved) {
+      const back = await readCardFile(file);
+      expect(back.data).toEqual(expected);
+    }
+    expect((await readCardFile(saved[0]!)).picture).toBeDefined();
     own.model.dispose();
+  });
+
+  it('gives a character made in the wizard a lore book, kept beside its own fields', async () => {
+    const made = await registry.get(roleRepositoryEntry).createRole({
+      name: '阿离',
+      gender: '男',
+      systemPrompt: '## 语言风格\n…\n\n## 角色设定\n傲娇',
+      greeting: '喵？',
+      tags: ['二次元'],
+    });
+    if (!made.ok) throw new Error(made.message);
+    const cards = registry.get(cardRepositoryEntry);
+    const section = new CardSectionModel({
+      roleId: made.value.id,
+      name: () => made.value.name,
+      cards,
+      notify: () => {},
+    });
+    await section.load();
+    expect(section.texts()).toEqual([]);
+    expect(
+      await section.saveEntry(undefined, { ...emptyEntryFields, keys: ['鱼'], content: '爱吃鱼' }),
+    ).toBe(true);
+    const data = await registry.get(characterCardServiceEntry).cardData(made.value.id);
+    expect(data.data).toMatchObject({
+      name: '阿离',
+      personality: '傲娇',
+      first_mes: '喵？',
+      character_book: { entries: [{ keys: ['鱼'], content: '爱吃鱼' }] },
+      extensions: { corvella: { gender: '男' } },
+    });
+    // Its prompt stays the wizard's: the greeting is its own, not a card's.
+    const greetings = await cards.greetings(made.value.id);
+    expect(greetings.ok && greetings.value).toEqual(['喵？']);
+    section.dispose();
   });
 
   it.each([
@@ -157,6 +235,11 @@ describe('character cards in and out', () => {
       notice: 'error:这张图片里没有角色卡数据',
     },
     { name: 'invalid JSON', file: new Blob(['{"name": ']), notice: 'error:角色卡数据无法解析' },
+    {
+      name: 'a lore book whose entries are no list',
+      file: new Blob([JSON.stringify({ data: { name: '书', character_book: { entries: {} } } })]),
+      notice: 'error:角色卡的世界书格式错误：条目必须是列表',
+    },
   ])('refuses $name with a notice and changes nothing', async ({ file, notice }) => {
     const notices: string[] = [];
     const model = wizard(registry, notices, []);

@@ -10,11 +10,12 @@ import {
   buildRoleBody,
   buildSystemPrompt,
   emptyForm,
-  FIELD_LIMITS,
+  fieldLimit,
   formError,
   formFromTemplate,
   limitCharacters,
   toggleTag,
+  withCardText,
   wizardMode,
   type CharacterForm,
   type PictureUrls,
@@ -101,7 +102,22 @@ export class CreateCharacterModel extends StateModel<CreateCharacterState> {
 
   /** Typing into a field: a field takes no more than its limit of visible characters. */
   setText(field: TextField, value: string): void {
-    this._setForm({ [field]: limitCharacters(value, FIELD_LIMITS[field]) });
+    const limit = fieldLimit(this.state.form, field);
+    this._setForm({ [field]: limit === undefined ? value : limitCharacters(value, limit) });
+  }
+
+  /** Editing one of an imported card's texts the wizard has no field of its own for. */
+  setCardText(member: string, value: string): void {
+    const card = this.state.form.card;
+    if (card) this._setForm({ card: withCardText(card, member, value) });
+  }
+
+  /** Editing one of an imported card's other opening lines. */
+  setAlternateGreeting(index: number, value: string): void {
+    const card = this.state.form.card;
+    const list = card?.alternate_greetings;
+    if (!card || !Array.isArray(list) || index < 0 || index >= list.length) return;
+    this._setForm({ card: { ...card, alternate_greetings: list.with(index, value) } });
   }
 
   get systemPrompt(): string {
@@ -143,7 +159,7 @@ export class CreateCharacterModel extends StateModel<CreateCharacterState> {
     }
     // A preview made now would outlive the screen.
     if (this.isDisposed) return;
-    const { patch, cut } = formFromCard(card.data);
+    const patch = formFromCard(card);
     let picture: Partial<CharacterForm> = {};
     if (card.picture) {
       releasePickedImage(this._ownPreview);
@@ -156,10 +172,7 @@ export class CreateCharacterModel extends StateModel<CreateCharacterState> {
       picture = { picked: image, avatarUrl: undefined };
     }
     this.setState((state) => ({ step: 0, form: { ...state.form, ...patch, ...picture } }));
-    this._notify(
-      cut.length > 0 ? `角色卡已导入，超出长度的内容已截断：${cut.join('、')}` : '角色卡已导入',
-      cut.length > 0 ? 'error' : 'success',
-    );
+    this._notify('角色卡已导入', 'success');
   }
 
   /** `_nextStep`: from basic information to the dialogue settings. */

@@ -1,8 +1,11 @@
 import { CharacterInfo } from '@/core/data/character-data';
 import { StateModel } from '@/core/reactive';
 import { log } from '@/core/utils/log';
-import { cardFileName } from '@/features/character/data/character-card-service';
+import { cardFileName, type CardFormat } from '@/features/character/data/character-card-service';
 import type { RoleRepository } from '@/features/character/data/role-repository';
+import type { ReportReason } from '@/core/widgets/sheets/report-sheet';
+import { Result } from '@/core/utils/result';
+import type { ReportRepository } from '@/features/user/data/report-repository';
 
 export type AgentDetailState = Readonly<{
   character?: CharacterInfo;
@@ -16,7 +19,7 @@ export type AgentDetailState = Readonly<{
 /** Character cards out: the card service, who the user is and where the file goes. */
 export type CardExportDeps = Readonly<{
   authorOf(roleId: string): Promise<string | undefined>;
-  exportCard(roleId: string): Promise<Blob>;
+  exportCard(roleId: string, format: CardFormat): Promise<Blob>;
   userId(): Promise<string | null>;
   save(file: Blob, fileName: string): Promise<void>;
 }>;
@@ -39,6 +42,8 @@ export type AgentDetailDeps = Readonly<{
   go: (location: string) => void;
   pop: () => void;
   cards?: CardExportDeps;
+  /** Reports of the character (from the marketplace). */
+  reports?: Pick<ReportRepository, 'report'>;
 }>;
 
 /** The roles page the detail screen asks for after an add. */
@@ -153,15 +158,15 @@ export class AgentDetailModel extends StateModel<AgentDetailState> {
     }
   }
 
-  /** "导出角色卡": the character as a card PNG, handed to the platform to keep or share. */
-  async exportCard(): Promise<void> {
+  /** "导出角色卡": the character as a card PNG (or JSON), handed to the platform to keep or share. */
+  async exportCard(format: CardFormat = 'png'): Promise<void> {
     const { exporting, character, canExport } = this.state;
     const cards = this._deps.cards;
     if (exporting || !character || !canExport || !cards) return;
     this.setState({ exporting: true });
     try {
-      const file = await cards.exportCard(character.id);
-      await cards.save(file, cardFileName(character.name));
+      const file = await cards.exportCard(character.id, format);
+      await cards.save(file, cardFileName(character.name, format));
       this._notify('角色卡已导出', 'success');
     } catch (error) {
       log.error('❌ Exporting the character card failed: ', error);
@@ -215,6 +220,13 @@ export class AgentDetailModel extends StateModel<AgentDetailState> {
   }
 
   /** "分享智能体" is not built yet. */
+  /** Reports the character; the sheet shows the service's answer. */
+  report(reason: ReportReason, text: string): Promise<Result<string>> {
+    const reports = this._deps.reports;
+    if (!reports) return Promise.resolve(Result.fail('暂时无法举报'));
+    return reports.report({ type: 'role', id: this._deps.characterId }, reason, text);
+  }
+
   share(): void {
     this._notify('分享功能开发中', 'info', 4000);
   }

@@ -1,7 +1,9 @@
 import {
   Check,
   Download,
+  FileJson,
   Ellipsis,
+  Flag,
   Mars,
   MessageCircle,
   Plus,
@@ -21,6 +23,7 @@ import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { IconButton } from '@/core/widgets/icon-button';
 import { ListRow } from '@/core/widgets/list-row';
 import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
+import { ReportSheet } from '@/core/widgets/sheets/report-sheet';
 import { TopBar } from '@/core/widgets/top-bar';
 import {
   characterCardServiceEntry,
@@ -33,6 +36,8 @@ import {
   detailTags,
   isVideoAddress,
 } from '@/features/user/presentation/agent-detail-model';
+import { CardSection } from '@/features/user/presentation/card-section/card-section';
+import { reportRepositoryEntry } from '@/features/user/user-entries';
 import styles from './agent-detail-page.module.css';
 
 export type AgentDetailPageProps = Readonly<{ characterId: string; fromMarketplace: boolean }>;
@@ -54,16 +59,19 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
         pop: () => router.pop(),
         cards: {
           authorOf: (id) => registry.get(characterCardServiceEntry).authorOf(id),
-          exportCard: (id) => registry.get(characterCardServiceEntry).exportCard(id),
+          exportCard: (id, format) =>
+            registry.get(characterCardServiceEntry).exportCard(id, format),
           userId: () => registry.tokenStorage.getUserId(),
           save: (file, name) => registry.get(fileSaverEntry).save(file, name),
         },
+        reports: registry.get(reportRepositoryEntry),
       }),
     [registry, router, characterId, fromMarketplace],
   );
   const { character, adding, canExport } = useViewModelState(model);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  const [reportOpen, setReportOpen] = useState(false);
   // The dialog opens from a sheet row that is gone by then; focus goes back to the menu button.
   const moreButton = useRef<HTMLButtonElement>(null);
 
@@ -99,6 +107,7 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
               </p>
             </section>
             <TagsCard character={character} />
+            {canExport && <CardSection roleId={character.id} name={character.name} />}
             {!fromMarketplace && <StatsCard character={character} />}
           </div>
           <footer className={styles.bottomBar}>
@@ -139,9 +148,17 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
         }}
         onExport={
           canExport
+            ? (format) => {
+                setSheetOpen(false);
+                void model.exportCard(format);
+              }
+            : undefined
+        }
+        onReport={
+          fromMarketplace
             ? () => {
                 setSheetOpen(false);
-                void model.exportCard();
+                setReportOpen(true);
               }
             : undefined
         }
@@ -149,6 +166,12 @@ export function AgentDetailPage({ characterId, fromMarketplace }: AgentDetailPag
           setSheetOpen(false);
           setConfirmOpen(true);
         }}
+      />
+      <ReportSheet
+        open={reportOpen}
+        onOpenChange={setReportOpen}
+        title="举报智能体"
+        onSubmit={(reason, text) => model.report(reason, text)}
       />
       <DeleteConfirmDialog
         open={confirmOpen}
@@ -287,7 +310,8 @@ function MoreOptionsSheet(
     open: boolean;
     onOpenChange: (open: boolean) => void;
     onShare: () => void;
-    onExport?: () => void;
+    onExport?: (format: 'png' | 'json') => void;
+    onReport?: () => void;
     onDelete: () => void;
   }>,
 ) {
@@ -307,10 +331,28 @@ function MoreOptionsSheet(
         classes={{ row: styles.sheetRow }}
       />
       {props.onExport && (
+        <>
+          <ListRow
+            icon={<Download size={20} aria-hidden="true" />}
+            label="导出角色卡"
+            onTap={() => props.onExport?.('png')}
+            chevron={false}
+            classes={{ row: styles.sheetRow }}
+          />
+          <ListRow
+            icon={<FileJson size={20} aria-hidden="true" />}
+            label="导出 JSON 角色卡"
+            onTap={() => props.onExport?.('json')}
+            chevron={false}
+            classes={{ row: styles.sheetRow }}
+          />
+        </>
+      )}
+      {props.onReport && (
         <ListRow
-          icon={<Download size={20} aria-hidden="true" />}
-          label="导出角色卡"
-          onTap={props.onExport}
+          icon={<Flag size={20} aria-hidden="true" />}
+          label="举报"
+          onTap={props.onReport}
           chevron={false}
           classes={{ row: styles.sheetRow }}
         />

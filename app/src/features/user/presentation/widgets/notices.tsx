@@ -1,4 +1,4 @@
-import { toast } from 'sonner';
+import { showNotice } from '@/core/utils/app-toast';
 
 export type NoticeTone = 'plain' | 'success';
 
@@ -7,9 +7,9 @@ const BACKGROUND: Readonly<Record<NoticeTone, string>> = {
   success: '#16A34A',
 };
 
-/** A floating notice at the bottom of the screen. */
+/** A floating notice, in the one place notices show. */
 export function showBottomNotice(message: string, tone: NoticeTone = 'plain', durationMs = 4000) {
-  return toast.custom(
+  return showNotice(
     () => (
       <div
         role="status"
@@ -29,6 +29,6 @@ export function showBottomNotice(message: string, tone: NoticeTone = 'plain', du
         {message}
       </div>
     ),
-    { duration: durationMs, unstyled: true, position: 'bottom-center' },
+    { duration: durationMs },
   );
 }
