@@ -6,7 +6,8 @@
 // first with one instance, then with two side by side (BENCH_INSTANCES=1 or 2 for one of them).
 // BENCH_ONLY=bare,balance,chat,ws takes only the figures named. BENCH_WORKERS=N fires the
 // read runs from N worker threads instead of this one, so the generator is not what limits them.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { BroadcastChannel } from 'node:worker_threads';
@@ -17,7 +18,7 @@ import { databaseUrlOf, withAdmin } from '../test/postgres.js';
 import type { FromService, ToService } from './service.js';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
-const wsCount = Number(process.env.BENCH_WS || 10_000);
+const wsWanted = Number(process.env.BENCH_WS || 10_000);
 const engine = process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const only = new Set((process.env.BENCH_ONLY || 'bare,balance,chat,ws').split(','));
 const workers = Number(process.env.BENCH_WORKERS || 0) || undefined;
@@ -27,6 +28,50 @@ const recordResponses = createRequire(import.meta.url)(recordResponsesPath) as (
   client: Client,
 ) => void) & { CHANNEL: string };
 const instanceCounts = (process.env.BENCH_INSTANCES || '1,2').split(',').map(Number);
+
+/** This process's open-file limits, soft and hard, as Linux tells them. */
+function openFileLimits(): { soft: number; hard: number } {
+  const line = fs
+    .readFileSync('/proc/self/limits', 'utf8')
+    .match(/^Max open files\s+(\S+)\s+(\S+)/m);
+  const value = (text: string | undefined) => (text === 'unlimited' ? Infinity : Number(text));
+  return { soft: value(line?.[1]), hard: value(line?.[2]) };
+}
+
+/**
+ * Raises this process's open-file limit (and so that of the services it forks after) to what
+ * `sockets` connections need: each holds a descriptor here and one in a service. Only a process
+ * allowed to raise its hard limit gets past it; the rest go to the hard limit.
+ */
+function raiseOpenFiles(sockets: number): number {
+  const want = sockets + 1000;
+  const set = (soft: number, hard: number) => {
+    try {
+      execFileSync('prlimit', [`--pid=${process.pid}`, `--nofile=${soft}:${hard}`], {
+        stdio: 'ignore',
+      });
+    } catch {
+      // Not allowed, or no prlimit: the limits stay as they were.
+    }
+  };
+  let limits = openFileLimits();
+  if (limits.soft < want) set(want, Math.max(want, limits.hard));
+  limits = openFileLimits();
+  if (limits.soft < want && limits.soft < limits.hard) set(limits.hard, limits.hard);
+  return openFileLimits().soft;
+}
+
+const openFiles = only.has('ws') ? raiseOpenFiles(wsWanted) : Infinity;
+// What the other descriptors of a process (the database, the pipes, the HTTP runs) may take.
+const FILES_BESIDE_SOCKETS = 300;
+const wsCount = Math.min(wsWanted, Math.max(0, openFiles - FILES_BESIDE_SOCKETS));
+if (wsCount < wsWanted) {
+  console.log(
+    `open-file limit ${openFiles} (raising it was not allowed here): ${wsCount} of the ${wsWanted} WebSocket connections asked for`,
+  );
+}
+/** Loopback sources taken in turn: one address gives at most its ~28,000 ephemeral ports. */
+const SOCKETS_PER_SOURCE = 20_000;
 
 interface Service {
   child: ChildProcess;
@@ -234,7 +279,13 @@ async function measurePush(services: Service[]): Promise<void> {
     const service = services[i % services.length]!;
     const wsBase = `${service.ready.url.replace('http', 'ws')}/ws/chat?userId=`;
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(wsBase + u.id);
+      // Binding a source address makes the kernel search for a free port on every connect, so
+      // only the connections past the first address's share do.
+      const source = Math.floor(i / SOCKETS_PER_SOURCE);
+      const ws = new WebSocket(
+        wsBase + u.id,
+        source === 0 ? {} : { localAddress: `127.0.0.${1 + source}` },
+      );
       ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: u.token })));
       ws.on('message', (data) => {
         const type = (JSON.parse(String(data)) as { type: string }).type;

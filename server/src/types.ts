@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, HookHandlerDoneFunction } from 'fastify';
 import type { Db } from './db/database.js';
 import type { Authenticator } from './plugins/authenticate.js';
 import type { Clock } from './lib/clock.js';
@@ -23,7 +23,11 @@ declare module 'fastify' {
     /** The HS256 signing secret of access tokens. */
     jwtSecret: string;
     /** preHandler: answers 401 unless the request carries a valid access token. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    authenticate: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: HookHandlerDoneFunction,
+    ) => void;
     /** The token and account checks behind `authenticate`. */
     authenticator: Authenticator;
   }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atomically, openDatabase, type Db } from './database.js';
+import { atomically, openDatabase, readOne, type Db } from './database.js';
 import { readSettings, SettingsError } from '../settings.js';
 
 // A scratch table outside the service's schema, so the tests need no fixtures.
@@ -53,6 +53,39 @@ describe('atomically', () => {
       { name: 'a' },
       { name: 'c' },
     ]);
+    expect(await names()).toEqual(['a', 'c']);
+  });
+
+  it('runs reads among the works without savepoints: they see earlier writes, a failing one fails alone', async () => {
+    await sql`delete from scratch`.execute(db);
+    const first = () => scratch().selectFrom('scratch').select('name').orderBy('name');
+    const results = await Promise.allSettled([
+      atomically(db, (q) => q.run(insert('a'))),
+      readOne(db, first()),
+      readOne(
+        db,
+        scratch()
+          .selectFrom('scratch' as never)
+          .select(sql`no_such_column`.as('x')),
+      ),
+      atomically(db, async (q) => {
+        await q.run(insert('b'));
+        throw new Error('write fails');
+      }),
+      readOne(db, first().where('name', '=', 'b')),
+      atomically(db, (q) => q.run(insert('c'))),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect((results[1] as PromiseFulfilledResult<unknown>).value).toEqual({ name: 'a' });
+    // The failed write was undone before the read after it.
+    expect((results[4] as PromiseFulfilledResult<unknown>).value).toBeUndefined();
     expect(await names()).toEqual(['a', 'c']);
   });
 

@@ -42,6 +42,8 @@ export interface OpenOptions {
 interface Backend {
   engine: Engine;
   atomically<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  /** One read, on SQLite among the works of this moment. */
+  read<R>(query: Compilable<R>): Promise<R | undefined>;
   statement<R>(query: Compilable<R>): Promise<R | undefined>;
   together(queries: Compilable<unknown>[]): Promise<unknown[][]>;
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
@@ -86,9 +88,8 @@ export function transaction<T>(
  * One read at once. On SQLite it joins the transaction of the works arriving beside it (one
  * lock round for many); on PostgreSQL a lone statement needs no transaction around it.
  */
-export async function readOne<R>(db: Db, query: Compilable<R>): Promise<R | undefined> {
-  if (backendOf(db).engine === 'sqlite') return atomically(db, (q) => q.first(query));
-  return (await db.executeQuery(query.compile())).rows[0];
+export function readOne<R>(db: Db, query: Compilable<R>): Promise<R | undefined> {
+  return backendOf(db).read(query);
 }
 
 /**
@@ -173,6 +174,7 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
           }),
         ),
       transaction: (work) => retried(db, busyWaitMs, work),
+      read: async (query) => (await db.executeQuery(query.compile())).rows[0],
       statement: async (query) => (await together([query]))[0]![0] as never,
       together,
     });
@@ -183,6 +185,7 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
     backends.set(db, {
       engine: 'sqlite',
       atomically: (work) => dialect.transaction(work),
+      read: (query) => dialect.read((q) => q.first(query)),
       statement: (query) => dialect.transaction((q) => q.first(query)),
       together: (queries) =>
         dialect.transaction(async (q) => {

@@ -251,6 +251,8 @@ interface PendingWork {
   reject: (error: unknown) => void;
   /** When the wait for a database locked elsewhere runs out, in ms since the epoch. */
   until: number;
+  /** Only reads: nothing to undo, so it needs no savepoint of its own. */
+  readOnly: boolean;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -270,6 +272,17 @@ export class CorvellaSqliteDialect extends SqliteDialect {
   private scheduled = false;
   private busyAttempt = 0;
   private readonly queries: Queries;
+  /** The batch's own statements, prepared once: `exec` would parse them on every call. */
+  private readonly control: Record<
+    | 'beginImmediate'
+    | 'beginDeferred'
+    | 'savepoint'
+    | 'release'
+    | 'rollbackTo'
+    | 'commit'
+    | 'rollback',
+    SQLite.Statement
+  >;
 
   constructor(
     private readonly sqlite: SQLite.Database,
@@ -283,6 +296,16 @@ export class CorvellaSqliteDialect extends SqliteDialect {
     };
     super({ database });
     this.statements = statements;
+    const control = (text: string) => sqlite.prepare(text);
+    this.control = {
+      beginImmediate: control('begin immediate'),
+      beginDeferred: control('begin deferred'),
+      savepoint: control('savepoint work'),
+      release: control('release work'),
+      rollbackTo: control('rollback to work'),
+      commit: control('commit'),
+      rollback: control('rollback'),
+    };
     const prepared = (query: Compilable<unknown>) => {
       const { sql, parameters } = query.compile();
       return [statements.prepare(sql), parameters] as const;
@@ -315,13 +338,14 @@ export class CorvellaSqliteDialect extends SqliteDialect {
    * commit serves many callers: each commit writes its pages to the log, and most pages are the
    * same for every work.
    */
-  transaction<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  transaction<T>(work: (q: Queries) => Promise<T>, readOnly = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({
         work,
         resolve: resolve as (value: unknown) => void,
         reject,
         until: Date.now() + this.busyWaitMs,
+        readOnly,
       });
       // The first work waits for the end of this turn of the event loop, so the requests that
       // arrived with it join its commit.
@@ -336,34 +360,52 @@ export class CorvellaSqliteDialect extends SqliteDialect {
     void this.lock.lock().then(() => this.flush());
   }
 
+  /** A read that joins the batch of this moment without a savepoint of its own. */
+  read<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    return this.transaction(work, true);
+  }
+
   /**
-   * One transaction for the batch, each work under its own savepoint so a throw undoes only its
-   * own writes. The works' queries answer at once, so the connection is held for no I/O.
+   * One transaction for the batch, each work that may write under its own savepoint so a throw
+   * undoes only its own writes. The works' queries answer at once, so the connection is held for
+   * no I/O. A batch of reads only takes no write lock.
    */
   private async runBatch(batch: PendingWork[], mode: 'immediate' | 'deferred') {
-    const sqlite = this.sqlite;
-    sqlite.exec(`begin ${mode}`);
+    const c = this.control;
+    (mode === 'deferred' || batch.every((p) => p.readOnly)
+      ? c.beginDeferred
+      : c.beginImmediate
+    ).run();
     try {
       const outcomes: Outcome[] = [];
       for (const p of batch) {
-        sqlite.exec('savepoint work');
+        if (p.readOnly) {
+          try {
+            outcomes.push({ ok: true, value: await p.work(this.queries) });
+          } catch (error) {
+            if (!this.sqlite.inTransaction) throw error;
+            outcomes.push({ ok: false, error });
+          }
+          continue;
+        }
+        c.savepoint.run();
         try {
           const value = await p.work(this.queries);
-          sqlite.exec('release work');
+          c.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
           // Some failures (a full disk, an I/O error) end the whole transaction: then every
           // work of the batch is lost and all of them fail.
-          if (!sqlite.inTransaction) throw error;
-          sqlite.exec('rollback to work');
-          sqlite.exec('release work');
+          if (!this.sqlite.inTransaction) throw error;
+          c.rollbackTo.run();
+          c.release.run();
           outcomes.push({ ok: false, error });
         }
       }
-      sqlite.exec('commit');
+      c.commit.run();
       return outcomes;
     } catch (error) {
-      if (sqlite.inTransaction) sqlite.exec('rollback');
+      if (this.sqlite.inTransaction) c.rollback.run();
       throw error;
     }
   }

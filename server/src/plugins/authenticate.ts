@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { verifyAccessToken } from '../lib/jwt.js';
 import { ServiceError } from '../lib/service-error.js';
@@ -58,10 +58,9 @@ export class Authenticator {
   constructor(private readonly app: App) {}
 
   /** The bearer of an access token, or null when it is missing, forged or expired. */
-  bearerOf(header: string | undefined): Bearer | null {
+  bearerOf(header: string | undefined, now: Date = this.app.clock.now()): Bearer | null {
     const token = bearerToken(header);
     if (token === null) return null;
-    const now = this.app.clock.now();
     const known = this.tokens.get(token);
     if (known) {
       if (known.expMs > now.getTime()) return known;
@@ -75,16 +74,37 @@ export class Authenticator {
     return bearer;
   }
 
+  /**
+   * Whether the bearer's account is active and its login open: at once from the caches, or a
+   * promise when the database must be asked. Every request of a busy client takes the first way.
+   */
+  admits(
+    bearer: Bearer,
+    nowMs: number = this.app.clock.now().getTime(),
+  ): boolean | Promise<boolean> {
+    const active = this.isActive(bearer.id, nowMs);
+    if (active === true) return this.loginOpen(bearer, nowMs);
+    if (active === false) return false;
+    return active.then((yes) => yes && this.loginOpen(bearer, nowMs));
+  }
+
   /** Whether the bearer's login was not logged out, asking the database at most every TTL. */
-  async loginOpen(bearer: Bearer): Promise<boolean> {
+  loginOpen(
+    bearer: Bearer,
+    nowMs: number = this.app.clock.now().getTime(),
+  ): boolean | Promise<boolean> {
     if (bearer.sid === undefined) return true;
-    const now = this.app.clock.now().getTime();
-    const known = this.logins.get(bearer.sid);
+    const sid = bearer.sid;
+    const known = this.logins.get(sid);
     if (known === 'ended') return false;
-    if (known !== undefined && known.openUntil > now) return true;
-    const open = await this.app.repos.users.loginOpen(bearer.id, bearer.sid);
-    this.logins.set(bearer.sid, open ? { openUntil: now + OPEN_LOGIN_TTL_MS } : 'ended');
-    return open;
+    if (known !== undefined && known.openUntil > nowMs) return true;
+    return this.app.repos.users.loginOpen(bearer.id, sid).then((open) => {
+      // A logout that arrived while the database was asked wins.
+      if (this.logins.get(sid) !== 'ended') {
+        this.logins.set(sid, open ? { openUntil: nowMs + OPEN_LOGIN_TTL_MS } : 'ended');
+      }
+      return open && this.logins.get(sid) !== 'ended';
+    });
   }
 
   /** A login was logged out (here or on another instance): its tokens open nothing from now on. */
@@ -98,31 +118,42 @@ export class Authenticator {
   }
 
   /** Whether the account exists and is active, asking the database at most every TTL. */
-  async isActive(id: number): Promise<boolean> {
-    const now = this.app.clock.now().getTime();
+  isActive(id: number, nowMs: number = this.app.clock.now().getTime()): boolean | Promise<boolean> {
     const until = this.activeUntil.get(id);
-    if (until !== undefined && until > now) return true;
-    if (!(await this.app.repos.users.isActive(id))) {
-      this.activeUntil.delete(id);
-      return false;
-    }
-    this.activeUntil.set(id, now + ACTIVE_USER_TTL_MS);
-    return true;
+    if (until !== undefined && until > nowMs) return true;
+    return this.app.repos.users.isActive(id).then((active) => {
+      if (active) this.activeUntil.set(id, nowMs + ACTIVE_USER_TTL_MS);
+      else this.activeUntil.delete(id);
+      return active;
+    });
   }
 }
+
+const refusal = () => new ServiceError('unauthenticated', '登录已失效，请重新登录');
 
 export default fp(
   async (app: App) => {
     const auth = new Authenticator(app);
     app.decorate('authenticator', auth);
     app.decorateRequest('userId', 0);
-    app.decorate('authenticate', async (request: FastifyRequest) => {
-      const bearer = auth.bearerOf(request.headers.authorization);
-      if (bearer === null || !(await auth.isActive(bearer.id)) || !(await auth.loginOpen(bearer))) {
-        throw new ServiceError('unauthenticated', '登录已失效，请重新登录');
-      }
-      request.userId = bearer.id;
-    });
+    // A callback hook rather than an async one: a token, account and login found in the caches
+    // answer without a promise, and that is nearly every request.
+    app.decorate(
+      'authenticate',
+      (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        const now = app.clock.now();
+        const bearer = auth.bearerOf(request.headers.authorization, now);
+        if (bearer === null) return done(refusal());
+        const admitted = auth.admits(bearer, now.getTime());
+        const settle = (yes: boolean) => {
+          if (!yes) return done(refusal());
+          request.userId = bearer.id;
+          done();
+        };
+        if (typeof admitted === 'boolean') settle(admitted);
+        else admitted.then(settle, done);
+      },
+    );
   },
   { name: 'authenticate', dependencies: ['repositories'] },
 );

@@ -31,7 +31,8 @@ export function contentSecurityPolicy(serviceOrigin: string): string {
  */
 export function registerSecurityHeaders(app: App, serviceOrigin: string): void {
   const policy = contentSecurityPolicy(serviceOrigin);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: it runs on every answer, and an async one costs a promise each time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = reply.getHeader('content-type');
@@ -39,6 +40,6 @@ export function registerSecurityHeaders(app: App, serviceOrigin: string): void {
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { verifyAccessToken } from '../lib/jwt.js';
 import { ServiceError } from '../lib/service-error.js';
@@ -68,100 +68,127 @@ export function registerChannel(app: App): void {
       },
     },
     (socket: WebSocket, request: FastifyRequest<{ Querystring: ChatQuery }>) => {
-      const claimedId = Number(request.query.userId);
-      let userId: number | null = null;
-      let sessionId: number | undefined;
-      let expiresAt: number | undefined;
-      let authenticating = false;
-      let alive = true;
-
-      const deadline = setTimeout(() => {
-        send(socket, { type: 'error', message: texts.authTimeout });
-        socket.close(CLOSE_UNAUTHORIZED, 'auth timeout');
-      }, AUTH_DEADLINE_MS);
-
-      const refuse = () => {
-        clearTimeout(deadline);
-        send(socket, { type: 'error', message: texts.authFailed });
-        socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+      const state: Connection = {
+        claimedId: Number(request.query.userId),
+        userId: null,
+        sessionId: undefined,
+        expiresAt: undefined,
+        authenticating: false,
+        alive: true,
+        deadline: setTimeout(onAuthDeadline, AUTH_DEADLINE_MS, socket),
+        log: request.log,
       };
-
-      const authenticate = async (token: unknown) => {
-        const claims =
-          typeof token === 'string'
-            ? verifyAccessToken(token, app.jwtSecret, app.clock.now())
-            : null;
-        if (!claims || claims.id !== claimedId) return refuse();
-        const users = app.repos.users;
-        if (!(await users.isActive(claims.id))) return refuse();
-        // A token of a login that was logged out opens nothing, though it has not expired yet.
-        if (claims.sid !== undefined && !(await users.loginOpen(claims.id, claims.sid))) {
-          return refuse();
-        }
-        if (socket.readyState !== socket.OPEN) return;
-        clearTimeout(deadline);
-        userId = claims.id;
-        sessionId = claims.sid;
-        app.hub.add(userId, socket, sessionId);
-        // The connection is as good as its token: it ends when the token does.
-        expiresAt = claims.exp;
-        addTo(expiring, claims.exp, socket);
-        send(socket, { type: 'connected', message: texts.connected });
-      };
-
-      socket.on('pong', () => {
-        alive = true;
-      });
-      socket.on('message', (data, isBinary) => {
-        alive = true;
-        const frame = parseFrame(data, isBinary);
-        const type = frame?.type;
-        if (!frame || typeof type !== 'string') {
-          send(socket, { type: 'error', message: texts.malformed });
-          return;
-        }
-        if (type === 'auth') {
-          if (userId !== null) return send(socket, { type: 'connected', message: texts.connected });
-          // A second auth frame while the first is checked changes nothing.
-          if (authenticating) return;
-          authenticating = true;
-          authenticate(frame.token)
-            .catch((err: unknown) => {
-              request.log.error({ err }, 'websocket auth failed');
-              refuse();
-            })
-            .finally(() => {
-              authenticating = false;
-            });
-          return;
-        }
-        if (userId === null) return send(socket, { type: 'error', message: texts.authFirst });
-        if (type === 'ping') return send(socket, { type: 'pong' });
-        send(socket, { type: 'error', message: texts.unknown(type) });
-      });
-      socket.on('close', () => {
-        clearTimeout(deadline);
-        if (expiresAt !== undefined) removeFrom(expiring, expiresAt, socket);
-        if (userId !== null) app.hub.remove(userId, socket, sessionId);
-      });
-      socket.on('error', (err) => {
-        request.log.debug({ err }, 'websocket error');
-      });
-
-      // Protocol-level heartbeat: a connection that answered nothing since the last round is gone.
-      heartbeats.set(socket, () => {
-        if (!alive) {
-          socket.terminate();
-          return;
-        }
-        alive = false;
-        socket.ping();
-      });
-      socket.once('close', () => heartbeats.delete(socket));
+      connections.set(socket, state);
+      socket.on('pong', onPong);
+      socket.on('message', onMessage);
+      socket.on('close', onClose);
+      socket.on('error', onError);
     },
   );
 
-  const heartbeats = new Map<WebSocket, () => void>();
+  /**
+   * What the service keeps of one connection. The listeners below are shared by all of them and
+   * find it by their socket, so an idle connection costs this record and nothing per listener.
+   */
+  interface Connection {
+    readonly claimedId: number;
+    userId: number | null;
+    sessionId: number | undefined;
+    expiresAt: number | undefined;
+    authenticating: boolean;
+    /** Answered since the last heartbeat round. */
+    alive: boolean;
+    deadline: NodeJS.Timeout;
+    readonly log: FastifyBaseLogger;
+  }
+  const connections = new Map<WebSocket, Connection>();
+
+  function onAuthDeadline(socket: WebSocket) {
+    send(socket, { type: 'error', message: texts.authTimeout });
+    socket.close(CLOSE_UNAUTHORIZED, 'auth timeout');
+  }
+
+  function refuse(socket: WebSocket, state: Connection) {
+    clearTimeout(state.deadline);
+    send(socket, { type: 'error', message: texts.authFailed });
+    socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+  }
+
+  async function authenticate(socket: WebSocket, state: Connection, token: unknown) {
+    const claims =
+      typeof token === 'string' ? verifyAccessToken(token, app.jwtSecret, app.clock.now()) : null;
+    if (!claims || claims.id !== state.claimedId) return refuse(socket, state);
+    const users = app.repos.users;
+    if (!(await users.isActive(claims.id))) return refuse(socket, state);
+    // A token of a login that was logged out opens nothing, though it has not expired yet.
+    if (claims.sid !== undefined && !(await users.loginOpen(claims.id, claims.sid))) {
+      return refuse(socket, state);
+    }
+    if (socket.readyState !== socket.OPEN) return;
+    clearTimeout(state.deadline);
+    state.userId = claims.id;
+    state.sessionId = claims.sid;
+    app.hub.add(claims.id, socket, claims.sid);
+    // The connection is as good as its token: it ends when the token does.
+    state.expiresAt = claims.exp;
+    addTo(expiring, claims.exp, socket);
+    send(socket, { type: 'connected', message: texts.connected });
+  }
+
+  function onPong(this: WebSocket) {
+    const state = connections.get(this);
+    if (state) state.alive = true;
+  }
+
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    handleFrame(this, data, isBinary);
+  }
+
+  function handleFrame(socket: WebSocket, data: RawData, isBinary: boolean) {
+    const state = connections.get(socket);
+    if (!state) return;
+    state.alive = true;
+    const frame = parseFrame(data, isBinary);
+    const type = frame?.type;
+    if (!frame || typeof type !== 'string') {
+      send(socket, { type: 'error', message: texts.malformed });
+      return;
+    }
+    if (type === 'auth') {
+      if (state.userId !== null) {
+        return send(socket, { type: 'connected', message: texts.connected });
+      }
+      // A second auth frame while the first is checked changes nothing.
+      if (state.authenticating) return;
+      state.authenticating = true;
+      authenticate(socket, state, frame.token)
+        .catch((err: unknown) => {
+          state.log.error({ err }, 'websocket auth failed');
+          refuse(socket, state);
+        })
+        .finally(() => {
+          state.authenticating = false;
+        });
+      return;
+    }
+    if (state.userId === null) return send(socket, { type: 'error', message: texts.authFirst });
+    if (type === 'ping') return send(socket, { type: 'pong' });
+    send(socket, { type: 'error', message: texts.unknown(type) });
+  }
+
+  function onClose(this: WebSocket) {
+    const state = connections.get(this);
+    if (!state) return;
+    connections.delete(this);
+    clearTimeout(state.deadline);
+    if (state.expiresAt !== undefined) removeFrom(expiring, state.expiresAt, this);
+    if (state.userId !== null) app.hub.remove(state.userId, this, state.sessionId);
+  }
+
+  function onError(this: WebSocket, err: Error) {
+    connections.get(this)?.log.debug({ err }, 'websocket error');
+  }
+
   // Connections by the second their token expires: one timer for all of them, and a handful of
   // entries per second of logins, instead of a timer per connection.
   const expiring = new Map<number, Set<WebSocket>>();
@@ -177,8 +204,17 @@ export function registerChannel(app: App): void {
     }
   }, EXPIRY_CHECK_MS);
   expiryTimer.unref();
+  // Protocol-level heartbeat, one sweep for all: a connection that answered nothing since the
+  // last round is gone.
   const timer = setInterval(() => {
-    for (const beat of heartbeats.values()) beat();
+    for (const [socket, state] of connections) {
+      if (!state.alive) {
+        socket.terminate();
+        continue;
+      }
+      state.alive = false;
+      socket.ping();
+    }
   }, HEARTBEAT_MS);
   timer.unref();
   app.addHook('onClose', async () => {

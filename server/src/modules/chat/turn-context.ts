@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SessionsRepository } from '../../plugins/app/repositories/sessions-repository.js';
+import type {
+  SessionsRepository,
+  StoredMessage,
+} from '../../plugins/app/repositories/sessions-repository.js';
 import { recentWithinBudget } from '../../prompt/history.js';
 import type { ReplyTurn } from '../../replies/reply-engine.js';
 import type { MemoryService } from '../memory/memory-service.js';
 
 /** Stored lines read for one prompt at most; the token budget usually keeps fewer. */
-const STORED_LINES = 60;
+export const STORED_LINES = 60;
 /** User lines whose words choose the memories that matter now. */
 const RECENT_USER_LINES = 3;
 
@@ -40,8 +43,14 @@ export class TurnContext {
     sessionId: string,
     posted: readonly ReplyTurn[],
     member: boolean,
+    /** The session's newest lines, newest first, when the turn's opening read them already. */
+    alreadyRead?: readonly StoredMessage[],
   ): Promise<TurnPrompt> {
-    const stored = (await this.sessions.newestMessages(sessionId, STORED_LINES))
+    // Asked beside the history, so the turn waits for one round trip, not two.
+    void this.memory.keeps(userId, roleId).catch(() => undefined);
+    const stored = [
+      ...(alreadyRead ?? (await this.sessions.newestMessages(sessionId, STORED_LINES))),
+    ]
       .reverse()
       .filter((m) => m.content.trim() !== '')
       .map((m): ReplyTurn => ({

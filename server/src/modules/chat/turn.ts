@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { Queries } from '../../db/database.js';
 import { isMissingReference } from '../../db/dialect.js';
 import { ServiceError } from '../../lib/service-error.js';
-import type { SessionsRepository } from '../../plugins/app/repositories/sessions-repository.js';
+import type {
+  SessionsRepository,
+  StoredMessage,
+} from '../../plugins/app/repositories/sessions-repository.js';
 import type { TurnLine, TurnsRepository } from '../../plugins/app/repositories/turns-repository.js';
 import {
   BUBBLE_DELIMITER,
@@ -15,7 +18,7 @@ import { roleNotFound, type RoleRow, type RoleService } from '../roles/service.j
 import { answer, type ChatAnswer } from './answer.js';
 import type { Energy } from './energy.js';
 import type { ReplyWriter } from './reply-writer.js';
-import type { TurnContext } from './turn-context.js';
+import { STORED_LINES, type TurnContext } from './turn-context.js';
 
 /** How often a repeat of a turn answered elsewhere looks for its answer. */
 const ANSWER_POLL_MS = 50;
@@ -68,6 +71,8 @@ type Opened =
       reservation: string | undefined;
       activeSession: string;
       userMessageId: number;
+      /** The session's newest lines, newest first, when the opening read them already. */
+      recent?: StoredMessage[];
     };
 
 export interface TurnParts {
@@ -154,7 +159,7 @@ export class ChatTurns {
       const { sessionId, response, ...ids } = opened.done;
       return answer(sessionId, splitBubbles(response), ids);
     }
-    const { role, reservation, activeSession, userMessageId } = opened;
+    const { role, reservation, activeSession, userMessageId, recent } = opened;
 
     const posted: ReplyTurn[] = input.messages
       .filter((m) => m.role !== 'system' && m.content.trim() !== '')
@@ -166,6 +171,7 @@ export class ChatTurns {
       activeSession,
       posted,
       reservation === undefined,
+      recent,
     );
     const bubbles = await writer.write({
       userId,
@@ -267,9 +273,10 @@ export class ChatTurns {
     const row = await this.parts.turns.openAtOnce(
       { ...line, sessionId: input.sessionId ?? line.sessionId },
       input.sessionId !== undefined,
+      STORED_LINES,
     );
     if (!row || row.known_session_id !== null) return undefined;
-    const { listed, session_id: _latest, member, used_session, message_id, ...found } = row;
+    const { listed, session_id: _latest, member, used_session, message_id, recent, ...found } = row;
     if (used_session === null) {
       // Why the statement stored nothing, checked in the order the long way checks.
       if (found.id === null) {
@@ -289,6 +296,7 @@ export class ChatTurns {
       reservation: member ? undefined : line.reservation,
       activeSession: used_session,
       userMessageId: message_id!,
+      recent,
     };
   }
 

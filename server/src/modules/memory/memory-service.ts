@@ -15,6 +15,11 @@ export const MAX_MEMORIES_PER_RELATION = 2000;
 export const MAX_MEMORY_LENGTH = 500;
 /** Lines one forming job reads at most; the rest wait for the next job. */
 const LINES_PER_JOB = 200;
+/**
+ * How long a turn trusts the switch it read: every turn would otherwise ask for it twice. A
+ * change made on this instance is seen at once, one made on another within this time.
+ */
+export const SWITCH_TRUSTED_MS = 5000;
 
 /** What a memory's words are, whatever the spacing and punctuation: how a forgotten one is known. */
 export function fingerprintOf(content: string): string {
@@ -54,6 +59,8 @@ export function checkMemoryText(raw: string): string {
 
 /** A relation's long-term memory: its switch, the memory book, and forming memories after turns. */
 export class MemoryService {
+  private readonly switches = new Map<string, { on: Promise<boolean>; until: number }>();
+
   constructor(
     private readonly memories: MemoriesRepository,
     private readonly roles: RoleService,
@@ -68,8 +75,7 @@ export class MemoryService {
    * while the switch is off.
    */
   async forTurn(userId: number, roleId: string, recentText: string, budget: number) {
-    const state = await this.memories.switchOf(userId, roleId);
-    if (!state.enabled || budget <= 0) return [];
+    if (budget <= 0 || !(await this.keeps(userId, roleId))) return [];
     const rows = await this.memories.forPrompt(userId, roleId);
     const chosen = selectMemories(
       rows.map((row) => ({
@@ -86,8 +92,21 @@ export class MemoryService {
 
   /** Queues forming memories from a turn's lines, when the relation keeps them. */
   async afterTurn(userId: number, roleId: string): Promise<void> {
-    const state = await this.memories.switchOf(userId, roleId);
-    if (state.enabled) await this.enqueue(userId, roleId);
+    if (await this.keeps(userId, roleId)) await this.enqueue(userId, roleId);
+  }
+
+  /** Whether the relation keeps memories, as read at most `SWITCH_TRUSTED_MS` ago. */
+  keeps(userId: number, roleId: string): Promise<boolean> {
+    const key = `${userId}:${roleId}`;
+    const now = this.now().getTime();
+    const known = this.switches.get(key);
+    if (known && known.until > now) return known.on;
+    const on = this.memories.switchOf(userId, roleId).then((s) => s.enabled);
+    // A failed read is not remembered.
+    on.catch(() => this.switches.delete(key));
+    if (this.switches.size >= 10_000) this.switches.clear();
+    this.switches.set(key, { on, until: now + SWITCH_TRUSTED_MS });
+    return on;
   }
 
   async switchOf(userId: number, roleId: string) {
@@ -102,6 +121,10 @@ export class MemoryService {
   async setSwitch(userId: number, roleId: string, enabled: boolean) {
     await this.roles.visible(userId, roleId);
     await this.memories.setSwitch(userId, roleId, enabled, this.now().toISOString());
+    this.switches.set(`${userId}:${roleId}`, {
+      on: Promise.resolve(enabled),
+      until: this.now().getTime() + SWITCH_TRUSTED_MS,
+    });
     return { success: true, enabled };
   }
 

@@ -3,6 +3,7 @@ import {
   atomically,
   engineOfDb,
   lockUser,
+  together,
   transaction,
   type Db,
   type Queries,
@@ -63,16 +64,47 @@ export class SessionsRepository {
       .executeTakeFirst();
   }
 
-  /** The session's newest `n` messages, newest first. */
-  newestMessages(sessionId: string, n: number): Promise<StoredMessage[]> {
-    return this.db
+  /**
+   * The session's newest `n` messages, newest first. Every turn reads them: on PostgreSQL the
+   * read goes out on the connections that take statements written behind others, rather than
+   * waiting for a pooled one beside a hundred other turns.
+   */
+  async newestMessages(sessionId: string, n: number): Promise<StoredMessage[]> {
+    const [rows] = await together(this.db, [this.newestMessagesQuery({ sessionId, n })]);
+    return rows;
+  }
+
+  /**
+   * The newest `n` lines of the user's latest session with a role: sent together with a turn's
+   * opening, which has just made that session the latest, so the turn needs no read of its own.
+   */
+  readonly latestSessionLinesQuery = preparedQuery(
+    (p: { userId: number; roleId: string; n: number }) =>
+      this.db
+        .selectFrom('messages')
+        .select(['id', 'content', 'role', 'created_at'])
+        .where('session_id', '=', (eb) =>
+          eb
+            .selectFrom('sessions')
+            .select('sessions.id')
+            .where('sessions.user_id', '=', p.userId)
+            .where('sessions.role_id', '=', p.roleId)
+            .orderBy('sessions.updated_at', 'desc')
+            .orderBy('sessions.id', 'desc')
+            .limit(1),
+        )
+        .orderBy('id', 'desc')
+        .limit(p.n),
+  );
+
+  readonly newestMessagesQuery = preparedQuery((p: { sessionId: string; n: number }) =>
+    this.db
       .selectFrom('messages')
       .select(['id', 'content', 'role', 'created_at'])
-      .where('session_id', '=', sessionId)
+      .where('session_id', '=', p.sessionId)
       .orderBy('id', 'desc')
-      .limit(n)
-      .execute();
-  }
+      .limit(p.n),
+  );
 
   /** The session a message is in, or undefined when it no longer exists. */
   async sessionOfMessage(messageId: number): Promise<string | undefined> {

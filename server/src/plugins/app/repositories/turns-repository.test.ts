@@ -65,7 +65,7 @@ describe('TurnsRepository.openAtOnce', () => {
       at,
       until: at,
     };
-    const row = await svc.app.repos.turns.openAtOnce(line, false);
+    const row = await svc.app.repos.turns.openAtOnce(line, false, 60);
     if (!onPostgres) {
       expect(row).toBeUndefined();
       expect(await balanceOf(user.id)).toBe(before);
@@ -78,6 +78,8 @@ describe('TurnsRepository.openAtOnce', () => {
       .where('session_id', '=', line.sessionId)
       .execute();
     expect(stored).toEqual([{ id: row!.message_id, content: '一次说完' }]);
+    // The conversation the reply is written from came back with the opening, the line in it.
+    expect(row!.recent.map((m) => m.content)).toEqual(['一次说完']);
     expect(await balanceOf(user.id)).toBe(before - 1);
   });
 });

@@ -11,7 +11,7 @@ import {
 } from '../../../db/database.js';
 import { preparedQuery } from '../../../db/prepared-query.js';
 import type { RolesTable } from '../../../db/schema.js';
-import type { SessionsRepository } from './sessions-repository.js';
+import type { SessionsRepository, StoredMessage } from './sessions-repository.js';
 import {
   openInSessionStatement,
   openWithRoleStatement,
@@ -251,14 +251,24 @@ export class TurnsRepository {
   async openAtOnce(
     line: TurnLine & { reservation: string },
     inSession: boolean,
-  ): Promise<OpenedRow | undefined> {
+    recentLines: number,
+  ): Promise<(OpenedRow & { recent: StoredMessage[] }) | undefined> {
     if (!this.pg) return undefined;
     const query = inSession ? this.openInSessionQuery : this.openWithRoleQuery;
-    const [, [row]] = await together(this.db, [
+    // The conversation the reply is written from, read in the same round trip, after the line.
+    const recent = inSession
+      ? this.sessions.newestMessagesQuery({ sessionId: line.sessionId, n: recentLines })
+      : this.sessions.latestSessionLinesQuery({
+          userId: line.userId,
+          roleId: line.roleId,
+          n: recentLines,
+        });
+    const [, [row], lines] = await together(this.db, [
       this.lockMemberQuery({ userId: line.userId }),
       query(line),
+      recent,
     ]);
-    return row!;
+    return { ...row!, recent: lines };
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import { engineOfDb, readOne, type Db } from '../../../db/database.js';
+import { preparedQuery } from '../../../db/prepared-query.js';
 import type { UsersTable } from '../../../db/schema.js';
 
 export type NewUser = Insertable<UsersTable>;
@@ -73,13 +74,13 @@ export class UsersRepository {
 
   /** Whether the account exists and is active. */
   async isActive(userId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('is_active')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return row !== undefined && row.is_active === 1;
+    const row = await this.db.executeQuery(this.activeQuery({ userId }).compile());
+    return row.rows[0] !== undefined && row.rows[0].is_active === 1;
   }
+
+  private readonly activeQuery = preparedQuery((p: { userId: number }) =>
+    this.db.selectFrom('users').select('is_active').where('id', '=', p.userId),
+  );
 
   /** The whole account row, which must exist. */
   profile(userId: number) {
@@ -95,14 +96,15 @@ export class UsersRepository {
    * the balance often, and one transaction for many of them costs far less than a lock round per read.
    */
   balance(userId: number) {
-    return readOne(
-      this.db,
-      this.db
-        .selectFrom('users')
-        .select(['balance', 'tokens', 'vip_expire_at'])
-        .where('id', '=', userId),
-    );
+    return readOne(this.db, this.balanceQuery({ userId }));
   }
+
+  private readonly balanceQuery = preparedQuery((p: { userId: number }) =>
+    this.db
+      .selectFrom('users')
+      .select(['balance', 'tokens', 'vip_expire_at'])
+      .where('id', '=', p.userId),
+  );
 
   /** Stores a login's refresh token by its hash and answers the login's id. */
   async insertRefreshToken(token: {
@@ -156,12 +158,15 @@ export class UsersRepository {
 
   /** Whether the user's login `sessionId` exists and was not logged out. */
   async loginOpen(userId: number, sessionId: number): Promise<boolean> {
-    const row = await this.db
+    const row = await this.db.executeQuery(this.loginQuery({ userId, sessionId }).compile());
+    return row.rows[0] !== undefined && row.rows[0].revoked_at === null;
+  }
+
+  private readonly loginQuery = preparedQuery((p: { userId: number; sessionId: number }) =>
+    this.db
       .selectFrom('refresh_tokens')
       .select('revoked_at')
-      .where('id', '=', sessionId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return row !== undefined && row.revoked_at === null;
-  }
+      .where('id', '=', p.sessionId)
+      .where('user_id', '=', p.userId),
+  );
 }
