@@ -13,6 +13,10 @@ import { signedInPreload } from './build/signed-in-preload.ts';
 import { AppTextStyles } from './src/core/constants/app-typography.ts';
 import { TokenKeys } from './src/core/network/token-storage.ts';
 import { ENTRIES, WEB_STORE_DATABASE } from './src/core/platform/secure-store-web.ts';
+import {
+  HOME_FIGURE_KEY,
+  HOME_FIGURE_PATTERN,
+} from './src/features/home/presentation/home-figure-memory.ts';
 
 const service = process.env.CORVELLA_DEV_SERVICE ?? 'http://localhost:8080';
 const outDir = path.resolve(import.meta.dirname, 'dist');
@@ -39,10 +43,12 @@ export default defineConfig(({ mode }) => {
       ...web([
         // The Android package has its files locally, and its login in the device's own store.
         signedInPreload({
+          // In the order they are asked for: the shared client and the later rows first, since
+          // the home list's request waits for them.
           shell: [
-            '/features/main/presentation/pages/main-page.tsx',
-            '/app/later-entries.ts',
             '/core/di/register-module.ts',
+            '/app/later-entries.ts',
+            '/features/main/presentation/pages/main-page.tsx',
           ],
           // "/" opens the home tab.
           screens: {
@@ -55,6 +61,8 @@ export default defineConfig(({ mode }) => {
             objectStore: ENTRIES,
             key: TokenKeys.accessToken,
           },
+          // The home figure's picture, before the list that names it.
+          picture: { key: HOME_FIGURE_KEY, pattern: HOME_FIGURE_PATTERN, at: ['/', '/home'] },
         }),
         VitePWA({
           // main.tsx registers it, outside the dev server and the Android package.

@@ -4,8 +4,9 @@
 // 750 kbps up, 4x CPU). Prints, each the median of the runs: cold loads (requests, bytes over
 // the wire by type until usable and in all, FCP, LCP, CLS, long tasks, time until usable), warm
 // loads with the service worker installed (requests that reached the service, time until
-// usable), then Lighthouse's mobile preset (simulated throttling) on /login.
+// usable), then Lighthouse's mobile preset (simulated throttling) on /login and /home.
 // A measurement, not a test: it fails only when it cannot run.
+// Lighthouse runs on /home signed in too. The signed-in profiles have seen the home figure once.
 //   node scripts/bench-load.mjs [--runs=3] [--no-build] [--no-lighthouse]
 // The functions passed to page.evaluate and addInitScript run inside the page.
 /* global window, document, location, requestAnimationFrame, HTMLCanvasElement */
@@ -239,6 +240,11 @@ async function signedInContext(serviceWorkers) {
   const context = await chromium.launchPersistentContext(dir, { ...launchOptions, serviceWorkers });
   const page = context.pages()[0] ?? (await context.newPage());
   await logInThroughScreen(page, username, password, `${origin}/login`);
+  // A returning user: the home tab has shown the figure once, as it has on any phone in use.
+  await page
+    .locator('[data-branch="/home"] [data-testid="live-character"] :is(canvas, img)')
+    .first()
+    .waitFor({ state: 'visible', timeout: 60_000 });
   return { context, page, dir };
 }
 
@@ -345,24 +351,7 @@ try {
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
     });
     try {
-      const result = await lighthouse(`${origin}/login`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-        formFactor: 'mobile',
-      });
-      const lhr = result.lhr;
-      if (lhr.runtimeError) console.log(`Lighthouse failed: ${lhr.runtimeError.message}`);
-      const audit = (id) => lhr.audits[id]?.numericValue ?? 0;
-      console.log('Lighthouse mobile (simulated throttling), /login');
-      console.log(
-        `  score               ${Math.round((lhr.categories.performance.score ?? 0) * 100)}`,
-      );
-      console.log(`  FCP                 ${ms(audit('first-contentful-paint'))}`);
-      console.log(`  LCP                 ${ms(audit('largest-contentful-paint'))}`);
-      console.log(`  TBT                 ${audit('total-blocking-time').toFixed(0)} ms`);
-      console.log(`  CLS                 ${audit('cumulative-layout-shift').toFixed(3)}`);
+      for (const route of ['/login', '/home']) await lighthouseRun(lighthouse, chrome, route);
     } finally {
       await chrome.kill();
     }
@@ -372,4 +361,45 @@ try {
   service.kill('SIGTERM');
   await serviceExited;
   for (const dir of [dataDir, ...profiles]) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Lighthouse's mobile preset on `route`. /home is measured signed in, as a returning user: the
+ * login goes through the screen in the same browser first, and Lighthouse keeps the storage.
+ */
+async function lighthouseRun(lighthouse, chrome, route) {
+  if (route !== '/login') {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await browser.contexts()[0].newPage();
+    // This browser has no touch screen: a click, not a tap.
+    await page.goto(`${origin}/login`);
+    await page.getByRole('textbox', { name: '请输入账户名' }).fill(username);
+    await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.waitForURL(/\/home$/);
+    await page
+      .locator('[data-branch="/home"] [data-testid="live-character"] :is(canvas, img)')
+      .first()
+      .waitFor({ state: 'visible', timeout: 60_000 });
+    await page.close();
+    await browser.close();
+  }
+  const result = await lighthouse(`${origin}${route}`, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    formFactor: 'mobile',
+    disableStorageReset: route !== '/login',
+  });
+  const lhr = result.lhr;
+  if (lhr.runtimeError) console.log(`Lighthouse failed: ${lhr.runtimeError.message}`);
+  const audit = (id) => lhr.audits[id]?.numericValue ?? 0;
+  const ms = (n) => `${(n / 1000).toFixed(2)} s`;
+  console.log(`Lighthouse mobile (simulated throttling), ${route}`);
+  console.log(`  score               ${Math.round((lhr.categories.performance.score ?? 0) * 100)}`);
+  console.log(`  FCP                 ${ms(audit('first-contentful-paint'))}`);
+  console.log(`  LCP                 ${ms(audit('largest-contentful-paint'))}`);
+  console.log(`  TBT                 ${audit('total-blocking-time').toFixed(0)} ms`);
+  console.log(`  CLS                 ${audit('cumulative-layout-shift').toFixed(3)}`);
 }

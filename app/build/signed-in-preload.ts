@@ -12,6 +12,11 @@ export type SignedInPreloadOptions = Readonly<{
   /** Addresses open to everyone: a start there fetches nothing ahead. */
   openToEveryone: readonly string[];
   storedLogin: StoredLogin;
+  /**
+   * A picture the opened screen shows first, remembered by the app in `localStorage` under `key`
+   * (the home figure): asked for too when the start opens one of `at` and it fits `pattern`.
+   */
+  picture?: Readonly<{ key: string; pattern: RegExp; at: readonly string[] }>;
 }>;
 
 const chunksOf = (bundle: OutputBundle): OutputChunk[] =>
@@ -37,6 +42,24 @@ function hintScript(
   options: SignedInPreloadOptions,
 ): string {
   const { database, objectStore, key } = options.storedLogin;
+  const picture = options.picture;
+  const pictureLink = picture
+    ? `
+    if (${JSON.stringify(picture.at)}.includes(path)) {
+      let src = null;
+      try {
+        src = localStorage.getItem(${JSON.stringify(picture.key)});
+      } catch {}
+      if (src && new RegExp(${JSON.stringify(picture.pattern.source)}).test(src)) {
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.fetchPriority = 'high';
+        link.href = src;
+        document.head.appendChild(link);
+      }
+    }`
+    : '';
   return `(() => {
   const shell = ${JSON.stringify(shell)};
   const screens = ${JSON.stringify(screens)};
@@ -57,7 +80,7 @@ function hintScript(
       link.crossOrigin = '';
       link.href = href;
       document.head.appendChild(link);
-    }
+    }${pictureLink}
   };
   // Listed first: opening a database that does not exist would create it.
   idb.databases().then((list) => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type AxeCore from 'axe-core';
-import { expect, registerViaApi, test, type ApiUser } from './fixtures';
+import { acknowledgeAiNotice, type ApiUser, expect, registerViaApi, test } from './fixtures';
 
 // Evaluated through the browser's tools, which the app's script policy does not govern.
 const axeSource = fs.readFileSync(
@@ -157,6 +157,7 @@ async function logIn(page: Page, user: ApiUser) {
   await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page).toHaveURL(/\/home$/);
+  await acknowledgeAiNotice(page);
 }
 
 async function favorite(request: APIRequestContext, user: ApiUser, characterId: string) {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, logIn, registerViaApi, shoot, test } from './fixtures';
+import { acknowledgeAiNotice, expect, logIn, registerViaApi, shoot, test } from './fixtures';
 
 /**
  * Loses the stored access token the way an ended session does. The mine tab's logout control
@@ -72,6 +72,7 @@ test('register, stay logged in across a reload, log in again after a wrong passw
 
   const tabBar = page.getByRole('navigation', { name: '主导航' });
   await expect(page).toHaveURL(/\/home$/);
+  await acknowledgeAiNotice(page);
   await expect(tabBar.getByRole('button')).toHaveText(['广场', '消息', '主页', '创建', '我的']);
   await expect(tabBar.getByRole('button', { name: '主页' })).toHaveAttribute(
     'aria-current',
@@ -114,6 +115,7 @@ test('register, stay logged in across a reload, log in again after a wrong passw
   await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page).toHaveURL(/\/home$/);
+  await acknowledgeAiNotice(page);
   await expect(tabBar).toBeVisible();
 });
 

@@ -181,7 +181,7 @@ test('chat: a line sent offline is marked, sent once when back online; regenerat
   // 重新生成 on the latest reply.
   const oldReply = afterSend.at(-1)!;
   await rows.last().locator('> div').last().dispatchEvent('contextmenu');
-  await expect(menu.getByRole('button')).toHaveText(['复制', '删除', '重新生成']);
+  await expect(menu.getByRole('button')).toHaveText(['复制', '编辑', '删除', '重新生成', '举报']);
   await shoot(page, 'chat-message-menu');
   await menu.getByRole('button', { name: '重新生成' }).tap();
   await expect
@@ -191,13 +191,13 @@ test('chat: a line sent offline is marked, sent once when back online; regenerat
   expect(regenerated).toHaveLength(2);
   await expect(rows.last()).toContainText(regenerated.at(-1)!.content.split('{||}').at(-1)!.trim());
 
-  // 删除 the reply, after the confirmation.
+  // 删除 the reply, whose two variants make it ask what goes: the whole reply.
   await rows.last().locator('> div').last().dispatchEvent('contextmenu');
   await menu.getByRole('button', { name: '删除' }).tap();
-  const confirm = page.getByTestId('delete-message-dialog');
-  await expect(confirm).toContainText('删除这条消息？');
+  const confirm = page.getByTestId('delete-reply-dialog');
+  await expect(confirm).toContainText('删除这条回复？');
   await shoot(page, 'chat-delete-confirm');
-  await confirm.getByRole('button', { name: '删除' }).tap();
+  await confirm.getByRole('button', { name: '删除整条回复' }).tap();
   await expect(rows.last()).toContainText('断网时说的话');
   expect((await stored(request, user, roleId)).map((m) => m.content)).toEqual(['断网时说的话']);
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, registerViaApi, test } from './fixtures';
+import { acknowledgeAiNotice, expect, registerViaApi, test } from './fixtures';
 
 async function logIn(page: Page, username: string, password: string) {
   await page.goto('/login');
@@ -7,6 +7,7 @@ async function logIn(page: Page, username: string, password: string) {
   await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page).toHaveURL(/\/home$/);
+  await acknowledgeAiNotice(page);
 }
 
 /** The device's date, as the page sees it. */

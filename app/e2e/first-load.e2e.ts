@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startService } from '../src/test/service';
-import { expect, logIn, registerViaApi, test } from './fixtures';
+import { createRole, expect, logIn, registerViaApi, test } from './fixtures';
 
 type FontFile = { url: string; bytes: number };
 
@@ -100,6 +100,35 @@ test('a start with a stored login fetches the tab shell beside the start script'
   release();
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
   await expect(page.locator('[data-branch="/home"]')).toBeVisible();
+});
+
+test('a returning start asks for the home figure it showed last beside the start script', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'figure');
+  const picture = '/assets/seed/elyra-bg.png';
+  await createRole(request, user, {
+    name: '星野',
+    avatarUrl: '/assets/seed/elyra-avatar.png',
+    backgroundUrl: picture,
+    description: '看过一次的角色',
+    tags: ['测试'],
+    personality: { 温柔: 1 },
+  });
+  await logIn(page, user);
+  const figure = page.locator('[data-branch="/home"] [data-testid="live-character"] img');
+  await expect(figure).toHaveAttribute('src', new RegExp(`${picture}$`));
+  await expect.poll(() => figure.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+
+  const release = await holdStartScript(page);
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname === picture);
+  await page.goto('/home', { waitUntil: 'commit' });
+  // Asked for while the start script, and so the list that names the picture, are held back.
+  await asked;
+  release();
+  await expect(figure).toBeVisible();
+  await expect(page.locator(`link[rel="preload"][as="image"][href="${picture}"]`)).toHaveCount(1);
 });
 
 test('a first visit fetches nothing of the shell ahead', async ({ page }) => {

@@ -40,13 +40,29 @@ export async function createRole(
   return ((await res.json()) as { id: string }).id;
 }
 
-/** Logs in through the login screen and waits for the home tab. */
+/** The notice that the characters are AI, shown once after each login and registration. */
+export function aiNotice(page: Page) {
+  return page.getByRole('dialog', { name: '你正在与AI对话' });
+}
+
+/**
+ * Confirms the AI notice that follows every login and registration; each journey that logs in
+ * (through `logIn` or its own steps) calls this once the login went through.
+ */
+export async function acknowledgeAiNotice(page: Page) {
+  const notice = aiNotice(page);
+  await notice.getByRole('button', { name: '我知道了' }).click();
+  await expect(notice).toBeHidden();
+}
+
+/** Logs in through the login screen, confirms the AI notice and waits for the home tab. */
 export async function logIn(page: Page, user: Pick<ApiUser, 'username' | 'password'>) {
   await page.goto('/login');
   await page.getByRole('textbox', { name: '请输入账户名' }).fill(user.username);
   await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page).toHaveURL(/\/home$/);
+  await acknowledgeAiNotice(page);
 }
 
 /**

@@ -1,4 +1,13 @@
-import { authHeaders, createRole, expect, logIn, registerViaApi, shoot, test } from './fixtures';
+import {
+  acknowledgeAiNotice,
+  authHeaders,
+  createRole,
+  expect,
+  logIn,
+  registerViaApi,
+  shoot,
+  test,
+} from './fixtures';
 
 test('mine tab: profile, redeem a code, buy a plan, log out from settings', async ({
   page,
@@ -104,6 +113,7 @@ test('mine tab: profile, redeem a code, buy a plan, log out from settings', asyn
   await page.getByRole('textbox', { name: '请输入密码' }).fill(next.password);
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page).toHaveURL(/\/home$/);
+  await acknowledgeAiNotice(page);
   await page
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '我的' })

@@ -1,6 +1,6 @@
 // The app page's Content-Security-Policy in the real browser: the app runs under it, from the
 // login form to the home figure and a chat, and the browser reports no refused load.
-import { expect, registerViaApi, test } from './fixtures';
+import { acknowledgeAiNotice, expect, registerViaApi, test } from './fixtures';
 
 declare global {
   interface Window {
@@ -33,6 +33,7 @@ test('the app runs under its page policy without one refused load', async ({ pag
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page).toHaveURL(/\/home$/);
+  await acknowledgeAiNotice(page);
   await expect.poll(() => frames.some((f) => f.includes('connected'))).toBe(true);
   const home = page.locator('[data-route="/home"]');
   await expect(home.getByTestId('live-character')).toBeVisible();

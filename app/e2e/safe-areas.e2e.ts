@@ -1,7 +1,7 @@
 // A phone with a notch and a gesture bar: Chromium emulates env(safe-area-inset-*) on our
 // viewport-fit=cover page, as the Android WebView reports them under its system bars.
 import type { Page } from '@playwright/test';
-import { expect, registerViaApi, test } from './fixtures';
+import { acknowledgeAiNotice, expect, registerViaApi, test } from './fixtures';
 
 const TOP = 47;
 const BOTTOM = 34;
@@ -34,6 +34,7 @@ test('the shell, the chat input bar and the sheets keep clear of the safe-area i
   await page.getByRole('textbox', { name: '请输入密码' }).fill(user.password);
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page).toHaveURL(/\/home$/);
+  await acknowledgeAiNotice(page);
 
   // The tab bar grows by the bottom inset and its tabs sit above it.
   const tabs = page.getByRole('navigation', { name: '主导航' });

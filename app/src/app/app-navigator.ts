@@ -1,4 +1,5 @@
 import type { Registry } from '@/core/di/injection';
+import { closeTopOverlay } from '@/core/platform/back-button';
 import { StackNavigator } from '@/core/router/stack-navigator';
 import { appRoutes } from './routes';
 
@@ -9,6 +10,8 @@ export function appNavigator(registry: Registry): StackNavigator {
   let router = routers.get(registry);
   if (!router) {
     router = new StackNavigator(appRoutes, registry.tokenStorage, registry.authState);
+    // The browser's back closes the top sheet or dialog first, as Android's back does.
+    router.interceptBack = () => typeof document !== 'undefined' && closeTopOverlay(document);
     routers.set(registry, router);
   }
   return router;

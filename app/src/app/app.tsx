@@ -3,6 +3,7 @@ import { useRegistry } from '@/core/di/injection';
 import { RouterView } from '@/core/router/router-view';
 import { AppToaster } from '@/core/utils/app-toast';
 import type { ShellFrame } from '@/core/router/router-view';
+import { AfterLogin } from './after-login';
 import styles from './app.module.css';
 import { appNavigator } from './app-navigator';
 import { LaterRowsGate } from './later-rows-gate';
@@ -19,17 +20,16 @@ function AppBackdrop({ testId }: { testId?: string }) {
 
 /**
  * The tab shell, whose code and rows arrive after the login screen's; the open tab's code is
- * fetched beside them rather than after.
+ * fetched beside them rather than after, and its first data as soon as the rows are in.
  */
-const Shell: ShellFrame = (props) => (
-  <LaterRowsGate
-    preload={
-      appRoutes.shellBranches[props.navigationShell.currentIndex]?.preload ?? MainShell.preload
-    }
-  >
-    {MainShell(props)}
-  </LaterRowsGate>
-);
+const Shell: ShellFrame = (props) => {
+  const branch = appRoutes.shellBranches[props.navigationShell.currentIndex];
+  return (
+    <LaterRowsGate preload={branch?.preload ?? MainShell.preload} prefetch={branch?.prefetch}>
+      {MainShell(props)}
+    </LaterRowsGate>
+  );
+};
 
 /** The app's navigator drawn with the tab shell around its branches. */
 export function AppRouterView() {
@@ -48,6 +48,7 @@ export function App() {
       <div className={styles.content} data-testid="app-root">
         <AppRouterView />
       </div>
+      <AfterLogin />
       <AppToaster />
     </>
   );

@@ -7,6 +7,8 @@ import { characterEntries } from '@/features/character/character-entries';
 import { chatEntries } from '@/features/chat/chat-entries';
 import { homeEntries } from '@/features/home/home-entries';
 import { scenarioEntries } from '@/features/scenario/scenario-entries';
+import { userEntries } from '@/features/user/user-entries';
+import { wellbeingEntries } from '@/features/wellbeing/wellbeing-entries';
 
 // The registry's shared rows that only the screens after login use; the getters of the same
 // names on `Registry` find them by key.
@@ -45,4 +47,6 @@ export const laterEntries = [
   ...chatEntries,
   ...homeEntries,
   ...scenarioEntries,
+  ...userEntries,
+  ...wellbeingEntries,
 ];

@@ -114,6 +114,40 @@ describe('navigator', () => {
     await waitFor(() => expect(document.querySelector('[data-leaving-route]')).toBeNull());
   });
 
+  it('browser back with a sheet or dialog open closes it and keeps the screen', async () => {
+    const { router } = await open('/home', { loggedIn: true });
+    await act(async () => void router.push('/chat'));
+    // An open overlay as the sheet and dialog libraries mark it, closing on Escape.
+    const overlay = document.createElement('div');
+    overlay.setAttribute('role', 'dialog');
+    overlay.dataset.state = 'open';
+    document.body.append(overlay);
+    const escapes = vi.fn(() => overlay.remove());
+    document.addEventListener('keydown', (e) => e.key === 'Escape' && escapes(), { once: true });
+
+    let landed = backLanded();
+    await act(async () => {
+      window.history.back();
+      await landed;
+    });
+    expect(escapes).toHaveBeenCalledTimes(1);
+    expect(layers()).toEqual([
+      { route: '/home', top: false },
+      { route: '/chat', top: true },
+    ]);
+    expect(window.location.pathname).toBe('/chat');
+
+    // Nothing open any more: the next back pops the screen.
+    landed = backLanded();
+    await act(async () => {
+      window.history.back();
+      await landed;
+    });
+    expect(layers()[0]).toEqual({ route: '/home', top: true });
+    expect(window.location.pathname).toBe('/home');
+    expect(escapes).toHaveBeenCalledTimes(1);
+  });
+
   it('with less motion asked for, a popped screen goes at once', async () => {
     vi.stubGlobal('matchMedia', (query: string) => ({
       matches: query === '(prefers-reduced-motion: reduce)',

@@ -30,8 +30,14 @@ export const refused = (kind: ChatFailure['kind'], message = '不行'): ChatFail
   error: new Error(message),
 });
 
-/** A repository whose conversation is empty and whose turns answer as the script says. */
-export function fakeRepository(turn: TurnScript): ChatRepository {
+/**
+ * A repository whose conversation is empty and whose turns answer as the script says; the
+ * calls in `overrides` answer as they say instead.
+ */
+export function fakeRepository(
+  turn: TurnScript,
+  overrides: Partial<ChatRepository> = {},
+): ChatRepository {
   const nothing = <T>(): Promise<ChatResult<T | undefined>> =>
     Promise.resolve({ ok: true, value: undefined });
   return {
@@ -41,8 +47,12 @@ export function fakeRepository(turn: TurnScript): ChatRepository {
     olderMessages: () => nothing(),
     deleteMessage: () => nothing(),
     regenerate: () => nothing(),
+    chooseVariant: () => Promise.resolve(refused('failed', '未设置')),
+    editMessage: () => Promise.resolve(refused('failed', '未设置')),
+    deleteVariant: () => Promise.resolve(refused('failed', '未设置')),
     setFavorite: (_id, flag) => Promise.resolve({ ok: true, value: flag }),
     sendTurn: turn,
+    ...overrides,
   };
 }
 
@@ -55,8 +65,12 @@ const noStore: ChatStore = {
 };
 
 /** A chat with character "r1" over a scripted repository and an outbox in memory. */
-export function fakeChat(turn: TurnScript, args: ChatArgs = { characterId: 'r1' }) {
-  const repository = fakeRepository(turn);
+export function fakeChat(
+  turn: TurnScript,
+  args: ChatArgs = { characterId: 'r1' },
+  overrides: Partial<ChatRepository> = {},
+) {
+  const repository = fakeRepository(turn, overrides);
   const outbox = new ChatOutbox({
     repository,
     store: new MemoryOutboxStore(),

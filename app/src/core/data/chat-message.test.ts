@@ -78,9 +78,9 @@ describe('ChatMessage from a service message', () => {
     { name: 'date only', createdAt: '2024-05-01', time: '00:00' },
     { name: 'basic format', createdAt: '20240501T0605', time: '06:05' },
   ])('createdAt $name', ({ createdAt, time }) => {
-    expect(
-      ChatMessage.fromBackend({ id: 1, content: 'x', role: 'user', createdAt }).time,
-    ).toBe(time);
+    expect(ChatMessage.fromBackend({ id: 1, content: 'x', role: 'user', createdAt }).time).toBe(
+      time,
+    );
   });
 
   it.each([
@@ -121,6 +121,46 @@ describe('ChatMessage from a service message', () => {
       ChatMessage.create({ id: '42', content: '你好', isMe: false, time: '09:05', serviceId: 42 }),
     );
     expect(ChatMessage.fromBackend({ ...wire, id: 'x' })).not.toHaveProperty('serviceId');
+  });
+
+  const reply = {
+    id: 9,
+    content: '乙',
+    role: 'assistant',
+    createdAt: '2024-05-01T09:05:00Z',
+    editedAt: '2024-05-01T09:07:00Z',
+  };
+  const variants = [{ content: '甲' }, { content: '乙', editedAt: '2024-05-01T09:07:00Z' }];
+
+  it('carries the edit mark and a reply’s variants with the chosen place, into JSON and back out equal', () => {
+    const m = ChatMessage.fromBackend({ ...reply, variantIndex: 1, variants });
+    expect(m).toMatchObject({ editedAt: reply.editedAt, variantIndex: 1, variants });
+    expect(ChatMessage.toJson(m)).toMatchObject({
+      editedAt: reply.editedAt,
+      variantIndex: 1,
+      variants,
+    });
+    const other = ChatMessage.fromBackend({ ...reply, variantIndex: 0, variants });
+    expect(ChatMessage.equals(m, other)).toBe(false);
+    expect(
+      ChatMessage.equals(m, ChatMessage.fromBackend({ ...reply, variantIndex: 1, variants })),
+    ).toBe(true);
+    // A copy keeps them; `withEdits` sets exactly the given ones.
+    expect(ChatMessage.copyWith(m, { content: '乙' })).toMatchObject({ variantIndex: 1 });
+    expect(ChatMessage.withEdits(m, {})).not.toHaveProperty('variants');
+    expect(ChatMessage.withEdits(m, {})).not.toHaveProperty('editedAt');
+  });
+
+  it.each([
+    { name: 'one variant', extra: { variantIndex: 0, variants: [{ content: '乙' }] } },
+    { name: 'an index past the last', extra: { variantIndex: 2, variants } },
+    { name: 'no index', extra: { variants } },
+    { name: 'a variant without text', extra: { variantIndex: 0, variants: [{ content: 1 }, {}] } },
+  ])('a plain message for $name', ({ extra }) => {
+    const m = ChatMessage.fromBackend({ ...reply, ...extra });
+    expect(m).not.toHaveProperty('variants');
+    expect(m).not.toHaveProperty('variantIndex');
+    expect(m.content).toBe('乙');
   });
 });
 

@@ -4,6 +4,19 @@ import { combineHashes, hashString } from './record-hash';
 /** A line of the user's that the service has not stored: waiting to go again, or refused. */
 export type SendMark = Readonly<{ state: 'unsent' | 'failed'; error?: string }>;
 
+/** One kept text of a reply: its whole text (bubbles joined by the delimiter), edited or not. */
+export type ReplyVariant = Readonly<{ content: string; editedAt?: string }>;
+
+/** What a stored message carries beyond its text: edits and a reply's kept variants. */
+export type MessageEdits = Readonly<{
+  /** When the shown text was edited (ISO-8601); absent for a text never edited. */
+  editedAt?: string;
+  /** A reply's variants, oldest first; only when it has two or more. */
+  variants?: readonly ReplyVariant[];
+  /** The chosen variant's place in `variants`, from 0. */
+  variantIndex?: number;
+}>;
+
 /**
  * One row of a conversation: what the chat shows and keeps, and what the character store caches
  * per character. A reply split into bubbles takes one row per bubble.
@@ -22,7 +35,8 @@ export type ChatMessage = Readonly<{
   /** The client id of a line the user sent from this device. */
   clientMessageId?: string;
   sendMark?: SendMark;
-}>;
+}> &
+  MessageEdits;
 
 export type ChatMessageFields = Readonly<{
   id: string;
@@ -35,7 +49,8 @@ export type ChatMessageFields = Readonly<{
   serviceId?: number;
   clientMessageId?: string;
   sendMark?: SendMark;
-}>;
+}> &
+  MessageEdits;
 
 export type ChatMessageJson = {
   id: string;
@@ -46,6 +61,9 @@ export type ChatMessageJson = {
   serviceId?: number;
   clientMessageId?: string;
   sendMark?: SendMark;
+  editedAt?: string;
+  variants?: ReplyVariant[];
+  variantIndex?: number;
 };
 
 /** One entry of the history sent with a chat request. */
@@ -121,8 +139,47 @@ function create(fields: ChatMessageFields): ChatMessage {
   if (fields.serviceId !== undefined) message.serviceId = fields.serviceId;
   if (fields.clientMessageId !== undefined) message.clientMessageId = fields.clientMessageId;
   if (fields.sendMark !== undefined) message.sendMark = fields.sendMark;
+  if (fields.editedAt !== undefined) message.editedAt = fields.editedAt;
+  const { variants, variantIndex } = fields;
+  // A switcher needs two texts and a place among them; anything less is a plain message.
+  if (
+    variants !== undefined &&
+    variants.length > 1 &&
+    variantIndex !== undefined &&
+    Number.isInteger(variantIndex) &&
+    variantIndex >= 0 &&
+    variantIndex < variants.length
+  ) {
+    message.variants = Object.isFrozen(variants)
+      ? variants
+      : Object.freeze(variants.map((v) => Object.freeze({ ...v })));
+    message.variantIndex = variantIndex;
+  }
   return Object.freeze(message);
 }
+
+/** The variants of a page message; none unless a list of texts with a chosen place in it. */
+function variantsOf(message: Readonly<Record<string, unknown>>): MessageEdits {
+  const { variants, variantIndex, editedAt } = message;
+  const edits: { -readonly [K in keyof MessageEdits]: MessageEdits[K] } = {};
+  if (typeof editedAt === 'string') edits.editedAt = editedAt;
+  if (!Array.isArray(variants) || typeof variantIndex !== 'number') return edits;
+  const list: ReplyVariant[] = [];
+  for (const v of variants as unknown[]) {
+    if (typeof v !== 'object' || v === null) return edits;
+    const { content, editedAt: at } = v as Record<string, unknown>;
+    if (typeof content !== 'string') return edits;
+    list.push(typeof at === 'string' ? { content, editedAt: at } : { content });
+  }
+  edits.variants = list;
+  edits.variantIndex = variantIndex;
+  return edits;
+}
+
+const sameVariants = (a: readonly ReplyVariant[] = [], b: readonly ReplyVariant[] = []) =>
+  a === b ||
+  (a.length === b.length &&
+    a.every((v, i) => v.content === b[i]?.content && v.editedAt === b[i]?.editedAt));
 
 const sameMark = (a: SendMark | undefined, b: SendMark | undefined) =>
   a === b || (a !== undefined && b !== undefined && a.state === b.state && a.error === b.error);
@@ -133,7 +190,8 @@ export const ChatMessage = {
   /**
    * A message of the service's session endpoints: `id` (its string form, and the stored id
    * when it is one), `content`, `role` (exactly "user" is the user's) and `createdAt`, whose
-   * hour and minute are taken as written. Throws `MessageFormatError` for a content that is
+   * hour and minute are taken as written; `editedAt`, and a reply's `variants` with its
+   * `variantIndex`, when the page carries them. Throws `MessageFormatError` for a content that is
    * not text or a time that is no ISO-8601 date-time.
    */
   fromBackend(message: Readonly<Record<string, unknown>>): ChatMessage {
@@ -147,6 +205,7 @@ export const ChatMessage = {
       isMe: role === 'user',
       time: hourMinuteAsWritten(createdAt),
       serviceId: isMessageId(id) ? id : undefined,
+      ...variantsOf(message),
     });
   },
 
@@ -163,7 +222,16 @@ export const ChatMessage = {
       serviceId: patch.serviceId ?? m.serviceId,
       clientMessageId: patch.clientMessageId ?? m.clientMessageId,
       sendMark: patch.sendMark ?? m.sendMark,
+      editedAt: patch.editedAt ?? m.editedAt,
+      variants: patch.variants ?? m.variants,
+      variantIndex: patch.variantIndex ?? m.variantIndex,
     });
+  },
+
+  /** The same row with exactly these edit marks and variants (absent ones are dropped). */
+  withEdits(m: ChatMessage, edits: MessageEdits): ChatMessage {
+    const { editedAt: _e, variants: _v, variantIndex: _i, ...rest } = m;
+    return create({ ...rest, ...edits });
   },
 
   /** The same row with this not-sent mark, or none. */
@@ -183,6 +251,8 @@ export const ChatMessage = {
       return false;
     if (a.serviceId !== b.serviceId || a.clientMessageId !== b.clientMessageId) return false;
     if (!sameMark(a.sendMark, b.sendMark)) return false;
+    if (a.editedAt !== b.editedAt || a.variantIndex !== b.variantIndex) return false;
+    if (!sameVariants(a.variants, b.variants)) return false;
     if (a.segments.length !== b.segments.length) return false;
     return a.segments.every((s, i) => {
       const other = b.segments[i];
@@ -201,6 +271,9 @@ export const ChatMessage = {
       m.serviceId ?? 0,
       hashString(m.clientMessageId ?? ''),
       hashString(m.sendMark ? `${m.sendMark.state}:${m.sendMark.error ?? ''}` : ''),
+      hashString(m.editedAt ?? ''),
+      m.variantIndex ?? -1,
+      combineHashes(...(m.variants ?? []).map((v) => hashString(v.content))),
     ),
 
   toJson: (m: ChatMessage): ChatMessageJson => ({
@@ -212,6 +285,10 @@ export const ChatMessage = {
     ...(m.serviceId === undefined ? {} : { serviceId: m.serviceId }),
     ...(m.clientMessageId === undefined ? {} : { clientMessageId: m.clientMessageId }),
     ...(m.sendMark === undefined ? {} : { sendMark: m.sendMark }),
+    ...(m.editedAt === undefined ? {} : { editedAt: m.editedAt }),
+    ...(m.variants === undefined
+      ? {}
+      : { variants: m.variants.map((v) => ({ ...v })), variantIndex: m.variantIndex }),
   }),
 
   toString: (m: ChatMessage): string =>

@@ -86,10 +86,13 @@ describe('login state', () => {
     await tokens.saveTokenExpiry(42);
     await tokens.saveUserId('7');
     await tokens.saveLastLoginUsername('小明');
+    await tokens.markAiNoticeSeen();
+    expect(await tokens.hasSeenAiNotice()).toBe(true);
 
     await tokens.clearAuthData();
 
     expect(await tokens.isLoggedIn()).toBe(false);
+    expect(await tokens.hasSeenAiNotice()).toBe(false);
     expect(await tokens.getRefreshToken()).toBeNull();
     expect(await tokens.getTokenExpiry()).toBeNull();
     expect(await tokens.getUserId()).toBeNull();

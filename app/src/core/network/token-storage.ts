@@ -6,6 +6,7 @@ export const TokenKeys = {
   tokenExpiry: 'auth_token_expiry',
   userId: 'auth_user_id',
   lastLoginUsername: 'auth_last_login_username',
+  aiNoticeSeen: 'auth_ai_notice_seen',
 } as const;
 
 /** How long a cached access token is trusted before the store is read again. */
@@ -107,6 +108,15 @@ export class TokenStorage {
     return this._store.read(TokenKeys.lastLoginUsername);
   }
 
+  /** Whether this login's AI notice was acknowledged; it goes with the login. */
+  async hasSeenAiNotice(): Promise<boolean> {
+    return (await this._store.read(TokenKeys.aiNoticeSeen)) === '1';
+  }
+
+  async markAiNoticeSeen(): Promise<void> {
+    await this._store.write(TokenKeys.aiNoticeSeen, '1');
+  }
+
   async isLoggedIn(): Promise<boolean> {
     const token = await this.getAccessToken();
     return token !== null && token !== '';
@@ -123,5 +133,6 @@ export class TokenStorage {
     await this._store.delete(TokenKeys.refreshToken);
     await this._store.delete(TokenKeys.tokenExpiry);
     await this._store.delete(TokenKeys.userId);
+    await this._store.delete(TokenKeys.aiNoticeSeen);
   }
 }

@@ -18,6 +18,24 @@ export function backAction(doc: Document, navigator: BackNavigator): BackAction 
 }
 
 /**
+ * Closes the topmost open sheet or dialog, as Escape does; false when none is open. The
+ * browser's back goes through here before it may leave the screen.
+ */
+export function closeTopOverlay(doc: Document): boolean {
+  if (!doc.querySelector(OPEN_OVERLAY)) return false;
+  const target = doc.activeElement ?? doc.body;
+  target.dispatchEvent(
+    new KeyboardEvent('keydown', {
+      key: 'Escape',
+      code: 'Escape',
+      bubbles: true,
+      cancelable: true,
+    }),
+  );
+  return true;
+}
+
+/**
  * Handles one press. Overlays are closed through Escape, which each of them already answers,
  * so only the topmost one closes and it returns focus as it does for the keyboard.
  */
@@ -28,15 +46,7 @@ export function handleBackButton(
 ): BackAction {
   const action = backAction(doc, navigator);
   if (action === 'closeOverlay') {
-    const target = doc.activeElement ?? doc.body;
-    target.dispatchEvent(
-      new KeyboardEvent('keydown', {
-        key: 'Escape',
-        code: 'Escape',
-        bubbles: true,
-        cancelable: true,
-      }),
-    );
+    closeTopOverlay(doc);
   } else if (action === 'pop') {
     navigator.pop();
   } else {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { Registry } from '@/core/di/injection';
 import { lazyScreen } from './lazy-screen';
 
 /** Which navigator shows a route: a shell branch, the root one above the shell, or top level. */
@@ -24,6 +25,13 @@ export type RouteDef = Readonly<{
   build: (args: RouteArgs) => ReactNode;
   /** Fetches the screen's code ahead of its first show. */
   preload?: () => Promise<void>;
+  /**
+   * Asks for the screen's first data as soon as the registry's later rows are in, beside the
+   * screen's code rather than after it has run (a start that opens the screen).
+   */
+  prefetch?: (registry: Registry) => void;
+  /** The screen says when it can be used (`FirstScreen`); other screens' code waits for it. */
+  reportsUsable?: boolean;
 }>;
 
 export type RouteMatch = Readonly<{

@@ -66,10 +66,15 @@ export function RouterView({
   useClickThroughGuard(entries);
   useEffect(() => {
     void router.start();
-    // Once the first screen is painted and its own files have arrived, fetch the others' code
-    // and the faces for the service's text in the first idle moment, so that opening them
-    // waits for nothing; not when the browser asks to save data.
-    const cancelPreload = whenIdleAfterFirstScreen(() => {
+    // Once the first screen is painted, its own files have arrived and it can be used, fetch the
+    // others' code and the faces for the service's text in the first idle moment, so that
+    // opening them waits for nothing; not when the browser asks to save data.
+    const usable = () =>
+      router.firstScreen.whenUsable(
+        router.top?.match?.route.reportsUsable === true,
+        FIRST_USABLE_LIMIT_MS,
+      );
+    const cancelPreload = whenIdleAfterFirstScreen(usable, () => {
       installServiceFonts();
       if (!saveDataRequested()) void router.table.preloadScreens(nextIdleMoment);
     });
@@ -133,6 +138,9 @@ const PRELOAD_IDLE_LIMIT_MS = 1000;
 // The longest the preload waits for the first contentful paint (a screen that paints none).
 const FIRST_PAINT_LIMIT_MS = 3000;
 
+// The longest the preload waits for a screen that reports when it can be used.
+const FIRST_USABLE_LIMIT_MS = 8000;
+
 /**
  * Resolves once the first screen has painted its content and its files (scripts, styles, its
  * code, its fonts) are in, so that the other screens' code neither takes the network from them
@@ -175,11 +183,12 @@ function nextIdleMoment(): Promise<void> {
   });
 }
 
-function whenIdleAfterFirstScreen(work: () => void): () => void {
+function whenIdleAfterFirstScreen(usable: () => Promise<void>, work: () => void): () => void {
   let cancelled = false;
   let cancelIdle = (): void => undefined;
   void afterNextPaint()
     .then(firstScreenLoaded)
+    .then(usable)
     .then(() => {
       if (cancelled) return;
       if (typeof requestIdleCallback === 'function') {

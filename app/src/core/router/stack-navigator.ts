@@ -1,5 +1,6 @@
 import { ValueNotifier } from '@/core/reactive';
 import { log } from '@/core/utils/log';
+import { FirstScreen } from './first-screen';
 import {
   initialLocation,
   loginRedirect,
@@ -56,6 +57,13 @@ export class StackNavigator {
   private _backDone: Promise<void> | undefined;
   private _resolveBack: (() => void) | undefined;
   private readonly _popWaiters = new Map<string, (result: unknown) => void>();
+  /**
+   * Asked first when the browser goes back or forward: true when something above the screens
+   * (an open sheet or dialog) took the step, so the screens stay where they are.
+   */
+  interceptBack: (() => boolean) | undefined;
+  /** When the screen this start opened can be used. */
+  readonly firstScreen = new FirstScreen();
 
   constructor(
     readonly table: RouteTable,
@@ -174,6 +182,12 @@ export class StackNavigator {
     if (this._ownPops > 0) {
       this._ownPops--;
       if (this._ownPops === 0) this._finishBack();
+      return;
+    }
+    if (this.interceptBack?.()) {
+      // The browser has already moved: put the stack's entry back, so the screen and its
+      // address stay, and what the step closed was only the overlay.
+      this._writeHistory('push', this.entries);
       return;
     }
     void this._restore(event.state, false);

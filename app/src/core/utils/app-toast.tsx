@@ -1,5 +1,5 @@
 import { CircleX, Construction, type LucideIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import type * as SonnerModule from 'sonner';
 
 // The notice overlay's code is not part of the start bundle: it is fetched once the first screen
@@ -54,6 +54,56 @@ const look: Readonly<Record<ToastKind, { icon: LucideIcon; testId: string }>> = 
 
 let nextId = 0;
 
+/**
+ * The one place notices show: top centre, below the screens' top bars (the chat's is the
+ * tallest), so no notice lies over a back button, a title or a chip, nor over the keyboard,
+ * the tab bar or a sheet's buttons at the bottom.
+ */
+export const NOTICE_TOP = 'calc(env(safe-area-inset-top, 0px) + 68px)';
+// The notice shown now; a new one replaces it rather than stacking on it.
+let shownNotice: string | undefined;
+
+export type NoticeOptions = Readonly<{
+  duration?: number;
+  className?: string;
+  style?: CSSProperties;
+  id?: string;
+  onDismiss?: () => void;
+}>;
+
+/** Shows `render` as the one notice on screen, replacing the one shown; resolves to its id. */
+export function showNotice(render: () => ReactElement, options: NoticeOptions = {}): string {
+  const id = options.id ?? `notice-${++nextId}`;
+  withOverlay((toast) => {
+    if (shownNotice !== undefined && shownNotice !== id) toast.dismiss(shownNotice);
+    shownNotice = id;
+    toast.custom(render, {
+      unstyled: true,
+      ...options,
+      id,
+      position: 'top-center',
+      onDismiss: () => {
+        if (shownNotice === id) shownNotice = undefined;
+        options.onDismiss?.();
+      },
+      onAutoClose: () => {
+        if (shownNotice === id) shownNotice = undefined;
+      },
+    });
+  });
+  return id;
+}
+
+/** The overlay's own look for a notice, in the same one place. */
+function replaceWith(show: (toast: Sonner['toast'], id: string) => void): void {
+  const id = `notice-${++nextId}`;
+  withOverlay((toast) => {
+    if (shownNotice !== undefined) toast.dismiss(shownNotice);
+    shownNotice = id;
+    show(toast, id);
+  });
+}
+
 function showToast(kind: ToastKind, message: string): ToastHandle {
   const id = `app-toast-${++nextId}`;
   // A notice closed early takes its timer with it, so nothing fires for a notice long gone.
@@ -78,14 +128,8 @@ function showToast(kind: ToastKind, message: string): ToastHandle {
   );
   // The overlay pauses its own timer while hovered or touched; these notices leave after
   // their 2 s regardless, so the timer is ours.
-  const options = {
-    id,
-    duration: Infinity,
-    unstyled: true,
-    position: 'top-center' as const,
-    onDismiss: () => clearTimeout(timer),
-  };
-  withOverlay((toast) => toast.custom(render, { ...options, className: 'app-toast' }));
+  const options = { id, duration: Infinity, onDismiss: () => clearTimeout(timer) };
+  showNotice(render, { ...options, className: 'app-toast' });
   const timer = setTimeout(close, TOAST_MS);
   return {
     id,
@@ -94,7 +138,12 @@ function showToast(kind: ToastKind, message: string): ToastHandle {
       withOverlay((toast) => {
         // Hide at once, then let the overlay unmount it.
         if (immediate)
-          toast.custom(render, { ...options, className: 'app-toast app-toast--immediate' });
+          toast.custom(render, {
+            ...options,
+            unstyled: true,
+            position: 'top-center',
+            className: 'app-toast app-toast--immediate',
+          });
         toast.dismiss(id);
       });
     },
@@ -111,10 +160,12 @@ export const AppToast = {
 
 /** Notices in the overlay's default look, used by the account screens. */
 export const AppNotice = {
-  error: (message: string) => withOverlay((toast) => toast.error(message, { duration: 3000 })),
-  success: (message: string) => withOverlay((toast) => toast.success(message, { duration: 2000 })),
+  error: (message: string) =>
+    replaceWith((toast, id) => toast.error(message, { id, duration: 3000 })),
+  success: (message: string) =>
+    replaceWith((toast, id) => toast.success(message, { id, duration: 2000 })),
   info: (title: string, description: string) =>
-    withOverlay((toast) => toast.info(title, { description, duration: 3000 })),
+    replaceWith((toast, id) => toast.info(title, { id, description, duration: 3000 })),
 };
 
 /** The one notice overlay; mounted once in the root view. */
@@ -147,6 +198,15 @@ export function AppToaster() {
   if (!module) return null;
   const { Toaster } = module;
   return (
-    <Toaster position="top-center" theme="dark" richColors gap={8} offset={16} mobileOffset={16} />
+    <Toaster
+      position="top-center"
+      theme="dark"
+      richColors
+      gap={8}
+      // One at a time: a notice leaving as the next comes in is not shown beside it.
+      visibleToasts={1}
+      offset={{ top: NOTICE_TOP, left: 16, right: 16, bottom: 16 }}
+      mobileOffset={{ top: NOTICE_TOP, left: 16, right: 16, bottom: 16 }}
+    />
   );
 }

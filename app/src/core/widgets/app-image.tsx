@@ -41,6 +41,8 @@ export type AppImageProps = Readonly<{
   lazy?: boolean;
   /** Which GIF decoder to use; the platform's where it exists. */
   gifDecoderFactory?: GifDecoderFactory;
+  /** Called once the picture is drawn, or the error view stands in for it. */
+  onShown?: () => void;
 }>;
 
 /** The service origin from the registry, or this build's own when rendered outside one. */
@@ -98,6 +100,7 @@ export function AppImage(props: AppImageProps) {
           errorWidget={props.errorWidget}
           behavior={gifBehavior}
           decoderFactory={props.gifDecoderFactory ?? createGifDecoder}
+          onShown={props.onShown}
         />
       ) : (
         <ChainImage
@@ -108,6 +111,7 @@ export function AppImage(props: AppImageProps) {
           lazy={props.lazy ?? false}
           placeholder={props.placeholder}
           errorWidget={props.errorWidget}
+          onShown={props.onShown}
         />
       )}
     </div>
@@ -127,12 +131,18 @@ function ChainImage(
     lazy: boolean;
     placeholder?: ReactNode;
     errorWidget?: ReactNode;
+    onShown?: () => void;
   }>,
 ) {
   const [chain] = useState(() => imageSourceChain(props.baseUrl, props.imageUrl));
   const [attempt, setAttempt] = useState(0);
   const [loaded, setLoaded] = useState(() => !!chain[0] && loadedSources.has(chain[0].url));
   const source = chain[attempt];
+  const shown = loaded || !source;
+  const { onShown } = props;
+  useEffect(() => {
+    if (shown) onShown?.();
+  }, [shown, onShown]);
   if (!source) return <>{props.errorWidget ?? <DefaultErrorView />}</>;
   return (
     <>
@@ -194,6 +204,7 @@ function AppGifImage(
     errorWidget?: ReactNode;
     behavior: 'firstFrame' | 'loop';
     decoderFactory: GifDecoderFactory;
+    onShown?: () => void;
   }>,
 ) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -202,7 +213,10 @@ function AppGifImage(
   // React renders only when what is shown changes kind (nothing, a frame, the error); each new
   // frame is drawn straight onto the canvas.
   const [shown, setShown] = useState<'nothing' | 'frame' | 'error'>('nothing');
-  const { baseUrl, imageUrl, width, height, behavior, decoderFactory } = props;
+  const { baseUrl, imageUrl, width, height, behavior, decoderFactory, onShown } = props;
+  useEffect(() => {
+    if (shown !== 'nothing') onShown?.();
+  }, [shown, onShown]);
 
   useEffect(() => {
     const created = new GifPlayback({

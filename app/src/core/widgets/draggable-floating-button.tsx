@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import {
   dragTo,
   initialFloatingButtonPosition,
@@ -37,6 +44,9 @@ function measureArea(button: HTMLElement): FloatingArea {
   return { width: box.width, top, bottom };
 }
 
+/** Where the button rests, in its positioned parent's coordinates, for content to keep clear of. */
+export type FloatingRest = Readonly<{ left: number; right: number; parentWidth: number }>;
+
 /**
  * A button the user drags around the screen; on release it snaps to the nearer side, between
  * the bars its parent marks with `floatingBound`. It starts at `initialPosition`, by default at
@@ -49,6 +59,8 @@ export function DraggableFloatingButton(
     initialPosition?: Point;
     onTap?: () => void;
     label?: string;
+    /** Told where the button rests, at start, after each drag and whenever its size changes. */
+    onRest?: (rest: FloatingRest) => void;
   }>,
 ) {
   const [position, setPosition] = useState(
@@ -80,6 +92,26 @@ export function DraggableFloatingButton(
     for (const bar of parent.querySelectorAll('[data-floating-bound]')) observer.observe(bar);
     return () => observer.disconnect();
   }, []);
+
+  const { onRest } = props;
+  const [size, setSize] = useState(0);
+  useEffect(() => {
+    const button = ref.current;
+    if (!button || !onRest || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setSize(button.offsetWidth));
+    observer.observe(button);
+    return () => observer.disconnect();
+  }, [onRest]);
+  useLayoutEffect(() => {
+    const button = ref.current;
+    const parent = button?.offsetParent;
+    if (!button || !onRest || dragging || !(parent instanceof HTMLElement)) return;
+    onRest({
+      left: button.offsetLeft,
+      right: button.offsetLeft + button.offsetWidth,
+      parentWidth: parent.clientWidth,
+    });
+  }, [onRest, position, dragging, size]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);

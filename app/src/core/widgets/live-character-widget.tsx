@@ -31,6 +31,8 @@ export type LiveCharacterWidgetProps = Readonly<{
   avatarUrl: string;
   onTap?: () => void;
   gifBehavior: AppGifBehavior;
+  /** Called once the picture is drawn (or its error view shown); not for video figures. */
+  onPictureShown?: () => void;
 }>;
 
 // Movement below this is still a tap.
@@ -202,6 +204,7 @@ function CharacterPicture(props: LiveCharacterWidgetProps) {
       placeholder={loading}
       errorWidget={failed}
       alt={props.name}
+      onShown={props.onPictureShown}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { toast } from 'sonner';
+import { showNotice } from '@/core/utils/app-toast';
 
 export type NoticeTone = 'error' | 'success' | 'info';
 
@@ -9,14 +9,11 @@ const BACKGROUND: Readonly<Record<NoticeTone, string>> = {
   info: 'rgb(45 38 84 / 96%)',
 };
 
-// Above the screens' bottom buttons and the tab bar, so a notice never covers what it is about.
-const LIFT = 'calc(148px + env(safe-area-inset-bottom, 0px))';
-
-/** A short notice bar near the bottom of the screen: red for errors, green for successes. */
+/** A short notice bar in the one notice place: red for errors, green for successes. */
 export function showNoticeBar(message: string, tone: NoticeTone, durationMs = 3000) {
-  return toast.custom(
+  return showNotice(
     () => (
-      <div style={{ paddingBottom: LIFT, pointerEvents: 'none' }}>
+      <div style={{ pointerEvents: 'none' }}>
         <div
           role={tone === 'error' ? 'alert' : 'status'}
           data-testid="notice-bar"
@@ -38,12 +35,7 @@ export function showNoticeBar(message: string, tone: NoticeTone, durationMs = 30
         </div>
       </div>
     ),
-    // The lifted space below the bar lets taps through to the buttons under it.
-    {
-      duration: durationMs,
-      unstyled: true,
-      position: 'bottom-center',
-      style: { pointerEvents: 'none' },
-    },
+    // Only the bar itself takes taps.
+    { duration: durationMs, style: { pointerEvents: 'none' } },
   );
 }

@@ -7,4 +7,7 @@ export const homeRoute = route('/home', 'HomePage', 'shell', noArgs, {
   branchIndex: 2,
   build: () => HomePage({}),
   preload: HomePage.preload,
+  // Its own module is among the later rows, in by the time this runs.
+  prefetch: (registry) => void import('./home-entries').then((m) => m.prefetchHomeRoles(registry)),
+  reportsUsable: true,
 });

@@ -21,6 +21,7 @@ export function AppDialog(props: OverlayProps) {
         <Dialog.Content
           ref={insets}
           className={cx(styles.dialog, props.className)}
+          style={props.style}
           data-testid={props.testId}
           {...panelFocusProps(props, returnFocus)}
         >

@@ -11,6 +11,17 @@ import styles from './sheets.module.css';
 export function BottomSheet(props: OverlayProps) {
   const returnFocus = useReturnFocus(props.open, props.returnFocusFallback);
   const insets = useViewportInsets<HTMLDivElement>();
+  const attempt = props.onCloseAttempt;
+  const guarded = attempt && {
+    onEscapeKeyDown: (event: KeyboardEvent) => {
+      event.preventDefault();
+      attempt();
+    },
+    onPointerDownOutside: (event: Event) => {
+      event.preventDefault();
+      attempt();
+    },
+  };
   return (
     // The library's own keyboard handling is off: the insets do it for every overlay alike.
     <Drawer.Root
@@ -21,6 +32,8 @@ export function BottomSheet(props: OverlayProps) {
       // eslint-disable-next-line jsx-a11y/no-autofocus
       autoFocus
       repositionInputs={false}
+      // A guarded sheet snaps back from a drag instead of closing.
+      dismissible={!attempt}
     >
       <Drawer.Portal>
         <Drawer.Overlay className={cx(styles.overlay, props.overlayClassName)} />
@@ -29,6 +42,7 @@ export function BottomSheet(props: OverlayProps) {
           className={cx(styles.bottomSheet, props.className)}
           data-testid={props.testId}
           {...panelFocusProps(props, returnFocus)}
+          {...guarded}
         >
           <Drawer.Handle className={styles.handle} />
           <OverlayHeading {...props} titleClassName={styles.sheetTitle} />

@@ -178,3 +178,19 @@ describe.each(wrappers)('$name', ({ Overlay }) => {
     expect(panel().style.getPropertyValue('--keyboard-inset')).toBe('0px');
   });
 });
+
+describe('BottomSheet with onCloseAttempt', () => {
+  it('stays open on Escape and asks instead', async () => {
+    const user = userEvent.setup();
+    const attempt = vi.fn();
+    render(<Harness Overlay={BottomSheet} onCloseAttempt={attempt} />);
+    await openWithKeyboard(user);
+    await user.keyboard('{Escape}');
+    expect(attempt).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('dialog', { name: '标题' })).toBeTruthy();
+    // The sheet's own close button still closes it: the caller decides what that button does.
+    await user.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '标题' })).toBeNull());
+    expect(attempt).toHaveBeenCalledTimes(1);
+  });
+});

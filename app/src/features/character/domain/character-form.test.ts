@@ -140,6 +140,16 @@ describe('request body', () => {
   it('has no tags member without a category or tags', () => {
     expect(buildRoleBody(form({ name: 'a' }), {})).not.toHaveProperty('tags');
   });
+
+  it.each([
+    { name: 'untouched: the service keeps its flag', romantic: undefined, sent: undefined },
+    { name: 'switched on', romantic: true, sent: true },
+    { name: 'switched off', romantic: false, sent: false },
+  ])('sends 恋爱向 only once chosen: $name', ({ romantic, sent }) => {
+    const body = buildRoleBody(form({ name: 'a', romantic }), {});
+    expect(body.romantic).toBe(sent);
+    expect('romantic' in body).toBe(sent !== undefined);
+  });
 });
 
 describe('template and edit mode', () => {

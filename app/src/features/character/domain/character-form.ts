@@ -69,6 +69,11 @@ export type CharacterForm = Readonly<{
   category: string;
   chosenTags: readonly string[];
   isPublic: boolean;
+  /**
+   * Marked 恋爱向 by its author, so minors mode leaves it out; undefined until the switch is
+   * touched, so an edit keeps what the service has.
+   */
+  romantic?: boolean;
   picked?: LocalPicture;
   /** A service asset path or URL brought by a template. */
   avatarUrl?: string;
@@ -183,6 +188,7 @@ export function buildRoleBody(form: CharacterForm, picture: PictureUrls): Record
   // With a card the service takes the opening line whole from its first_mes.
   if (form.openingLine && !card) body.greeting = form.openingLine;
   body.isPublic = form.isPublic;
+  if (form.romantic !== undefined) body.romantic = form.romantic;
   if (form.chosenTags.length > 0)
     body.personality = Object.fromEntries(form.chosenTags.map((t) => [t, 1.0]));
   const tags = [...(form.category ? [form.category] : []), ...form.chosenTags];

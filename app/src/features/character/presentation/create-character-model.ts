@@ -100,6 +100,10 @@ export class CreateCharacterModel extends StateModel<CreateCharacterState> {
     this._setForm({ isPublic });
   }
 
+  setRomantic(romantic: boolean): void {
+    this._setForm({ romantic });
+  }
+
   /** Typing into a field: a field takes no more than its limit of visible characters. */
   setText(field: TextField, value: string): void {
     const limit = fieldLimit(this.state.form, field);

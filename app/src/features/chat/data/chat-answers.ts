@@ -27,6 +27,25 @@ export type TurnAnswer = Readonly<{
 /** The relation's last line after a delete, as the service gives it. */
 export type LastLine = Readonly<{ text: string | undefined; time: unknown }>;
 
+/** A regenerated reply: a turn's answer, and the new variant's place among the reply's. */
+export type Regenerated = TurnAnswer &
+  Readonly<{
+    /** The message the new one replaced (its variants moved over). */
+    replacedMessageId?: number;
+    variantIndex?: number;
+    variantCount?: number;
+  }>;
+
+/**
+ * What an edit, a choice or a deleted variant left: the message as pages show it now (its
+ * stored id and its rows, expanded into bubbles), or that it was deleted; and the relation's
+ * last line.
+ */
+export type MessageChange = Readonly<
+  | { kind: 'changed'; serviceId: number; rows: ChatMessage[]; last: LastLine }
+  | { kind: 'deleted'; serviceId: number; last: LastLine }
+>;
+
 /** A 200 answer whose body is not what the endpoint promises. */
 export class ChatResponseError extends Error {
   readonly kind = 'malformed' as const;
@@ -121,8 +140,30 @@ export function confirmedFavorite(body: unknown, sent: boolean): boolean {
   return sent;
 }
 
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+
 /** A regenerated reply; unlike a turn's, a body that is no object is a failure. */
-export function regeneratedOf(body: unknown): TurnAnswer {
+export function regeneratedOf(body: unknown): Regenerated {
   if (!isJsonObject(body)) throw new ChatResponseError('reply must be an object');
-  return turnAnswerOf(body);
+  return {
+    ...turnAnswerOf(body),
+    replacedMessageId: isMessageId(body.replacedMessageId) ? body.replacedMessageId : undefined,
+    variantIndex: count(body.variantIndex),
+    variantCount: count(body.variantCount),
+  };
+}
+
+/** The answer of an edit, a choice or a variant's delete. */
+export function messageChangeOf(body: unknown): MessageChange {
+  if (!isJsonObject(body)) throw new ChatResponseError('answer must be an object');
+  const last = lastLineOf(body)!;
+  if (isMessageId(body.deletedMessageId)) {
+    return { kind: 'deleted', serviceId: body.deletedMessageId, last };
+  }
+  if (!isJsonObject(body.message) || !isMessageId(body.message.id))
+    throw new ChatResponseError('"message" must be a stored message');
+  const serviceId = body.message.id;
+  const rows = expandMessagesWithBubbles([ChatMessage.fromBackend(body.message)]);
+  return { kind: 'changed', serviceId, rows, last };
 }

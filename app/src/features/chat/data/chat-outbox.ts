@@ -152,9 +152,7 @@ export class ChatOutbox {
    */
   private async _planRetry(): Promise<void> {
     if (!this._detach || this._retry || this._draining) return;
-    const waiting = (await this.entries()).some(
-      (e) => e.status === 'pending' && !this._inFlight.has(e.clientMessageId),
-    );
+    const waiting = (await this.entries()).some((e) => e.status === 'pending');
     if (!this._detach || this._retry || this._draining) return;
     if (!waiting) {
       this._retries = 0;

@@ -78,6 +78,68 @@ describe('HttpChatRepository against the service', () => {
     expect(value(await repo().relation(roleId()))).toMatchObject({ isFavorite: true });
   });
 
+  it('keeps regenerated replies as variants: chooses, edits and deletes them', async () => {
+    const turn = value(await repo().sendTurn(body('你好')))!;
+    const sessionId = turn.sessionId!;
+    const second = value(await repo().regenerate(sessionId, turn.replyMessageId!))!;
+    expect(second).toMatchObject({ variantIndex: 1, variantCount: 2 });
+    const third = value(await repo().regenerate(sessionId, second.replyMessageId!))!;
+    expect(third).toMatchObject({ replacedMessageId: second.replyMessageId, variantIndex: 2 });
+    const replyId = third.replyMessageId!;
+
+    // Every row of the reply carries its variants and the chosen place.
+    const page = value(await repo().messages(sessionId))!;
+    const rows = page.filter((m) => m.serviceId === replyId);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(row.variantIndex).toBe(2);
+      expect(row.variants?.map((v) => v.content)).toEqual([turn.reply, second.reply, third.reply]);
+    }
+
+    const chosen = value(await repo().chooseVariant(sessionId, replyId, 0));
+    expect(chosen).toMatchObject({ kind: 'changed', serviceId: replyId });
+    if (chosen.kind !== 'changed') throw new Error('not changed');
+    expect(chosen.rows.every((r) => r.variantIndex === 0)).toBe(true);
+    expect(chosen.last.text).toBe(
+      turn.reply
+        .split('{||}')
+        .map((b) => b.trim())
+        .join(' '),
+    );
+
+    const mine = page.find((m) => m.isMe)!;
+    const edited = value(await repo().editMessage(sessionId, mine.serviceId!, '你好呀'));
+    if (edited.kind !== 'changed') throw new Error('not changed');
+    expect(edited.rows[0]).toMatchObject({ content: '你好呀', editedAt: expect.any(String) });
+    const fixed = value(await repo().editMessage(sessionId, replyId, '改过{||}的回复'));
+    if (fixed.kind !== 'changed') throw new Error('not changed');
+    expect(fixed.rows.map((r) => r.content)).toEqual(['改过', '的回复']);
+    expect(fixed.rows[0]!.variants![0]).toMatchObject({ content: '改过{||}的回复' });
+
+    expect(await repo().chooseVariant(sessionId, replyId, 3)).toMatchObject({
+      ok: false,
+      kind: 'failed',
+      message: '回复版本不存在',
+    });
+    expect(await repo().editMessage(sessionId, replyId, '  ')).toMatchObject({
+      ok: false,
+      message: '消息内容不能为空',
+    });
+    expect(await repo().regenerate(sessionId, mine.serviceId!)).toMatchObject({ ok: false });
+
+    for (const left of [2, 1]) {
+      const gone = value(await repo().deleteVariant(sessionId, replyId, 0));
+      if (gone.kind !== 'changed') throw new Error('not changed');
+      expect(gone.rows[0]!.variants?.length ?? 1).toBe(left);
+    }
+    expect(value(await repo().deleteVariant(sessionId, replyId, 0))).toMatchObject({
+      kind: 'deleted',
+      serviceId: replyId,
+      last: { text: '你好呀' },
+    });
+    expect(value(await repo().messages(sessionId))!.map((m) => m.content)).toEqual(['你好呀']);
+  });
+
   it.each([
     {
       name: 'no connection is unsent',
@@ -110,7 +172,8 @@ describe('HttpChatRepository against the service', () => {
   });
 
   it('answers no energy for a turn beyond the balance, and a cancelled read as cancelled', async () => {
-    for (const text of ['一', '二', '三']) expect((await repo().sendTurn(body(text))).ok).toBe(true);
+    for (const text of ['一', '二', '三'])
+      expect((await repo().sendTurn(body(text))).ok).toBe(true);
     expect(await repo().sendTurn(body('四'))).toMatchObject({ ok: false, kind: 'noEnergy' });
     const abort = new AbortController();
     abort.abort();
@@ -124,6 +187,11 @@ describe('HttpChatRepository against the service', () => {
     const seen: string[] = [];
     const turn = value(await repo().sendTurn(body('你好'), (c) => seen.push(c)))!;
     expect(seen.length).toBeGreaterThan(0);
-    expect(seen.join('')).toBe(turn.reply.split('{||}').map((b) => b.trim()).join(''));
+    expect(seen.join('')).toBe(
+      turn.reply
+        .split('{||}')
+        .map((b) => b.trim())
+        .join(''),
+    );
   });
 });

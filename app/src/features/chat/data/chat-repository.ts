@@ -6,20 +6,31 @@ import {
   confirmedFavorite,
   conversationOf,
   lastLineOf,
+  messageChangeOf,
   olderPageOf,
   regeneratedOf,
   relationOf,
   sessionOf,
   turnAnswerOf,
   type LastLine,
+  type MessageChange,
   type OlderPage,
+  type Regenerated,
   type Relation,
   type StoredSession,
   type TurnAnswer,
 } from './chat-answers';
 import { postChatStreamed } from './chat-stream';
 
-export type { LastLine, OlderPage, Relation, StoredSession, TurnAnswer } from './chat-answers';
+export type {
+  LastLine,
+  MessageChange,
+  OlderPage,
+  Regenerated,
+  Relation,
+  StoredSession,
+  TurnAnswer,
+} from './chat-answers';
 
 /** What a failed call means for the chat: try again later, refused for good, or no energy. */
 export type ChatFailureKind = 'unsent' | 'failed' | 'noEnergy' | 'cancelled';
@@ -45,7 +56,10 @@ export type TurnBody = ChatRequest & { clientMessageId: string };
 
 /** The chat's door to the service. Every call resolves to a result; none throws. */
 export interface ChatRepository {
-  session(characterId: string, signal?: AbortSignal): Promise<ChatResult<Answered<StoredSession | null>>>;
+  session(
+    characterId: string,
+    signal?: AbortSignal,
+  ): Promise<ChatResult<Answered<StoredSession | null>>>;
   relation(characterId: string, signal?: AbortSignal): Promise<ChatResult<Answered<Relation>>>;
   /** The newest stored window of a session (what polls and pull-to-refresh read). */
   messages(sessionId: string, signal?: AbortSignal): Promise<ChatResult<Answered<ChatMessage[]>>>;
@@ -56,7 +70,26 @@ export interface ChatRepository {
     signal?: AbortSignal,
   ): Promise<ChatResult<Answered<OlderPage>>>;
   deleteMessage(sessionId: string, messageId: number): Promise<ChatResult<LastLine | undefined>>;
-  regenerate(sessionId: string, messageId: number): Promise<ChatResult<Answered<TurnAnswer>>>;
+  /** A new variant of the latest reply, chosen; the reply is stored under a new id. */
+  regenerate(sessionId: string, messageId: number): Promise<ChatResult<Answered<Regenerated>>>;
+  /** Shows a reply's variant `index` (from 0) from now on. */
+  chooseVariant(
+    sessionId: string,
+    messageId: number,
+    index: number,
+  ): Promise<ChatResult<MessageChange>>;
+  /** New text for a user line or the shown variant of a reply. */
+  editMessage(
+    sessionId: string,
+    messageId: number,
+    content: string,
+  ): Promise<ChatResult<MessageChange>>;
+  /** Deletes one variant of a reply; the last one goes with the reply. */
+  deleteVariant(
+    sessionId: string,
+    messageId: number,
+    index: number,
+  ): Promise<ChatResult<MessageChange>>;
   /** The follow flag the service confirms: its relation's when it sends one, else the sent one. */
   setFavorite(characterId: string, isFavorite: boolean): Promise<ChatResult<boolean>>;
   /** One turn; with `onSegment`, streamed where the platform can read a body as it arrives. */
@@ -167,6 +200,30 @@ export class HttpChatRepository implements ChatRepository {
       '重新生成失败，请稍后重试',
       () => this._http.post(sessionPath(sessionId, '/regenerate'), { messageId }),
       (res) => answered(res, regeneratedOf),
+    );
+  }
+
+  chooseVariant(sessionId: string, messageId: number, index: number) {
+    return this._call(
+      '切换回复失败，请稍后重试',
+      () => this._http.put(sessionPath(sessionId, `/messages/${messageId}/variant`), { index }),
+      (res) => messageChangeOf(res.data),
+    );
+  }
+
+  editMessage(sessionId: string, messageId: number, content: string) {
+    return this._call(
+      '保存失败，请稍后重试',
+      () => this._http.patch(sessionPath(sessionId, `/messages/${messageId}`), { content }),
+      (res) => messageChangeOf(res.data),
+    );
+  }
+
+  deleteVariant(sessionId: string, messageId: number, index: number) {
+    return this._call(
+      '删除失败，请稍后重试',
+      () => this._http.delete(sessionPath(sessionId, `/messages/${messageId}/variants/${index}`)),
+      (res) => messageChangeOf(res.data),
     );
   }
 

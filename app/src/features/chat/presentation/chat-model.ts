@@ -1,4 +1,5 @@
 import type { ChatMessage } from '@/core/data/chat-message';
+import { latestReplyRows } from '@/features/chat/domain/message-transforms';
 import { StateModel, ValueNotifier } from '@/core/reactive';
 import { BubblePresenter } from './bubble-presenter';
 import type { ChatMessageFeed } from './chat-message-feed';
@@ -13,6 +14,8 @@ import {
 } from './chat-state';
 import { ConversationLoader } from './conversation-loader';
 import { MessageActions } from './message-actions';
+import { MessageChanges } from './message-changes';
+import { OpeningGreetings } from './opening-greetings';
 import { TurnSender } from './turn-sender';
 
 const SCROLL_DELAY_MS = 100;
@@ -37,6 +40,9 @@ export class ChatModel extends StateModel<ChatState> {
   private readonly _loader: ConversationLoader;
   private readonly _sender: TurnSender;
   private readonly _actions: MessageActions;
+  private readonly _changes: MessageChanges;
+  /** A new conversation's opening line and the others it could be. */
+  readonly opening: OpeningGreetings;
   private readonly _deps: ChatDeps;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   // Pauses under way; they end early when the screen closes.
@@ -52,6 +58,7 @@ export class ChatModel extends StateModel<ChatState> {
       loadStatus: args.characterId ? 'loading' : 'loaded',
       older: 'end',
       olderRows: 0,
+      turnBusy: false,
     });
     this.characterId = args.characterId;
     this.characterName = args.characterName ?? DEFAULT_CHARACTER_NAME;
@@ -62,7 +69,9 @@ export class ChatModel extends StateModel<ChatState> {
     this.bubbles = new BubblePresenter(ctx);
     this._loader = new ConversationLoader(ctx, this.bubbles);
     this._sender = new TurnSender(ctx, this.bubbles);
-    this._actions = new MessageActions(ctx, this.bubbles);
+    this._actions = new MessageActions(ctx);
+    this._changes = new MessageChanges(ctx);
+    this.opening = new OpeningGreetings(ctx, deps.greetings);
     this.track(this._loader.feed);
     this.track(this._sender);
     this.track(() => {
@@ -85,7 +94,7 @@ export class ChatModel extends StateModel<ChatState> {
   start(): Promise<void> {
     this._sender.listen();
     return Promise.all([
-      this._loader.open(),
+      this._loader.open().then(() => this.opening.load()),
       this._deps.balance.refreshBalance(),
       this._loader.feed.start(),
     ]).then(() => undefined);
@@ -101,9 +110,61 @@ export class ChatModel extends StateModel<ChatState> {
   sendMessage = (): Promise<void> => this._sender.send();
   resend = (clientMessageId: string): Promise<void> => this._sender.resend(clientMessageId);
   deleteMessage = (row: ChatMessage): Promise<boolean> => this._actions.delete(row);
-  canRegenerate = (row: ChatMessage): boolean => this._actions.canRegenerate(row);
-  regenerate = (): Promise<void> => this._actions.regenerate();
+  /** 重新生成 waits until the latest reply has settled: a turn still showing is not replaced. */
+  canRegenerate = (row: ChatMessage): boolean =>
+    !this.state.turnBusy && this._actions.canRegenerate(row);
+  regenerate = (): Promise<void> =>
+    this.state.turnBusy ? Promise.resolve() : this._actions.regenerate();
   toggleFollow = (): Promise<void> => this._actions.toggleFollow();
+
+  /** Shows variant `index` of the reply `row` belongs to, and stores the choice. */
+  chooseVariant = (row: ChatMessage, index: number): Promise<void> =>
+    this._changes.choose(row, index);
+  /** 删除此版本: the shown variant of the reply `row` belongs to. */
+  deleteVariant = (row: ChatMessage): Promise<boolean> => this._changes.deleteVariant(row);
+
+  /** 编辑 is offered on stored lines and replies, and on the user's latest line not sent yet. */
+  canEdit = (row: ChatMessage): boolean =>
+    row.sendMark !== undefined ? this.canSaveAndRegenerate(row) : row.serviceId !== undefined;
+
+  /**
+   * 保存并重新生成 is offered on the user's latest line: a stored one the latest reply answers
+   * (a new variant of it), or one the service has not answered (sent again as edited).
+   */
+  canSaveAndRegenerate = (row: ChatMessage): boolean => {
+    const messages = this.state.messages;
+    const lastMine = messages.findLast((m) => m.isMe);
+    if (!row.isMe || lastMine !== row) return false;
+    if (row.sendMark !== undefined) return row.clientMessageId !== undefined;
+    const reply = latestReplyRows(messages)[0];
+    return (
+      !this.state.turnBusy &&
+      row.serviceId !== undefined &&
+      reply !== undefined &&
+      messages.indexOf(reply) > messages.indexOf(row)
+    );
+  };
+
+  /** The text the edit sheet opens with. */
+  editableText = (row: ChatMessage): string => this._changes.editableText(row);
+
+  /** 保存: the edited text is stored; false when refused (the sheet stays open). */
+  editMessage = (row: ChatMessage, text: string): Promise<boolean> => {
+    if (row.sendMark !== undefined) return this.saveAndRegenerate(row, text);
+    return this._changes.edit(row, text);
+  };
+
+  /** 保存并重新生成: the line is stored as edited, then answered with a new reply variant. */
+  saveAndRegenerate = async (row: ChatMessage, text: string): Promise<boolean> => {
+    if (!this.canSaveAndRegenerate(row)) return false;
+    if (row.sendMark !== undefined && row.clientMessageId !== undefined) {
+      void this._sender.sendEdited(row.clientMessageId, text);
+      return true;
+    }
+    if (!(await this._changes.edit(row, text))) return false;
+    void this.regenerate();
+    return true;
+  };
 
   private _context(): ChatContext {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the parts read the live state

@@ -5,6 +5,7 @@ import type { ValueNotifier } from '@/core/reactive';
 import type { ChatOutbox } from '@/features/chat/data/chat-outbox';
 import type { ChatRepository } from '@/features/chat/data/chat-repository';
 import type { ChatChannel } from '@/features/chat/presentation/chat-message-feed';
+import type { GreetingsSource } from '@/features/chat/presentation/opening-greetings';
 
 export type { SendMark } from '@/core/data/chat-message';
 
@@ -39,6 +40,11 @@ export type ChatState = Readonly<{
   older: OlderStatus;
   /** About how many rows the stored lines not read yet will make (0 when not known). */
   olderRows: number;
+  /**
+   * A line of this screen's is on its way or its reply is still appearing: the latest reply is
+   * not settled, so it cannot be regenerated yet.
+   */
+  turnBusy: boolean;
 }>;
 
 export type SnackBar = Readonly<{ text: string; color: string; durationMs: number }>;
@@ -86,6 +92,8 @@ export type ChatDeps = Readonly<{
   afterPaint?: () => Promise<void>;
   /** The client id of a line; a random UUID unless a test gives its own. */
   newClientId?: () => string;
+  /** The lines a new conversation may open with (none: the stored greeting only). */
+  greetings?: GreetingsSource;
 }>;
 
 /**

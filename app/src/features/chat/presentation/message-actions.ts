@@ -1,23 +1,24 @@
-import { CharacterInfo } from '@/core/data/character-data';
-import type { ChatMessage } from '@/core/data/chat-message';
+import { ChatMessage } from '@/core/data/chat-message';
 import { log } from '@/core/utils/log';
-import type { LastLine } from '@/features/chat/data/chat-repository';
 import {
-  bubblesToShow,
+  expandMessagesWithBubbles,
   extractBubbles,
+  formatTime,
   latestReplyRows,
 } from '@/features/chat/domain/message-transforms';
-import type { BubblePresenter } from './bubble-presenter';
+import { replaceRows, rowsOf, variantsBefore } from '@/features/chat/domain/reply-variants';
 import { outOfEnergy, updateRelationCache, type ChatContext } from './chat-state';
+import { updateLastLine } from './message-changes';
 
 const RED = '#F85149';
+/** A regenerate that found no connection: nothing was charged or changed. */
+export const REGENERATE_OFFLINE = '网络连接不可用，未能重新生成，原回复已保留';
 
 /** What the user does to shown messages and to the relation: delete, regenerate, follow. */
 export class MessageActions {
-  constructor(
-    private readonly _ctx: ChatContext,
-    private readonly _bubbles: BubblePresenter,
-  ) {}
+  private _regenerating = false;
+
+  constructor(private readonly _ctx: ChatContext) {}
 
   /**
    * 删除 (after the screen's confirmation): the stored message leaves the service and every
@@ -39,7 +40,7 @@ export class MessageActions {
       if (ctx.closed) return false;
       ctx.setState({ messages: ctx.state.messages.filter((m) => m.serviceId !== serviceId) });
       ctx.saveMessages();
-      if (res.value) this._updateLastMessage(res.value);
+      if (res.value) updateLastLine(ctx, res.value);
       return true;
     }
     if (clientMessageId) await ctx.deps.outbox.remove(clientMessageId);
@@ -54,27 +55,33 @@ export class MessageActions {
     return true;
   }
 
-  /** Whether 重新生成 is offered for this row: a row of the character's latest stored reply. */
+  /**
+   * Whether 重新生成 is offered for this row: a row of the character's latest stored reply,
+   * while no other regenerate is on its way.
+   */
   canRegenerate(row: ChatMessage): boolean {
-    return latestReplyRows(this._ctx.state.messages).includes(row);
+    return !this._regenerating && latestReplyRows(this._ctx.state.messages).includes(row);
   }
 
   /**
-   * 重新生成: the service writes a new reply for the same line and replaces the latest one;
-   * it costs one energy, so the send's energy gate applies.
+   * 重新生成: the service writes a new variant of the latest reply for the same line, keeps the
+   * earlier ones and chooses the new one, shown as it arrives at the last place. It costs
+   * one energy, so the send's energy gate applies. Without a connection it is refused (not
+   * queued): the reply stays as it was and a notice says so.
    */
   async regenerate(): Promise<void> {
     const ctx = this._ctx;
     const { balance, haptics } = ctx.deps;
     const sessionId = ctx.state.sessionId;
     const messageId = latestReplyRows(ctx.state.messages)[0]?.serviceId;
-    if (!sessionId || messageId === undefined || ctx.closed) return;
+    if (!sessionId || messageId === undefined || ctx.closed || this._regenerating) return;
     if (outOfEnergy(balance, ctx.now())) {
       haptics.heavyImpact();
       ctx.view.showEnergyDialog();
       return;
     }
     ctx.setState({ isTyping: true });
+    this._regenerating = true;
     try {
       const res = await ctx.deps.repository.regenerate(sessionId, messageId);
       if (!res.ok) {
@@ -85,15 +92,40 @@ export class MessageActions {
           haptics.heavyImpact();
           ctx.view.showEnergyDialog();
         } else {
-          ctx.view.showSnackBar({ text: res.message, color: RED, durationMs: 4000 });
+          const text = res.kind === 'unsent' ? REGENERATE_OFFLINE : res.message;
+          ctx.view.showSnackBar({ text, color: RED, durationMs: 4000 });
         }
         return;
       }
       const answer = res.value;
       if (answer === undefined || ctx.closed) return;
-      ctx.setState({ messages: ctx.state.messages.filter((m) => m.serviceId !== messageId) });
-      await this._bubbles.showSequentially(bubblesToShow(answer.reply), answer.replyMessageId);
+      // The earlier variants as shown here, the new one last; the service's count says whether
+      // this device knew them all (another may have regenerated too).
+      const variants = [
+        ...variantsBefore(rowsOf(ctx.state.messages, messageId)),
+        { content: answer.reply },
+      ];
+      const count = answer.variantCount ?? variants.length;
+      const known = count === variants.length;
+      const now = ctx.now();
+      const replyId = answer.replyMessageId;
+      // All its bubbles at once, in the old reply's place: the answer comes whole, and a
+      // display bubble by bubble would still be adding rows when the user switches or asks again.
+      const reply = ChatMessage.create({
+        id: replyId === undefined ? String(now.getTime()) : String(replyId),
+        content: answer.reply,
+        isMe: false,
+        time: formatTime(now),
+        serviceId: replyId,
+        ...(known ? { variants, variantIndex: answer.variantIndex ?? count - 1 } : {}),
+      });
+      ctx.setState({
+        messages: replaceRows(ctx.state.messages, messageId, expandMessagesWithBubbles([reply])),
+        isTyping: false,
+      });
+      ctx.scrollToEnd();
       ctx.saveMessages();
+      if (!known && replyId !== undefined) void this._readVariants(sessionId, replyId);
       // The lists' preview, as after a turn: the new reply's last bubble.
       const text = answer.reply;
       if (ctx.characterId) {
@@ -101,6 +133,7 @@ export class MessageActions {
       }
       void balance.refreshBalance();
     } finally {
+      this._regenerating = false;
       if (ctx.state.isTyping) ctx.setState({ isTyping: false });
     }
   }
@@ -136,16 +169,19 @@ export class MessageActions {
     );
   }
 
-  /** The relation's last line after a delete, as the service answered it. */
-  private _updateLastMessage(last: LastLine): void {
+  /** The stored variants of a reply this device did not know all of, put on its rows. */
+  private async _readVariants(sessionId: string, replyId: number): Promise<void> {
     const ctx = this._ctx;
-    const id = ctx.characterId;
-    const character = id ? ctx.deps.store.getCharacterById(id) : undefined;
-    if (!character) return;
-    ctx.deps.store.updateCharacter({
-      ...character,
-      lastMessage: last.text,
-      lastTime: last.text === undefined ? '' : CharacterInfo._formatLastTime(last.time, ctx.now()),
+    const res = await ctx.deps.repository.messages(sessionId, ctx.signal);
+    if (!res.ok || !res.value || ctx.closed) return;
+    const stored = res.value.find((m) => m.serviceId === replyId);
+    if (!stored?.variants) return;
+    const edits = { variants: stored.variants, variantIndex: stored.variantIndex };
+    ctx.setState({
+      messages: ctx.state.messages.map((m) =>
+        m.serviceId === replyId ? ChatMessage.withEdits(m, { ...edits, editedAt: m.editedAt }) : m,
+      ),
     });
+    ctx.saveMessages();
   }
 }

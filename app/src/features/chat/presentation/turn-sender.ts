@@ -28,6 +28,8 @@ export class TurnSender {
   private readonly _own = new Set<string>();
   // The handling of each line's latest result, so a send resolves when its reply is shown.
   private readonly _handled = new Map<string, Promise<void>>();
+  // Results still being shown (a reply appearing bubble by bubble).
+  private _showing = 0;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -43,17 +45,46 @@ export class TurnSender {
   /** The send button and the keyboard's send key. Resolves when the turn has ended. */
   async send(): Promise<void> {
     const ctx = this._ctx;
-    if (ctx.closed) return;
+    if (ctx.closed || !this._energyGate()) return;
+    const text = ctx.input.value.trim();
+    if (text === '') return;
+    // The tap is answered by the cleared field.
+    ctx.input.value = '';
+    await this._sendLine(text);
+  }
+
+  /**
+   * 保存并重新生成 on a line the service never answered: the kept line goes, and the edited
+   * text is sent as a new line under a new client id (the old id stands for the old text).
+   */
+  async sendEdited(clientMessageId: string, text: string): Promise<void> {
+    const ctx = this._ctx;
+    const content = text.trim();
+    if (ctx.closed || content === '' || this._own.has(clientMessageId)) return;
+    if (!this._energyGate()) return;
+    await ctx.deps.outbox.remove(clientMessageId);
+    ctx.setState({
+      messages: ctx.state.messages.filter((m) => m.clientMessageId !== clientMessageId),
+    });
+    await this._sendLine(content);
+  }
+
+  /** True when a turn may start: the balance is unknown (read now) or not spent. */
+  private _energyGate(): boolean {
+    const ctx = this._ctx;
     const { balance, haptics } = ctx.deps;
     if (!balance.isLoaded) {
       void balance.refreshBalance();
     } else if (outOfEnergy(balance, ctx.now())) {
       haptics.heavyImpact();
       ctx.view.showEnergyDialog();
-      return;
+      return false;
     }
-    const text = ctx.input.value.trim();
-    if (text === '') return;
+    return true;
+  }
+
+  private async _sendLine(text: string): Promise<void> {
+    const ctx = this._ctx;
     this.listen();
     const now = ctx.now();
     const clientMessageId = ctx.deps.newClientId?.() ?? crypto.randomUUID();
@@ -64,10 +95,8 @@ export class TurnSender {
       time: formatTime(now),
       clientMessageId,
     });
-    // The tap is answered by the cleared field. The line joins the list in the next frame: it
-    // lies below the fold until the scroll brings it up, and building its row in the tap's
-    // frame held that answer back.
-    ctx.input.value = '';
+    // The line joins the list in the next frame: it lies below the fold until the scroll brings
+    // it up, and building its row in the tap's frame held the cleared field back.
     if (ctx.deps.afterPaint) await ctx.deps.afterPaint();
     // Sent even when the screen closed in that frame, as a line already on its way would be.
     const messages = [...ctx.state.messages, mine];
@@ -96,6 +125,7 @@ export class TurnSender {
   /** Runs one attempt of this screen's and waits until its result has been handled. */
   private async _attempt(clientMessageId: string, run: () => Promise<unknown>): Promise<void> {
     this._own.add(clientMessageId);
+    this._syncBusy();
     try {
       await run();
       await this._handled.get(clientMessageId);
@@ -103,8 +133,18 @@ export class TurnSender {
       this._own.delete(clientMessageId);
       this._live.delete(clientMessageId);
       this._handled.delete(clientMessageId);
+      this._syncBusy();
       if (this._ctx.state.isTyping) this._ctx.setState({ isTyping: false });
     }
+  }
+
+  /**
+   * The state says whether a line of this screen's is on its way or its reply still appearing
+   * (重新生成 then would replace rows that are still coming).
+   */
+  private _syncBusy(): void {
+    const busy = this._own.size > 0 || this._showing > 0;
+    if (this._ctx.state.turnBusy !== busy) this._ctx.setState({ turnBusy: busy });
   }
 
   private async _entry(
@@ -145,10 +185,15 @@ export class TurnSender {
     if (!own && !ctx.state.messages.some((m) => m.clientMessageId === clientId)) return;
     const live = this._live.get(clientId);
     this._live.delete(clientId);
+    this._showing++;
+    this._syncBusy();
     const handling = (async () => {
       await live?.shown;
       await this._handle(result, live);
-    })();
+    })().finally(() => {
+      this._showing--;
+      this._syncBusy();
+    });
     this._handled.set(clientId, handling);
     if (!own) {
       void handling.finally(() => {

@@ -4,6 +4,7 @@ import { HttpFailure } from '@/core/network/http-error';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/data/role-repository';
 import { CheckinResponse } from '@/features/user/data/user-profile-service';
+import type { HomeRolesPrefetch } from './home-roles-prefetch';
 
 /** Characters fetched for the home screen: the first page only. */
 export const HOME_ROLE_LIMIT = 50;
@@ -51,6 +52,8 @@ export type HomeScreenDeps = Readonly<{
   getCheckinStatus: (signal?: AbortSignal) => Promise<Record<string, unknown> | undefined>;
   checkinManager: { updateStatus(continuousDays: number, isCheckedIn: boolean): void };
   balance: { refreshBalance(): Promise<void> };
+  /** The list asked for ahead of the screen (`HomeRolesPrefetch`), taken on start. */
+  prefetched?: Pick<HomeRolesPrefetch, 'take'>;
   now?: () => Date;
 }>;
 
@@ -158,7 +161,8 @@ export class HomeScreenModel extends StateModel<HomeScreenState> {
     this.setState({ roles: 'loading' });
     let roles: RolesLoad = 'failed';
     try {
-      const result = await this._deps.roleRepository.getMyRoles(HOME_ROLE_LIMIT, this.signal);
+      const result = await (this._deps.prefetched?.take() ??
+        this._deps.roleRepository.getMyRoles(HOME_ROLE_LIMIT, this.signal));
       // The shared store is not this screen's: a late answer must not reach it.
       if (this.isDisposed) return;
       if (result.ok) {

@@ -18,9 +18,11 @@ export function exportFileName(disposition: unknown): string {
 
 /** The service's message of a failed binary answer, whose body arrives as bytes. */
 function messageOfBinaryFailure(error: unknown, fallback: string): string {
-  if (isHttpError(error) && error.response?.data instanceof ArrayBuffer) {
+  const data: unknown = isHttpError(error) ? error.response?.data : undefined;
+  // An ArrayBuffer in the browser, a Buffer (a byte view) in Node.
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
     try {
-      const body: unknown = JSON.parse(new TextDecoder().decode(error.response.data));
+      const body: unknown = JSON.parse(new TextDecoder().decode(data));
       if (isJsonObject(body) && typeof body.message === 'string' && body.message) {
         return body.message;
       }

@@ -1,4 +1,4 @@
-import { toast } from 'sonner';
+import { showNotice } from '@/core/utils/app-toast';
 import type { ActivityTapNotice } from '@/features/activity/domain/entities/activity-model';
 
 const BACKGROUND: Readonly<Record<ActivityTapNotice['tone'], string>> = {
@@ -8,7 +8,7 @@ const BACKGROUND: Readonly<Record<ActivityTapNotice['tone'], string>> = {
 
 /** The floating snack bar a card tap shows; a later tap replaces it rather than stacking. */
 export function showActivitySnackBar(notice: ActivityTapNotice) {
-  return toast.custom(
+  return showNotice(
     () => (
       <div
         role="status"
@@ -28,6 +28,6 @@ export function showActivitySnackBar(notice: ActivityTapNotice) {
         {notice.text}
       </div>
     ),
-    { id: 'activity-tap', duration: 2000, unstyled: true, position: 'bottom-center' },
+    { id: 'activity-tap', duration: 2000 },
   );
 }

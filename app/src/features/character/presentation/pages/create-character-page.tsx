@@ -1,4 +1,4 @@
-import { Globe, Lock, Mars, Plus, User, Venus, X } from 'lucide-react';
+import { Globe, Heart, Lock, Mars, Plus, User, Venus, X } from 'lucide-react';
 import { useId, useRef } from 'react';
 import { CategoryConfig } from '@/core/constants/category-config';
 import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
@@ -370,6 +370,20 @@ function DialogueStep({ model, form, onPick }: StepProps) {
             不公开
           </button>
         </div>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={form.romantic === true}
+          className={styles.romantic}
+          onClick={() => model.setRomantic(form.romantic !== true)}
+        >
+          <Heart size={18} aria-hidden="true" />
+          <span className={styles.romanticText}>
+            恋爱向
+            <small>开启青少年模式的用户看不到恋爱向角色</small>
+          </span>
+          <span className={styles.romanticTrack} aria-hidden="true" />
+        </button>
       </div>
     </div>
   );

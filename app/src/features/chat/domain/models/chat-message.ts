@@ -5,5 +5,7 @@ export {
   isMessageId,
   type ChatMessageFields,
   type HistoryEntry,
+  type MessageEdits,
+  type ReplyVariant,
   type SendMark,
 } from '@/core/data/chat-message';

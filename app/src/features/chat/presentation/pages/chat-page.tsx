@@ -1,13 +1,23 @@
-import { memo, useCallback, useMemo, useRef, useState, type RefObject } from 'react';
-import { toast } from 'sonner';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { CharacterData } from '@/core/data/character-data';
 import type { ChatMessage } from '@/core/data/chat-message';
 import { useRegistry, type Registry } from '@/core/di/injection';
 import { useNotifier, useViewModel, useViewModelState } from '@/core/reactive';
 import type { BalanceNotifier } from '@/core/state/balance-notifier';
 import { useRouter } from '@/core/router/router-context';
+import type { FloatingRest } from '@/core/widgets/draggable-floating-button';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
-import { AppToast } from '@/core/utils/app-toast';
+import { AppToast, showNotice } from '@/core/utils/app-toast';
+import { ReportSheet, type ReportReason } from '@/core/widgets/sheets/report-sheet';
+import { cardRepositoryEntry } from '@/features/character/character-entries';
 import { chatOutboxEntry, chatRepositoryEntry } from '@/features/chat/chat-entries';
 import { ChatModel } from '@/features/chat/presentation/chat-model';
 import type { ChatArgs, ChatView, SnackBar } from '@/features/chat/presentation/chat-state';
@@ -20,16 +30,20 @@ import {
 } from '@/features/chat/presentation/widgets/chat-message-list';
 import { ChatTopBar } from '@/features/chat/presentation/widgets/chat-top-bar';
 import { EnergyDialog } from '@/features/chat/presentation/widgets/energy-dialog';
+import { GreetingSwitcher } from '@/features/chat/presentation/widgets/greeting-switcher';
 import { IntimacyFloatingButton } from '@/features/chat/presentation/widgets/intimacy-floating-button';
 import {
   DeleteMessageDialog,
   MessageMenu,
+  type MenuPoint,
   type MessageAction,
 } from '@/features/chat/presentation/widgets/message-menu';
+import { reportRepositoryEntry } from '@/features/user/user-entries';
+import { useMessageEditing } from './chat-message-editing';
 import styles from './chat-page.module.css';
 
 function showChatSnackBar(snack: SnackBar): void {
-  toast.custom(
+  showNotice(
     () => (
       <div
         role="status"
@@ -40,11 +54,8 @@ function showChatSnackBar(snack: SnackBar): void {
         {snack.text}
       </div>
     ),
-    {
-      duration: snack.durationMs,
-      unstyled: true,
-      position: 'bottom-center',
-    },
+    // Below the top bar: at the bottom it lay over the input bar it is about.
+    { duration: snack.durationMs },
   );
 }
 
@@ -60,6 +71,7 @@ function makeModel(registry: Registry, args: ChatArgs, view: ChatView): ChatMode
     view,
     afterPaint: afterNextPaint,
     outbox: registry.get(chatOutboxEntry),
+    greetings: (id, signal) => registry.get(cardRepositoryEntry).greetings(id, signal),
   });
   // The reads leave now rather than after the first paint of a screen that is still loading.
   model.prefetch();
@@ -133,7 +145,14 @@ export function ChatPage(props: ChatArgs) {
 
   const messages = state.messages;
   const marks = useMemo(() => messages.map((m) => m.sendMark), [messages]);
-  const menu = useMessageMenu(model, registry);
+  const editing = useMessageEditing(model);
+  const menu = useMessageMenu(model, registry, editing);
+  const onVariant = useCallback(
+    (row: ChatMessage, step: -1 | 1) =>
+      void model.chooseVariant(row, (row.variantIndex ?? 0) + step),
+    [model],
+  );
+  const gutters = useHeartGutters();
   const intents = useMemo(
     () => ({
       back: () => router.pop(),
@@ -165,13 +184,28 @@ export function ChatPage(props: ChatArgs) {
         onNearTop={() => void model.loadOlder()}
         onMenu={menu.openRow}
         onMark={menu.openMark}
+        onVariant={onVariant}
       />
     ),
-    [messages, marks, state.isTyping, state.loadStatus, state.older, state.olderRows, model, menu],
+    [
+      messages,
+      marks,
+      state.isTyping,
+      state.loadStatus,
+      state.older,
+      state.olderRows,
+      model,
+      menu,
+      onVariant,
+    ],
   );
 
   return (
-    <section className={styles.page} aria-label={`与${model.characterName}聊天`}>
+    <section
+      className={styles.page}
+      style={gutters.style}
+      aria-label={`与${model.characterName}聊天`}
+    >
       <Background characterBg={model.characterBg} characterAvatar={model.characterAvatar} />
       <div className={styles.column}>
         <TopBar
@@ -182,17 +216,26 @@ export function ChatPage(props: ChatArgs) {
           onToggleFollow={intents.toggleFollow}
           onOpenSettings={intents.openSettings}
         />
+        <p className={styles.aiLabel}>内容由AI生成</p>
         {list}
+        <GreetingSwitcher opening={model.opening} messages={messages} />
         <InputBar model={model} />
       </div>
-      <FloatingHeart level={state.intimacyLevel} />
+      <FloatingHeart level={state.intimacyLevel} onRest={gutters.onRest} />
       <Sidebar
         open={settingsOpen}
         onOpenChange={setSettingsOpen}
         characterId={model.characterId}
         onOpenMemoryBook={intents.openMemoryBook}
       />
-      <MessageMenu actions={menu.actions} onAction={menu.act} onClose={menu.close} />
+      <MessageMenu actions={menu.actions} at={menu.at} onAction={menu.act} onClose={menu.close} />
+      {editing.sheets}
+      <ReportSheet
+        open={menu.reporting}
+        onOpenChange={(open) => !open && menu.closeReport()}
+        title="举报消息"
+        onSubmit={menu.submitReport}
+      />
       <DeleteMessageDialog
         open={menu.confirming}
         onConfirm={menu.confirmDelete}
@@ -208,23 +251,62 @@ export function ChatPage(props: ChatArgs) {
   );
 }
 
-/** The long press's menu and the not-sent mark's, with 删除's confirmation. */
-function useMessageMenu(model: ChatModel, registry: Registry) {
-  const [target, setTarget] = useState<{ row: ChatMessage; fromMark: boolean }>();
+// Room between the heart and the nearest bubble.
+const HEART_CLEARANCE_PX = 8;
+
+/**
+ * The message rows keep a column free on the side where the heart rests, as wide as the heart
+ * is at the current text size, so it never lies over a line.
+ */
+function useHeartGutters() {
+  const [style, setStyle] = useState<CSSProperties>();
+  const onRest = useCallback((rest: FloatingRest) => {
+    const atStart = rest.left + rest.right < rest.parentWidth;
+    const gutter = atStart ? rest.right : rest.parentWidth - rest.left;
+    const value = `${Math.ceil(gutter + HEART_CLEARANCE_PX)}px`;
+    setStyle((old) => {
+      const next = atStart
+        ? { '--chat-start-gutter': value, '--chat-end-gutter': '16px' }
+        : { '--chat-start-gutter': '16px', '--chat-end-gutter': value };
+      const same =
+        old && Object.entries(next).every(([k, v]) => (old as Record<string, unknown>)[k] === v);
+      return same ? old : (next as CSSProperties);
+    });
+  }, []);
+  return { style, onRest };
+}
+
+/** The long press's menu and the not-sent mark's, with 删除's confirmation (or its choice). */
+function useMessageMenu(
+  model: ChatModel,
+  registry: Registry,
+  editing: ReturnType<typeof useMessageEditing>,
+) {
+  const [target, setTarget] = useState<{ row: ChatMessage; fromMark: boolean; at?: MenuPoint }>();
   const [toDelete, setToDelete] = useState<ChatMessage>();
-  const openRow = useCallback((row: ChatMessage) => setTarget({ row, fromMark: false }), []);
+  const [toReport, setToReport] = useState<ChatMessage>();
+  const openRow = useCallback(
+    (row: ChatMessage, at: MenuPoint) => setTarget({ row, fromMark: false, at }),
+    [],
+  );
   const openMark = useCallback((row: ChatMessage) => setTarget({ row, fromMark: true }), []);
   let actions: MessageAction[] = [];
   if (target) {
     const unsent = target.row.sendMark !== undefined;
     if (target.fromMark) actions = ['resend', 'delete'];
-    else if (unsent) actions = ['resend', 'copy', 'delete'];
-    else
-      actions = [
-        'copy',
-        'delete',
-        ...(model.canRegenerate(target.row) ? (['regenerate'] as const) : []),
-      ];
+    else {
+      const edit = model.canEdit(target.row) ? (['edit'] as const) : [];
+      if (unsent) actions = ['resend', 'copy', ...edit, 'delete'];
+      else
+        actions = [
+          'copy',
+          ...edit,
+          'delete',
+          ...(model.canRegenerate(target.row) ? (['regenerate'] as const) : []),
+          // A character's stored line can be reported.
+          ...(!target.row.isMe && target.row.serviceId !== undefined ? (['report'] as const) : []),
+        ];
+    }
   }
   const close = useCallback(() => setTarget(undefined), []);
   const act = (action: MessageAction) => {
@@ -238,8 +320,11 @@ function useMessageMenu(model: ChatModel, registry: Registry) {
           () => AppToast.show('复制失败'),
         );
         return;
+      case 'edit':
+        editing.openEdit(row);
+        return;
       case 'delete':
-        setToDelete(row);
+        if (!editing.askDelete(row)) setToDelete(row);
         return;
       case 'regenerate':
         void model.regenerate();
@@ -247,10 +332,14 @@ function useMessageMenu(model: ChatModel, registry: Registry) {
       case 'resend':
         if (row.clientMessageId !== undefined) void model.resend(row.clientMessageId);
         return;
+      case 'report':
+        setToReport(row);
+        return;
     }
   };
   return {
     actions,
+    at: target?.at,
     act,
     close,
     openRow,
@@ -262,5 +351,11 @@ function useMessageMenu(model: ChatModel, registry: Registry) {
       if (row) void model.deleteMessage(row);
     },
     cancelDelete: () => setToDelete(undefined),
+    reporting: toReport !== undefined,
+    closeReport: () => setToReport(undefined),
+    submitReport: (reason: ReportReason, text: string) =>
+      registry
+        .get(reportRepositoryEntry)
+        .report({ type: 'message', id: String(toReport?.serviceId ?? '') }, reason, text),
   };
 }

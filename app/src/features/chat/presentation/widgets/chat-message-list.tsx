@@ -8,6 +8,7 @@ import type {
   SendMark,
 } from '@/features/chat/presentation/chat-state';
 import styles from './chat-message-list.module.css';
+import type { MenuPoint } from './message-menu';
 import { MessageRow } from './message-row';
 import { TypingIndicator } from './typing-indicator';
 import { useListWindow } from './use-list-window';
@@ -48,8 +49,10 @@ export function ChatMessageList({
   olderRows?: number;
   /** The reader is near the first row: the page before it should be read. */
   onNearTop?: () => void;
-  onMenu?: (message: ChatMessage) => void;
+  onMenu?: (message: ChatMessage, at: MenuPoint) => void;
   onMark?: (message: ChatMessage) => void;
+  /** A reply's switcher or a swipe over it: the previous (-1) or the next (1) variant. */
+  onVariant?: (message: ChatMessage, step: -1 | 1) => void;
 }>) {
   const { pull, refreshing, handlers } = usePullGesture({
     onRefresh: props.onRefresh,
@@ -128,6 +131,8 @@ export function ChatMessageList({
             mark={props.marks?.[i]}
             onMenu={props.onMenu}
             onMark={props.onMark}
+            last={endsMessage(props.messages, i)}
+            onVariant={props.onVariant}
           />
         ))}
         {props.typing && <TypingIndicator characterAvatar={props.characterAvatar} />}
@@ -170,6 +175,12 @@ function LoadNotice({ failed, onRetry }: Readonly<{ failed: boolean; onRetry?: (
 /** The texts a row draws, for the font slices to load ahead. */
 function segmentTexts(message: ChatMessage): string[] {
   return message.segments.map((segment) => segment.content);
+}
+
+/** Whether the row is the last of its message (a reply's bubbles share one stored id). */
+function endsMessage(messages: readonly ChatMessage[], index: number): boolean {
+  const id = messages[index]!.serviceId;
+  return id === undefined || messages[index + 1]?.serviceId !== id;
 }
 
 /** The message's id, made unique when two entries share one (ids are times in milliseconds). */

@@ -1,9 +1,12 @@
 import { memo, useRef, type PointerEvent } from 'react';
 import type { ChatMessage } from '@/features/chat/domain/models/chat-message';
+import { switcherOf } from '@/features/chat/domain/reply-variants';
 import type { SendMark } from '@/features/chat/presentation/chat-state';
+import type { MenuPoint } from './message-menu';
 import { CircularAvatar } from './circular-avatar';
 import styles from './message-row.module.css';
 import { AnimatedSegmentWidget } from './segment-widgets';
+import { useSwipe, VariantSwitcher } from './variant-switcher';
 
 // A press held this long opens the message's menu; a finger moving this far is a scroll.
 const LONG_PRESS_MS = 500;
@@ -20,11 +23,19 @@ export const MessageRow = memo(function MessageRow(
     message: ChatMessage;
     characterAvatar: string;
     mark?: SendMark;
-    onMenu?: (message: ChatMessage) => void;
+    /** With the point the press (or the context menu) happened at, for the menu to avoid. */
+    onMenu?: (message: ChatMessage, at: MenuPoint) => void;
     onMark?: (message: ChatMessage) => void;
+    /** The row ends its message: the reply's switcher and the edit mark go under it. */
+    last?: boolean;
+    /** The switcher's buttons and a sideways swipe over a reply with variants. */
+    onVariant?: (message: ChatMessage, step: -1 | 1) => void;
   }>,
 ) {
-  const { message, mark, onMenu } = props;
+  const { message, mark, onMenu, onVariant } = props;
+  const place = onVariant ? switcherOf(message) : undefined;
+  const step = place ? (s: -1 | 1) => onVariant?.(message, s) : undefined;
+  const swipe = useSwipe(step);
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const cancel = () => {
     if (press.current) clearTimeout(press.current.timer);
@@ -33,12 +44,12 @@ export const MessageRow = memo(function MessageRow(
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!onMenu || e.pointerType === 'mouse') return;
     cancel();
+    const at = { x: e.clientX, y: e.clientY };
     press.current = {
-      x: e.clientX,
-      y: e.clientY,
+      ...at,
       timer: setTimeout(() => {
         press.current = null;
-        onMenu(message);
+        onMenu(message, at);
       }, LONG_PRESS_MS),
     };
   };
@@ -51,12 +62,13 @@ export const MessageRow = memo(function MessageRow(
   ));
   return (
     <div
-      className={`${styles.row} ${message.isMe ? styles.mine : ''}`}
+      className={`${styles.row} ${message.isMe ? styles.mine : ''} ${place ? styles.swipeable : ''}`}
       data-testid="message-row"
       data-row=""
       data-id={message.id}
       data-is-me={message.isMe}
       data-mark={mark?.state}
+      {...swipe}
     >
       {!message.isMe && <CircularAvatar imageUrl={props.characterAvatar} size={36} />}
       <div
@@ -69,7 +81,7 @@ export const MessageRow = memo(function MessageRow(
           if (!onMenu) return;
           e.preventDefault();
           cancel();
-          onMenu(message);
+          onMenu(message, { x: e.clientX, y: e.clientY });
         }}
       >
         {mark ? (
@@ -96,7 +108,15 @@ export const MessageRow = memo(function MessageRow(
             {mark.error}
           </span>
         )}
-        <span className={styles.time}>{message.time}</span>
+        {props.last && place && step && <VariantSwitcher place={place} onStep={step} />}
+        <span className={styles.time}>
+          {message.time}
+          {props.last && message.editedAt !== undefined && (
+            <span className={styles.edited} data-testid="edited-mark">
+              已编辑
+            </span>
+          )}
+        </span>
       </div>
     </div>
   );

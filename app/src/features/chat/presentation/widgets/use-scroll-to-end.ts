@@ -48,16 +48,85 @@ export function scrollListToEnd(el: HTMLElement): void {
 
 /**
  * A conversation that arrives in an empty list is shown at its end from the first frame; the
- * screen's animated scroll to the end then has nothing left to cover.
+ * screen's animated scroll to the end then has nothing left to cover. It is held there while
+ * the opening settles (see `holdAtEnd`).
  */
 export function useOpensAtEnd(count: number, scroller: RefObject<HTMLElement | null>): void {
   const wasEmpty = useRef(true);
+  const release = useRef<() => void>(undefined);
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (wasEmpty.current && count > 0 && el) jumpToEnd(el);
+    if (wasEmpty.current && count > 0 && el) {
+      jumpToEnd(el);
+      release.current?.();
+      release.current = holdAtEnd(el);
+    }
     wasEmpty.current = count === 0;
   }, [count, scroller]);
+  useLayoutEffect(() => () => release.current?.(), []);
 }
+
+// How long an opened conversation is held at its end.
+const OPENING_HOLD_MS = 1500;
+
+/**
+ * Keeps `el` at its end on every frame for a moment after it opened there. The first layout
+ * draws the lines in whatever font slices are in; the ones that land a frame later wrap some
+ * lines anew, and the rows under the one the browser keeps in place grew past the bottom edge,
+ * leaving the last line out of view until the animated scroll came (a quarter of a second).
+ * Ends at the reader's first touch or wheel, or once the list was scrolled back by more than
+ * its content shrank; returns what ends it early.
+ */
+export function holdAtEnd(el: HTMLElement, ms = OPENING_HOLD_MS): () => void {
+  const until = performance.now() + ms;
+  let top = el.scrollTop;
+  let height = el.scrollHeight;
+  let frame = 0;
+  let done = false;
+  const release = () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    for (const type of READER_EVENTS) el.removeEventListener(type, release);
+  };
+  const follow = (now: number) => {
+    if (done) return;
+    const back = top - el.scrollTop > Math.max(0, height - el.scrollHeight) + 1;
+    if (back || now > until || !el.isConnected) {
+      release();
+      return;
+    }
+    if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) jumpToEnd(el);
+    top = el.scrollTop;
+    height = el.scrollHeight;
+  };
+  const step = (now: number) => {
+    follow(now);
+    if (!done) frame = requestAnimationFrame(step);
+  };
+  for (const type of READER_EVENTS) el.addEventListener(type, release, { passive: true });
+  frame = requestAnimationFrame(step);
+  // A slice the first layout asked for is followed the moment it lands: in the next frame's
+  // callbacks, the place would be read before it was put right.
+  for (const face of loadingFaces()) {
+    void face.loaded.then(
+      () => follow(performance.now()),
+      () => {},
+    );
+  }
+  return release;
+}
+
+function loadingFaces(): FontFace[] {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!fonts?.forEach) return [];
+  const loading: FontFace[] = [];
+  fonts.forEach((face) => {
+    if (face.status === 'loading') loading.push(face);
+  });
+  return loading;
+}
+
+const READER_EVENTS = ['touchstart', 'wheel', 'pointerdown'] as const;
 
 function jumpToEnd(el: HTMLElement): void {
   el.scrollTop = el.scrollHeight;

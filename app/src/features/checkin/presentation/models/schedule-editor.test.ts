@@ -6,6 +6,7 @@ import {
   buildSchedule,
   initialEditorValues,
   parseDayInput,
+  ScheduleEditorModel,
   type EditorValues,
 } from './schedule-editor';
 
@@ -135,5 +136,46 @@ describe('parseDayInput', () => {
     { text: '', ok: false },
   ])('$text inside the picker range: $ok', ({ text, ok }) => {
     expect(parseDayInput(text) !== undefined).toBe(ok);
+  });
+});
+
+describe('ScheduleEditorModel.hasTypedText', () => {
+  it.each([
+    { name: 'a fresh editor', request: { isImportantDate: true }, patch: {}, typed: false },
+    {
+      name: 'a typed title',
+      request: { isImportantDate: true },
+      patch: { title: '妈妈生日' },
+      typed: true,
+    },
+    {
+      name: 'a typed note',
+      request: { isImportantDate: false },
+      patch: { description: '带花' },
+      typed: true,
+    },
+    {
+      name: 'another day or kind only',
+      request: { isImportantDate: false },
+      patch: { date: { year: 2026, month: 1, day: 1 }, allDay: true },
+      typed: false,
+    },
+    {
+      name: 'an edit whose text is put back as it was',
+      request: { isImportantDate: true, existing },
+      patch: { title: '牙医', description: '带病历' },
+      typed: false,
+    },
+    {
+      name: 'an edit with a changed title',
+      request: { isImportantDate: true, existing },
+      patch: { title: '看牙' },
+      typed: true,
+    },
+  ])('$name: $typed', ({ request, patch, typed }) => {
+    const model = new ScheduleEditorModel(request, new Date(2025, 2, 8, 9, 0));
+    model.set(patch);
+    expect(model.hasTypedText).toBe(typed);
+    model.dispose();
   });
 });

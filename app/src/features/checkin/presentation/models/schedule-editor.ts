@@ -132,11 +132,23 @@ export function parseTimeInput(text: string): TimeValue | undefined {
 
 /** The editor sheet's state: its values, changed field by field. */
 export class ScheduleEditorModel extends StateModel<EditorValues> {
+  private readonly _initial: EditorValues;
+
   constructor(
     readonly request: EditorRequest,
     now: Date = new Date(),
   ) {
-    super(initialEditorValues(request, now));
+    const initial = initialEditorValues(request, now);
+    super(initial);
+    this._initial = initial;
+  }
+
+  /** Whether a title or note was typed that closing the editor would throw away. */
+  get hasTypedText(): boolean {
+    return (
+      this.state.title !== this._initial.title ||
+      this.state.description !== this._initial.description
+    );
   }
 
   get values(): EditorValues {

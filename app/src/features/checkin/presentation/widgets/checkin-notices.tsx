@@ -1,5 +1,5 @@
 import { CircleCheck, Trash2 } from 'lucide-react';
-import { toast } from 'sonner';
+import { showNotice } from '@/core/utils/app-toast';
 import type { Notify } from '@/features/checkin/presentation/models/notices';
 import styles from './checkin-notices.module.css';
 
@@ -11,14 +11,14 @@ export const showCheckinNotice: Notify = (kind, text) => {
     ) : kind === 'removed' ? (
       <Trash2 size={18} aria-hidden="true" />
     ) : null;
-  toast.custom(
+  showNotice(
     () => (
       <div role="status" className={styles.notice} data-kind={kind} data-testid="checkin-notice">
         {icon}
         <span className={styles.text}>{text}</span>
       </div>
     ),
-    // At the top, clear of the sheet's buttons; taps go through to what lies under.
-    { duration: 4000, unstyled: true, position: 'top-center', className: styles.toast },
+    // The one notice place, clear of the bars and the sheet's buttons; taps go through.
+    { duration: 4000, className: styles.toast },
   );
 };

@@ -1,5 +1,5 @@
 import { CalendarPlus, PencilLine, Plus, Save, Trash2, X } from 'lucide-react';
-import { useCallback, useId, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
@@ -58,23 +58,65 @@ function EditScheduleSheet(
     notify: Notify;
   }>,
 ) {
+  const { onOpenChange } = props;
+  // Typed text is not thrown away without asking, whichever way the sheet is being closed.
+  const [typed, setTyped] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const close = useCallback(() => {
+    setTyped(false);
+    onOpenChange(false);
+  }, [onOpenChange]);
+  const requestClose = () => (typed ? setAsking(true) : close());
   return (
-    <BottomSheet
-      open={props.open}
-      onOpenChange={props.onOpenChange}
-      customTitle
-      className={styles.sheet}
-      testId="edit-schedule-sheet"
-    >
-      {props.session && (
-        <EditorForm
-          key={props.session.key}
-          session={props.session}
-          close={() => props.onOpenChange(false)}
-          notify={props.notify}
-        />
-      )}
-    </BottomSheet>
+    <>
+      <BottomSheet
+        open={props.open}
+        onOpenChange={(next) => (next ? onOpenChange(true) : requestClose())}
+        onCloseAttempt={typed ? () => setAsking(true) : undefined}
+        customTitle
+        className={styles.sheet}
+        testId="edit-schedule-sheet"
+      >
+        {props.session && (
+          <EditorForm
+            key={props.session.key}
+            session={props.session}
+            close={close}
+            requestClose={requestClose}
+            onTyped={setTyped}
+            notify={props.notify}
+          />
+        )}
+      </BottomSheet>
+      <AppDialog
+        open={asking}
+        onOpenChange={setAsking}
+        title="放弃编辑？"
+        description="已填写的内容还没有保存，放弃后将不会保留。"
+        className={styles.dialog}
+        testId="discard-edit-dialog"
+      >
+        <div className={styles.dialogActions}>
+          <button
+            type="button"
+            className="button-text touch-target"
+            onClick={() => setAsking(false)}
+          >
+            继续编辑
+          </button>
+          <button
+            type="button"
+            className={`button-text touch-target ${styles.dialogDelete}`}
+            onClick={() => {
+              setAsking(false);
+              close();
+            }}
+          >
+            放弃
+          </button>
+        </div>
+      </AppDialog>
+    </>
   );
 }
 
@@ -86,14 +128,20 @@ function sheetTitle(request: EditorRequest): string {
 function EditorForm({
   session,
   close,
+  requestClose,
+  onTyped,
   notify,
 }: {
   session: OpenSession;
   close: () => void;
+  requestClose: () => void;
+  onTyped: (typed: boolean) => void;
   notify: Notify;
 }) {
   const model = useViewModel(() => new ScheduleEditorModel(session), [session]);
   const values = useViewModelState(model);
+  const typed = model.hasTypedText;
+  useEffect(() => onTyped(typed), [onTyped, typed]);
   const [confirming, setConfirming] = useState(false);
   const important = session.isImportantDate;
   const editing = session.existing !== undefined;
@@ -128,7 +176,7 @@ function EditorForm({
           type="button"
           className={`touch-target ${styles.close}`}
           aria-label="关闭"
-          onClick={close}
+          onClick={requestClose}
         >
           <X size={20} />
         </button>

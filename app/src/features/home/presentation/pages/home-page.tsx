@@ -1,5 +1,5 @@
 import { ChevronLeft } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useScreenActive } from '@/core/animation';
 import { CharacterData } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
@@ -14,15 +14,19 @@ import { HomeScreenModel } from '@/features/home/presentation/home-screen-model'
 import { ActionColumn } from '@/features/home/presentation/widgets/action-column';
 import { AvatarColumn } from '@/features/home/presentation/widgets/avatar-column';
 import { CharacterPager } from '@/features/home/presentation/widgets/character-pager';
-import { CharacterSheet } from '@/features/home/presentation/widgets/character-sheet';
+import { LazyCharacterSheet } from '@/features/home/presentation/widgets/lazy-character-sheet';
 import { HomeEmptyState } from '@/features/home/presentation/widgets/home-empty-state';
 import { ListLoadFailed, ListLoading, ListLoadNotice } from '@/core/widgets/list-load-state';
 import { HomeClockRow, HomeTopBar } from '@/features/home/presentation/widgets/home-top-bar';
 import styles from './home-page.module.css';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 import { CheckinDataManager } from '@/features/checkin/data/checkin-data-manager';
-import { homeSummaryModelEntry } from '@/features/home/home-entries';
+import { homeRolesPrefetchEntry, homeSummaryModelEntry } from '@/features/home/home-entries';
+import { rememberHomeFigure } from '@/features/home/presentation/home-figure-memory';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
+
+// The longest the sheet's code waits for the screen to be usable before it is fetched anyway.
+const SHEET_AHEAD_LIMIT_MS = 8000;
 
 /** The home tab: the user's characters as full-screen figures, one in front at a time. */
 export function HomePage() {
@@ -47,6 +51,7 @@ function HomeView() {
           new UserProfileService(registry.httpClient).getCheckinStatus(signal),
         checkinManager: CheckinDataManager.instance,
         balance: registry.balanceNotifier,
+        prefetched: registry.get(homeRolesPrefetchEntry),
       }),
     [registry],
   );
@@ -66,6 +71,19 @@ function HomeView() {
 
   const character = model.currentCharacter;
   const index = model.currentIndex;
+  // Usable once the figure in front is drawn, or once the list has come without one.
+  const markUsable = useCallback(() => router.firstScreen.markUsable(), [router]);
+  const usable = useMemo(() => router.firstScreen.whenUsable(true, SHEET_AHEAD_LIMIT_MS), [router]);
+  const listSettled = state.roles !== 'loading';
+  useEffect(() => {
+    if (!character && listSettled) markUsable();
+  }, [character, listSettled, markUsable]);
+  // The next start asks for this picture before its list has come.
+  const figure = character?.backgroundUrl;
+  const listLoaded = state.roles === 'loaded';
+  useEffect(() => {
+    if (listLoaded) rememberHomeFigure(figure);
+  }, [figure, listLoaded]);
 
   if (!character) {
     return (
@@ -95,6 +113,7 @@ function HomeView() {
         currentIndex={index}
         onPageChanged={onSelect}
         onFigureTap={openSheet}
+        onFigureShown={markUsable}
       />
       <HomeTopBar
         dateText={state.dateText}
@@ -116,7 +135,8 @@ function HomeView() {
       <span className={styles.edgeTab} aria-hidden="true">
         <ChevronLeft size={16} />
       </span>
-      <CharacterSheet
+      <LazyCharacterSheet
+        usable={usable}
         character={character}
         open={sheetOpen}
         onOpenChange={setSheetOpen}

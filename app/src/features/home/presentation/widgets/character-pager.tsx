@@ -15,6 +15,8 @@ export const CharacterPager = memo(function CharacterPager(props: {
   currentIndex: number;
   onPageChanged: (page: number) => void;
   onFigureTap: () => void;
+  /** The figure in front has been drawn. */
+  onFigureShown?: () => void;
 }) {
   const [viewportRef, embla] = useEmblaCarousel({ startIndex: 0, skipSnaps: false });
   const { onPageChanged, currentIndex } = props;
@@ -52,6 +54,7 @@ export const CharacterPager = memo(function CharacterPager(props: {
                   avatarUrl={c.avatarUrl}
                   onTap={props.onFigureTap}
                   gifBehavior={AppGifBehavior.loop}
+                  onPictureShown={i === currentIndex ? props.onFigureShown : undefined}
                 />
                 <div className={styles.shade} aria-hidden="true" />
                 <FloatingParticles />

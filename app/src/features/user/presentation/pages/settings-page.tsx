@@ -8,7 +8,7 @@ import {
   Smartphone,
   type LucideIcon,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { CharacterData } from '@/core/data/character-data';
 import { useRegistry } from '@/core/di/injection';
 import { useMounted } from '@/core/reactive';
@@ -17,6 +17,7 @@ import { AppToast } from '@/core/utils/app-toast';
 import { ListRow } from '@/core/widgets/list-row';
 import { authRepositoryEntry } from '@/features/auth/auth-entries';
 import { logOutAndLeave } from '@/features/user/presentation/logout';
+import { AccountSection } from '@/features/user/presentation/settings/account-section';
 import { PillToggle } from '@/features/user/presentation/widgets/pill-toggle';
 import styles from './light-page.module.css';
 import { LightTopBar } from '@/core/widgets/light-top-bar';
@@ -28,18 +29,21 @@ export function SettingsPage() {
   const registry = useRegistry();
   const router = useRouter();
   const mounted = useMounted();
-  const logout = () =>
-    logOutAndLeave({
-      logout: () => registry.get(authRepositoryEntry).logout(),
-      forgetAccount: () => {
-        // Also when clearing failed and nobody heard of the logout.
-        registry.messageService.stop();
-        CharacterData.characters = [];
-        registry.balanceNotifier.reset();
-      },
-      isMounted: () => mounted.current,
-      go: (location) => router.go(location),
-    });
+  const logout = useCallback(
+    () =>
+      logOutAndLeave({
+        logout: () => registry.get(authRepositoryEntry).logout(),
+        forgetAccount: () => {
+          // Also when clearing failed and nobody heard of the logout.
+          registry.messageService.stop();
+          CharacterData.characters = [];
+          registry.balanceNotifier.reset();
+        },
+        isMounted: () => mounted.current,
+        go: (location) => router.go(location),
+      }),
+    [registry, router, mounted],
+  );
 
   return (
     <section className={styles.page} aria-labelledby="settings-title">
@@ -59,6 +63,8 @@ export function SettingsPage() {
           <Item icon={CircleHelp} color="#F87171" label="帮助中心" onTap={soon} />
           <Item icon={Smartphone} color="#3B82F6" label="版本信息" subtitle="v1.0.0" />
         </div>
+        {/* A deleted account leaves the same way as a logout. */}
+        <AccountSection leave={logout} />
         <div className={styles.card}>
           <Item icon={LogOut} color="#EF4444" label="退出登录" onTap={() => void logout()} />
         </div>

@@ -61,11 +61,16 @@ export class YouthSettingsModel extends StateModel<YouthSettingsState> {
     }
     if (step !== 'confirm' && step !== 'disable') return;
     this.setState({ busy: true, error: null });
-    const result = step === 'confirm' ? await this._deps.enable(pin) : await this._deps.disable(pin);
+    const result =
+      step === 'confirm' ? await this._deps.enable(pin) : await this._deps.disable(pin);
     if (!result.ok) {
       // After a failed confirmation the PIN is chosen again from the start.
       if (step === 'confirm') this._chosen = '';
-      this.setState({ busy: false, error: result.message, ...(step === 'confirm' && { step: 'choose' }) });
+      this.setState({
+        busy: false,
+        error: result.message,
+        ...(step === 'confirm' && { step: 'choose' }),
+      });
       return;
     }
     this._deps.mode.value = result.value;

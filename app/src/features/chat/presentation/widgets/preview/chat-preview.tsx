@@ -11,6 +11,7 @@ import '@/styles/global.css';
 import { AppToaster } from '@/core/utils/app-toast';
 import { ChatMessage } from '@/features/chat/domain/models/chat-message';
 import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
+import { memoryRepositoryEntry, relationRepositoryEntry } from '@/features/chat/chat-entries';
 import { SettingsSidebarOverlay } from '@/features/chat/presentation/sidebar/settings-sidebar-overlay';
 import { ChatBackground } from '@/features/chat/presentation/widgets/chat-background';
 import { ChatInputBar } from '@/features/chat/presentation/widgets/chat-input-bar';
@@ -23,10 +24,11 @@ import styles from './chat-preview.module.css';
 type PreviewAuth = { accessToken: string; refreshToken: string; userId: string; roleId: string };
 
 installTheme();
+// The sidebar reads the relation and the memory switch through the chat's repositories.
 const registry = new Registry({
   baseUrl: location.origin,
   secureStore: new MemorySecureStore(),
-});
+}).register([memoryRepositoryEntry, relationRepositoryEntry]);
 const params = new URLSearchParams(location.search);
 const auth = (window as unknown as { previewAuth?: PreviewAuth }).previewAuth;
 const sent: string[] = [];

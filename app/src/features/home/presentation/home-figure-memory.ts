@@ -1,0 +1,31 @@
+// The picture of the figure in front, remembered for the next start: index.html's signed-in hint
+// (build/signed-in-preload.ts) asks for it while the start script is still arriving, long before
+// the list that names it. Only a service path of a still picture is kept; it is forgotten at
+// logout, and the hint reads it only while a login is stored.
+
+export const HOME_FIGURE_KEY = 'corvella.home-figure';
+
+/** What the hint may fetch: a service picture path that is not a GIF (decoded apart) or a video. */
+export const HOME_FIGURE_PATTERN = /^\/assets\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+\.(?:png|jpe?g|webp)$/;
+
+/** The page's store, or undefined where it cannot be used (private modes, tests without one). */
+function store(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function rememberHomeFigure(address: string | undefined, storage = store()): void {
+  try {
+    if (address && HOME_FIGURE_PATTERN.test(address)) storage?.setItem(HOME_FIGURE_KEY, address);
+    else storage?.removeItem(HOME_FIGURE_KEY);
+  } catch {
+    // A full or refused store only costs the next start its head start.
+  }
+}
+
+export function forgetHomeFigure(storage = store()): void {
+  rememberHomeFigure(undefined, storage);
+}
