@@ -69,6 +69,17 @@ test('memory: with 永久记忆 on, a fact told early is remembered many lines l
   await expect(items.first()).toContainText('来自对话');
   await shoot(page, 'book');
 
+  // Where it came from: the user's own line.
+  await items
+    .filter({ hasText: '用户的猫叫豆豆' })
+    .getByRole('button', { name: '来自对话' })
+    .click();
+  const said = page.getByRole('dialog', { name: '原话' });
+  await expect(said).toContainText('我的猫叫豆豆');
+  await shoot(page, 'source');
+  await said.getByRole('button', { name: '知道了' }).click();
+  await expect(said).toHaveCount(0);
+
   // Deleted: gone from the book and from what the character is told.
   await items.filter({ hasText: '用户的猫叫豆豆' }).getByRole('button', { name: '删除' }).click();
   await page

@@ -177,6 +177,26 @@ export class MemoryService {
     return { memory: memoryObject(row) };
   }
 
+  /** The line a memory was formed from, while it is still in the conversation. */
+  async source(userId: number, roleId: string, id: number) {
+    await this.roles.visible(userId, roleId);
+    const row = await this.memories.one(userId, roleId, id);
+    if (!row) throw new ServiceError('not_found', '记忆不存在');
+    const line =
+      row.source_message_id === null
+        ? undefined
+        : await this.memories.lineOf(userId, roleId, row.source_message_id);
+    if (!line) throw new ServiceError('not_found', '原对话已不存在');
+    return {
+      message: {
+        id: String(line.id),
+        content: line.content,
+        role: line.role,
+        createdAt: line.created_at,
+      },
+    };
+  }
+
   async remove(userId: number, roleId: string, id: number) {
     await this.roles.visible(userId, roleId);
     const row = await this.memories.one(userId, roleId, id);

@@ -107,6 +107,11 @@ describe('forming memories', () => {
     await service.app.jobs.idle();
     const [formed] = await book(alice, role);
     expect(formed).toMatchObject({ content: '用户喜欢吃火锅', source: 'chat' });
+    // The line it came from, while it is there; not for another user.
+    const source = await call(alice, 'GET', `/api/roles/${role}/memories/${formed!.id}/source`);
+    expect(source.json()).toMatchObject({ message: { content: '我喜欢吃火锅', role: 'user' } });
+    const foreign = await call(bob, 'GET', `/api/roles/${role}/memories/${formed!.id}/source`);
+    expect(foreign.statusCode).toBe(404);
     const removed = await call(alice, 'DELETE', `/api/roles/${role}/memories/${formed!.id}`);
     expect(removed.json()).toEqual({ success: true });
     await say(alice, role, '我喜欢吃火锅！');
@@ -123,6 +128,8 @@ describe('the memory book', () => {
     expect(added.statusCode).toBe(201);
     const memory = added.json<{ memory: { id: string } }>().memory;
     expect(memory).toMatchObject({ content: '我的生日是三月八号', source: 'user', pinned: false });
+    const noLine = await call(alice, 'GET', `/api/roles/${roleId}/memories/${memory.id}/source`);
+    expect([noLine.statusCode, noLine.json().message]).toEqual([404, '原对话已不存在']);
     await call(alice, 'POST', `/api/roles/${roleId}/memories`, { content: '第二条' });
     expect((await book(alice, roleId)).map((m) => m.content)).toEqual([
       '第二条',

@@ -67,6 +67,13 @@ export default async function memoryRoutes(app: App): Promise<void> {
       memory.edit(request.userId, request.params.id, Number(request.params.memoryId), request.body),
   );
 
+  app.get(
+    '/api/roles/:id/memories/:memoryId/source',
+    { ...auth, schema: { params: MemoryParams } },
+    async (request) =>
+      memory.source(request.userId, request.params.id, Number(request.params.memoryId)),
+  );
+
   app.delete(
     '/api/roles/:id/memories/:memoryId',
     { ...auth, schema: { params: MemoryParams } },

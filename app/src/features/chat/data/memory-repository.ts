@@ -6,12 +6,18 @@ import { Memory } from '@/features/chat/domain/memory';
 
 export type MemoryPage = Readonly<{ memories: Memory[]; nextCursor: string | null }>;
 export type MemorySwitch = Readonly<{ enabled: boolean; count: number }>;
+/** The line a memory was formed from. */
+export type MemorySource = Readonly<{ content: string; isMe: boolean; createdAt: string }>;
 
 /** A character's long-term memory of the user: the 永久记忆 switch and the memory book. */
 export interface MemoryRepository {
   switchOf(characterId: string, signal?: AbortSignal): Promise<Result<MemorySwitch>>;
   setSwitch(characterId: string, enabled: boolean, signal?: AbortSignal): Promise<Result<boolean>>;
-  page(characterId: string, cursor: string | null, signal?: AbortSignal): Promise<Result<MemoryPage>>;
+  page(
+    characterId: string,
+    cursor: string | null,
+    signal?: AbortSignal,
+  ): Promise<Result<MemoryPage>>;
   add(characterId: string, content: string, signal?: AbortSignal): Promise<Result<Memory>>;
   edit(
     characterId: string,
@@ -20,6 +26,12 @@ export interface MemoryRepository {
     signal?: AbortSignal,
   ): Promise<Result<Memory>>;
   remove(characterId: string, memoryId: string, signal?: AbortSignal): Promise<Result<true>>;
+  /** The line it came from; a failure says when it is no longer there. */
+  source(
+    characterId: string,
+    memoryId: string,
+    signal?: AbortSignal,
+  ): Promise<Result<MemorySource>>;
 }
 
 const PAGE_SIZE = 20;
@@ -33,7 +45,9 @@ function failure(error: unknown, fallback: string): Result<never> {
 }
 
 function memoryOf(data: unknown): Memory {
-  const memory = isJsonObject(data as Json) ? Memory.fromBackend((data as { memory?: Json }).memory) : undefined;
+  const memory = isJsonObject(data as Json)
+    ? Memory.fromBackend((data as { memory?: Json }).memory)
+    : undefined;
   if (!memory) throw new Error('memory answer without a memory');
   return memory;
 }
@@ -113,6 +127,26 @@ export class HttpMemoryRepository implements MemoryRepository {
       return Result.ok(memoryOf(data));
     } catch (error) {
       return failure(error, '保存失败，请稍后重试');
+    }
+  }
+
+  async source(characterId: string, memoryId: string, signal?: AbortSignal) {
+    try {
+      const { data } = await this._http.get<unknown>(
+        `${base(characterId)}/memories/${encodeURIComponent(memoryId)}/source`,
+        { signal },
+      );
+      const message = isJsonObject(data as Json) ? (data as { message?: Json }).message : undefined;
+      if (!isJsonObject(message) || typeof message.content !== 'string') {
+        return Result.fail<MemorySource>('加载失败');
+      }
+      return Result.ok<MemorySource>({
+        content: message.content,
+        isMe: message.role === 'user',
+        createdAt: typeof message.createdAt === 'string' ? message.createdAt : '',
+      });
+    } catch (error) {
+      return failure(error, '加载失败');
     }
   }
 

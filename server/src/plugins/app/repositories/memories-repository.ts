@@ -106,6 +106,18 @@ export class MemoriesRepository {
       .execute();
   }
 
+  /** A line of the user's sessions with the role, by id, while it is still there. */
+  lineOf(userId: number, roleId: string, messageId: number) {
+    return this.db
+      .selectFrom('messages')
+      .innerJoin('sessions', 'sessions.id', 'messages.session_id')
+      .select(['messages.id', 'messages.content', 'messages.role', 'messages.created_at'])
+      .where('messages.id', '=', messageId)
+      .where('sessions.user_id', '=', userId)
+      .where('sessions.role_id', '=', roleId)
+      .executeTakeFirst();
+  }
+
   /** Moves the relation's reading place forward (never back). */
   async advance(userId: number, roleId: string, upto: number): Promise<void> {
     await this.db

@@ -1,6 +1,6 @@
 import { StateModel } from '@/core/reactive';
 import type { Result } from '@/core/utils/result';
-import type { MemoryRepository } from '@/features/chat/data/memory-repository';
+import type { MemoryRepository, MemorySource } from '@/features/chat/data/memory-repository';
 import { Memory } from '@/features/chat/domain/memory';
 
 export type MemoryBookState = Readonly<{
@@ -102,6 +102,11 @@ export class MemoryBookModel extends StateModel<MemoryBookState> {
     this._pending(id, false);
     if (removed.ok) this.setState((s) => ({ memories: s.memories.filter((m) => m.id !== id) }));
     return removed;
+  }
+
+  /** The line a memory came from, for the book to show. */
+  source(id: string): Promise<Result<MemorySource>> {
+    return this._memories.source(this.characterId, id, this.signal);
   }
 
   private async _change(id: string, call: () => Promise<Result<Memory>>): Promise<Result<Memory>> {

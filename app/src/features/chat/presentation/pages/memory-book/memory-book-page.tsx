@@ -6,6 +6,7 @@ import { AppToast } from '@/core/utils/app-toast';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { TopBar } from '@/core/widgets/top-bar';
 import { memoryRepositoryEntry } from '@/features/chat/chat-entries';
+import type { MemorySource } from '@/features/chat/data/memory-repository';
 import { memoriesByDay, type Memory } from '@/features/chat/domain/memory';
 import { MemoryEditor } from './memory-editor';
 import { MemoryBookModel } from './memory-book-model';
@@ -13,6 +14,7 @@ import { dayLabel, timeLabel } from './memory-dates';
 import styles from './memory-book.module.css';
 
 type Editing = { kind: 'add' } | { kind: 'edit'; memory: Memory } | undefined;
+type SourceView = { loading: true } | { line: MemorySource } | { failure: string };
 
 /** 记忆薄: what a character remembers of the user, newest first, grouped by day. */
 export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
@@ -24,6 +26,7 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
   const state = useViewModelState(model);
   const [editing, setEditing] = useState<Editing>();
   const [toDelete, setToDelete] = useState<Memory>();
+  const [source, setSource] = useState<SourceView>();
   const loadMore = useCallback(() => void model.loadMore(), [model]);
   const end = useMoreWhenShown(loadMore);
 
@@ -38,6 +41,11 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
     setToDelete(undefined);
     const removed = await model.remove(memory.id);
     if (!removed.ok) AppToast.show(removed.message);
+  };
+  const showSource = async (memory: Memory) => {
+    setSource({ loading: true });
+    const found = await model.source(memory.id);
+    setSource(found.ok ? { line: found.value } : { failure: found.message });
   };
   const togglePin = async (memory: Memory) => {
     const result = await model.togglePin(memory.id);
@@ -98,7 +106,19 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
                     <div className={styles.meta}>
                       <span>
                         {timeLabel(memory.createdAt)} ·{' '}
-                        {memory.source === 'user' ? '你添加的' : '来自对话'}
+                        {memory.source === 'user' ? (
+                          '你添加的'
+                        ) : memory.sourceMessageId ? (
+                          <button
+                            type="button"
+                            className={styles.sourceLink}
+                            onClick={() => void showSource(memory)}
+                          >
+                            来自对话
+                          </button>
+                        ) : (
+                          '来自对话'
+                        )}
                         {memory.pinned && <span className={styles.pinned}> · 已置顶</span>}
                       </span>
                       <span className={styles.actions}>
@@ -165,6 +185,35 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
         onSave={save}
         onClose={() => setEditing(undefined)}
       />
+      <AppDialog
+        open={source !== undefined}
+        onOpenChange={(open) => !open && setSource(undefined)}
+        title="原话"
+        className={styles.dialog}
+      >
+        {source && 'loading' in source && (
+          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+        )}
+        {source && 'line' in source && (
+          <figure className={styles.sourceLine}>
+            <blockquote>{source.line.content.split('{||}').join('\n')}</blockquote>
+            <figcaption>
+              {source.line.isMe ? '你' : '角色'} · {dayLabel(source.line.createdAt)}{' '}
+              {timeLabel(source.line.createdAt)}
+            </figcaption>
+          </figure>
+        )}
+        {source && 'failure' in source && <p className={styles.message}>{source.failure}</p>}
+        <div className={styles.dialogActions}>
+          <button
+            type="button"
+            className="button-text touch-target"
+            onClick={() => setSource(undefined)}
+          >
+            知道了
+          </button>
+        </div>
+      </AppDialog>
       <AppDialog
         open={toDelete !== undefined}
         onOpenChange={(open) => !open && setToDelete(undefined)}
