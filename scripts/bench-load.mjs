@@ -381,6 +381,13 @@ async function lighthouseRun(lighthouse, chrome, route) {
       .locator('[data-branch="/home"] [data-testid="live-character"] :is(canvas, img)')
       .first()
       .waitFor({ state: 'visible', timeout: 60_000 });
+    // Signed in, but cold: no service worker and an empty HTTP cache.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    await cdp.send('Network.clearBrowserCache');
     await page.close();
     await browser.close();
   }

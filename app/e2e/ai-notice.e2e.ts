@@ -1,12 +1,4 @@
-import {
-  acknowledgeAiNotice,
-  aiNotice,
-  expect,
-  logIn,
-  registerViaApi,
-  test,
-  type ApiUser,
-} from './fixtures';
+import { aiNotice, expect, logIn, registerViaApi, test, type ApiUser } from './fixtures';
 import type { Page } from '@playwright/test';
 
 /** Reloads and waits until the app has decided on the notice for the stored login. */
@@ -33,7 +25,8 @@ test('the AI notice follows registration once, and not again on reload', async (
   await page.mouse.click(10, 10);
   await expect(notice).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
-  await acknowledgeAiNotice(page);
+  await notice.getByRole('button', { name: '我知道了' }).click();
+  await expect(notice).toBeHidden();
 
   await reloadSettled(page);
   await expect(notice).toHaveCount(0);

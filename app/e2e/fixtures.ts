@@ -51,7 +51,9 @@ export function aiNotice(page: Page) {
  */
 export async function acknowledgeAiNotice(page: Page) {
   const notice = aiNotice(page);
-  await notice.getByRole('button', { name: '我知道了' }).click();
+  // Focus starts on the button; Enter confirms wherever a journey's stand-in viewport puts it.
+  await expect(notice.getByRole('button', { name: '我知道了' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(notice).toBeHidden();
 }
 
