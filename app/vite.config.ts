@@ -34,12 +34,12 @@ export default defineConfig(({ mode }) => {
       fontSlices({
         weights: textWeights,
         firstScreens: [
-          '/features/auth/presentation/pages/login-page.tsx',
-          '/features/auth/presentation/pages/register-page.tsx',
-          '/features/home/presentation/pages/home-page.tsx',
+          '/features/auth/presentation/pages/login/login-page.tsx',
+          '/features/auth/presentation/pages/register/register-page.tsx',
+          '/features/home/presentation/pages/home/home-page.tsx',
         ],
       }),
-      firstScreenPreload('/features/auth/presentation/pages/login-page.tsx'),
+      firstScreenPreload('/features/auth/presentation/pages/login/login-page.tsx'),
       ...web([
         // The Android package has its files locally, and its login in the device's own store.
         signedInPreload({
@@ -48,12 +48,12 @@ export default defineConfig(({ mode }) => {
           shell: [
             '/core/di/register-module.ts',
             '/app/later-entries.ts',
-            '/features/main/presentation/pages/main-page.tsx',
+            '/features/main/presentation/pages/main/main-page.tsx',
           ],
           // "/" opens the home tab.
           screens: {
-            '/': '/features/home/presentation/pages/home-page.tsx',
-            '/home': '/features/home/presentation/pages/home-page.tsx',
+            '/': '/features/home/presentation/pages/home/home-page.tsx',
+            '/home': '/features/home/presentation/pages/home/home-page.tsx',
           },
           openToEveryone: ['/login', '/register'],
           storedLogin: {

@@ -6,7 +6,7 @@ import { log } from '@/core/utils/log';
 import { characterEntries } from '@/features/character/character-entries';
 import { chatEntries } from '@/features/chat/chat-entries';
 import { homeEntries } from '@/features/home/home-entries';
-import { scenarioEntries } from '@/features/scenario/scenario-entries';
+import { marketplaceEntries } from '@/features/marketplace/marketplace-entries';
 import { userEntries } from '@/features/user/user-entries';
 import { wellbeingEntries } from '@/features/wellbeing/wellbeing-entries';
 
@@ -46,7 +46,7 @@ export const laterEntries = [
   ...characterEntries,
   ...chatEntries,
   ...homeEntries,
-  ...scenarioEntries,
+  ...marketplaceEntries,
   ...userEntries,
   ...wellbeingEntries,
 ];

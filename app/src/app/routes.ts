@@ -9,14 +9,10 @@ import { chatRoute, memoryBookRoute } from '@/features/chat/chat-routes';
 import { checkinRoute } from '@/features/checkin/checkin-routes';
 import { homeRoute } from '@/features/home/home-routes';
 import { recordRoute } from '@/features/record/record-routes';
-import {
-  messageRoute,
-  scenarioHistoryRoute,
-  scenarioMarketplaceRoute,
-  scenarioRoute,
-  squareRoute,
-} from '@/features/scenario/scenario-routes';
-import { agentByIdRoute, agentDetailRoute } from '@/features/user/agent-detail-routes';
+import { messageRoute, scenarioHistoryRoute } from '@/features/messages/messages-routes';
+import { scenarioMarketplaceRoute, squareRoute } from '@/features/marketplace/marketplace-routes';
+import { scenarioRoute } from '@/features/scenario/scenario-routes';
+import { agentByIdRoute, agentDetailRoute } from '@/features/character/agent-detail-routes';
 import {
   aboutRoute,
   invitationRoute,
@@ -31,7 +27,7 @@ import { loadLaterEntries } from './registry';
 
 /** The frame of the tab shell, fetched with the first screen after login. */
 export const MainShell = lazyScreen(() =>
-  import('@/features/main/presentation/pages/main-page').then((m) => m.MainPage),
+  import('@/features/main/presentation/pages/main/main-page').then((m) => m.MainPage),
 );
 
 // One wrapped preload per screen, so routes sharing a screen still fetch it once.

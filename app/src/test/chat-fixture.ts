@@ -4,15 +4,15 @@ import { BalanceNotifier } from '@/core/state/balance-notifier';
 import { ChatOutbox } from '@/features/chat/data/chat-outbox';
 import { HttpChatRepository } from '@/features/chat/data/chat-repository';
 import { MemoryOutboxStore } from '@/features/chat/data/outbox-store';
-import type { ChatChannel } from '@/features/chat/presentation/chat-message-feed';
-import { ChatModel } from '@/features/chat/presentation/chat-model';
+import type { ChatChannel } from '@/features/chat/presentation/pages/chat/chat-message-feed';
+import { ChatModel } from '@/features/chat/presentation/pages/chat/chat-model';
 import type {
   ChatArgs,
   ChatDeps,
   ChatState,
   ChatView,
   SnackBar,
-} from '@/features/chat/presentation/chat-state';
+} from '@/features/chat/presentation/pages/chat/chat-state';
 import { signedInRegistry, type SignedIn } from './signed-in';
 
 /** A channel that is already there and stays quiet, for chats whose cases are not about it. */

@@ -9,8 +9,8 @@ import type {
   TurnBody,
 } from '@/features/chat/data/chat-repository';
 import { MemoryOutboxStore } from '@/features/chat/data/outbox-store';
-import { ChatModel } from '@/features/chat/presentation/chat-model';
-import type { ChatArgs, ChatStore } from '@/features/chat/presentation/chat-state';
+import { ChatModel } from '@/features/chat/presentation/pages/chat/chat-model';
+import type { ChatArgs, ChatStore } from '@/features/chat/presentation/pages/chat/chat-state';
 import { recordingView } from './chat-fixture';
 
 export type TurnScript = (

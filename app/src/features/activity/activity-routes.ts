@@ -2,7 +2,7 @@ import { lazyScreen } from '@/core/router/lazy-screen';
 import { noArgs, route } from '@/core/router/route-table';
 
 const ActivityPage = lazyScreen(() =>
-  import('./presentation/pages/activity-page').then((m) => m.ActivityPage),
+  import('./presentation/pages/activity/activity-page').then((m) => m.ActivityPage),
 );
 
 export const activityRoute = route('/activity', 'ActivityPage', 'root', noArgs, {

@@ -1,8 +1,8 @@
 import { singleton, factory } from '@/core/di/injection';
-import { AuthRepositoryImpl } from './data/repositories/auth-repository-impl';
-import type { AuthRepository } from './domain/repositories/auth-repository';
-import { LoginBloc } from './presentation/bloc/login-bloc';
-import { RegisterBloc } from './presentation/bloc/register-bloc';
+import { AuthRepositoryImpl } from './data/auth-repository-impl';
+import type { AuthRepository } from './domain/auth-repository';
+import { LoginBloc } from './presentation/pages/login/login-bloc';
+import { RegisterBloc } from './presentation/pages/register/register-bloc';
 
 export const authRepositoryEntry = singleton<AuthRepository>(
   'authRepository',

@@ -2,11 +2,11 @@ import { lazyScreen } from '@/core/router/lazy-screen';
 import { noArgs, route } from '@/core/router/route-table';
 
 const LoginPage = lazyScreen(() =>
-  import('./presentation/pages/login-page').then((m) => m.LoginPage),
+  import('./presentation/pages/login/login-page').then((m) => m.LoginPage),
 );
 
 const RegisterPage = lazyScreen(() =>
-  import('./presentation/pages/register-page').then((m) => m.RegisterPage),
+  import('./presentation/pages/register/register-page').then((m) => m.RegisterPage),
 );
 
 export const registerRoute = route('/register', 'RegisterPage', 'topLevel', noArgs, {

@@ -3,7 +3,7 @@ import type { FileSaver } from '@/core/platform/file-saver';
 import type { ImagePicker } from '@/core/platform/image-picker';
 import { CardRepositoryImpl, type CardRepository } from './data/card-repository';
 import { CharacterCardService } from './data/character-card-service';
-import type { RoleRepository } from './data/role-repository';
+import type { RoleRepository } from './domain/role-repository';
 import { RoleRepositoryImpl } from './data/role-repository-impl';
 
 export const roleRepositoryEntry = singleton<RoleRepository>(

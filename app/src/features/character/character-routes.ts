@@ -3,7 +3,9 @@ import { lazyScreen } from '@/core/router/lazy-screen';
 import { isArgMap, route } from '@/core/router/route-table';
 
 const CreateCharacterPage = lazyScreen(() =>
-  import('./presentation/pages/create-character-page').then((m) => m.CreateCharacterPage),
+  import('./presentation/pages/create-character/create-character-page').then(
+    (m) => m.CreateCharacterPage,
+  ),
 );
 
 /** A template is a character record with an id; anything else is no template. */

@@ -1,7 +1,9 @@
 import { lazyScreen } from '@/core/router/lazy-screen';
 import { argText, isArgMap, route } from '@/core/router/route-table';
 
-const ChatPage = lazyScreen(() => import('./presentation/pages/chat-page').then((m) => m.ChatPage));
+const ChatPage = lazyScreen(() =>
+  import('./presentation/pages/chat/chat-page').then((m) => m.ChatPage),
+);
 const MemoryBookPage = lazyScreen(() =>
   import('./presentation/pages/memory-book/memory-book-page').then((m) => m.MemoryBookPage),
 );

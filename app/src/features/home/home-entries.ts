@@ -3,7 +3,7 @@ import { log } from '@/core/utils/log';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
 import { HomeRepositoryImpl } from './data/home-repository-impl';
 import type { HomeRepository } from './domain/home-repository';
-import { HOME_ROLE_LIMIT } from './presentation/home-screen-model';
+import { HOME_ROLE_LIMIT } from './presentation/pages/home/home-screen-model';
 import { forgetHomeFigure } from './presentation/home-figure-memory';
 import { HomeRolesPrefetch } from './presentation/home-roles-prefetch';
 import { HomeSummaryModel } from './presentation/summary/home-summary-model';

@@ -2,7 +2,7 @@ import { lazyScreen } from '@/core/router/lazy-screen';
 import { noArgs, route } from '@/core/router/route-table';
 
 const RecordPage = lazyScreen(() =>
-  import('./presentation/pages/record-page').then((m) => m.RecordPage),
+  import('./presentation/pages/record/record-page').then((m) => m.RecordPage),
 );
 
 export const recordRoute = route('/record', 'RecordPage', 'root', noArgs, {

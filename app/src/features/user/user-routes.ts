@@ -1,22 +1,26 @@
 import { lazyScreen } from '@/core/router/lazy-screen';
 import { noArgs, route } from '@/core/router/route-table';
 
-const UserPage = lazyScreen(() => import('./presentation/pages/user-page').then((m) => m.UserPage));
-const VipPage = lazyScreen(() => import('./presentation/pages/vip-page').then((m) => m.VipPage));
+const UserPage = lazyScreen(() =>
+  import('./presentation/pages/user/user-page').then((m) => m.UserPage),
+);
+const VipPage = lazyScreen(() =>
+  import('./presentation/pages/vip/vip-page').then((m) => m.VipPage),
+);
 const InvitationPage = lazyScreen(() =>
-  import('./presentation/pages/invitation-page').then((m) => m.InvitationPage),
+  import('./presentation/pages/invitation/invitation-page').then((m) => m.InvitationPage),
 );
 const SettingsPage = lazyScreen(() =>
-  import('./presentation/pages/settings-page').then((m) => m.SettingsPage),
+  import('./presentation/pages/settings/settings-page').then((m) => m.SettingsPage),
 );
 const AboutPage = lazyScreen(() =>
-  import('./presentation/pages/about-page').then((m) => m.AboutPage),
+  import('./presentation/pages/about/about-page').then((m) => m.AboutPage),
 );
 const ThanksPage = lazyScreen(() =>
-  import('./presentation/pages/thanks-page').then((m) => m.ThanksPage),
+  import('./presentation/pages/thanks/thanks-page').then((m) => m.ThanksPage),
 );
 const PrinciplePage = lazyScreen(() =>
-  import('./presentation/pages/principle-page').then((m) => m.PrinciplePage),
+  import('./presentation/pages/principle/principle-page').then((m) => m.PrinciplePage),
 );
 
 export const mineRoute = route('/mine', 'UserPage', 'shell', noArgs, {

@@ -1,4 +1,4 @@
-import type { ActivityModel } from '@/features/activity/domain/entities/activity-model';
+import type { ActivityModel } from '@/features/activity/domain/activity-model';
 
 // The banners are drawn for the seed and served by our own service.
 const banner = (id: string) => `/assets/seed/activity-${id}.png`;

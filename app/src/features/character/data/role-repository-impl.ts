@@ -2,7 +2,7 @@ import { isJsonObject } from '@/core/utils/json';
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { CharacterInfo } from '@/core/data/character-data';
 import { Result } from '@/core/utils/result';
-import type { AvatarFile, RoleRepository, UploadAvatarResult } from './role-repository';
+import type { AvatarFile, RoleRepository, UploadAvatarResult } from '../domain/role-repository';
 
 /** An answer whose shape the client cannot read. */
 export class RoleResponseError extends Error {

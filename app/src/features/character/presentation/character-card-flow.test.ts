@@ -10,10 +10,10 @@ import {
 } from '@/features/character/character-entries';
 import { readCardFile } from '@/features/character/domain/character-card';
 import { emptyEntryFields, entryFields } from '@/features/character/domain/lore-book';
-import { AgentDetailModel } from '@/features/user/presentation/agent-detail-model';
-import { CardSectionModel } from '@/features/user/presentation/card-section/card-section-model';
+import { AgentDetailModel } from '@/features/character/presentation/pages/agent-detail/agent-detail-model';
+import { CardSectionModel } from '@/features/character/presentation/pages/agent-detail/card-section/card-section-model';
 import { v2Card, v3Card } from '@/test/card-fixtures';
-import { CreateCharacterModel } from './create-character-model';
+import { CreateCharacterModel } from './pages/create-character/create-character-model';
 
 const PIXEL = new Uint8Array(
   Buffer.from(

@@ -4,7 +4,7 @@ import type { CharacterInfo } from '@/core/data/character-data';
 import { ValueNotifier } from '@/core/reactive';
 import { Result } from '@/core/utils/result';
 import { HomeRolesPrefetch, PREFETCH_MAX_AGE_MS } from './home-roles-prefetch';
-import { HomeScreenModel } from './home-screen-model';
+import { HomeScreenModel } from './pages/home/home-screen-model';
 
 const role = { id: 'r1', name: '星野' } as CharacterInfo;
 

@@ -1,8 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActivityMockData } from '@/features/activity/data/activity-mock-data';
-import { ActivityModel } from '@/features/activity/domain/entities/activity-model';
-import { ActivityList } from '@/features/activity/presentation/pages/activity-page';
+import { ActivityModel } from '@/features/activity/domain/activity-model';
+import { ActivityList } from '@/features/activity/presentation/pages/activity/activity-page';
 import { ActivityCardWidget } from './activity-card-widget';
 
 const activities = ActivityMockData.getAllActivities();

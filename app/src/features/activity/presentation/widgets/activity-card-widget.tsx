@@ -1,9 +1,6 @@
 import { PartyPopper } from 'lucide-react';
 import { AppGifBehavior, AppImage } from '@/core/widgets/app-image';
-import {
-  ActivityStatusLabel,
-  type ActivityModel,
-} from '@/features/activity/domain/entities/activity-model';
+import { ActivityStatusLabel, type ActivityModel } from '@/features/activity/domain/activity-model';
 import styles from './activity-card-widget.module.css';
 
 /** One activity: the banner with its title and button, and the period with the status. */

@@ -1,5 +1,5 @@
 import { showNotice } from '@/core/utils/app-toast';
-import type { ActivityTapNotice } from '@/features/activity/domain/entities/activity-model';
+import type { ActivityTapNotice } from '@/features/activity/domain/activity-model';
 
 const BACKGROUND: Readonly<Record<ActivityTapNotice['tone'], string>> = {
   dark: 'rgb(24 20 40 / 96%)',

@@ -1,12 +1,12 @@
 import { useRef, type RefObject } from 'react';
 import { useGlyphsAhead } from '@/core/theme/use-glyphs-ahead';
 import { PULL_THRESHOLD, usePullGesture } from '@/core/widgets/use-pull-gesture';
-import type { ChatMessage } from '@/features/chat/domain/models/chat-message';
+import type { ChatMessage } from '@/core/data/chat-message';
 import type {
   ChatLoadStatus,
   OlderStatus,
   SendMark,
-} from '@/features/chat/presentation/chat-state';
+} from '@/features/chat/presentation/pages/chat/chat-state';
 import styles from './chat-message-list.module.css';
 import type { MenuPoint } from './message-menu';
 import { MessageRow } from './message-row';

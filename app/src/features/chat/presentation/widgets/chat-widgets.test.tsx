@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '@/features/chat/domain/models/chat-message';
-import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
+import { ChatMessage } from '@/core/data/chat-message';
+import { ChatSegment } from '@/core/data/chat-segment';
 import { resolveChatBackgroundImageUrl } from './chat-background';
 import { ChatInputBar } from './chat-input-bar';
 import {

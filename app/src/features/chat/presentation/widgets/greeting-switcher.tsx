@@ -3,7 +3,7 @@ import { useNotifier } from '@/core/reactive';
 import {
   isOpeningOnly,
   type OpeningGreetings,
-} from '@/features/chat/presentation/opening-greetings';
+} from '@/features/chat/presentation/pages/chat/opening-greetings';
 import styles from './greeting-switcher.module.css';
 import { VariantSwitcher } from './variant-switcher';
 

@@ -1,7 +1,7 @@
 import { memo, useRef, type PointerEvent } from 'react';
-import type { ChatMessage } from '@/features/chat/domain/models/chat-message';
+import type { ChatMessage } from '@/core/data/chat-message';
 import { switcherOf } from '@/features/chat/domain/reply-variants';
-import type { SendMark } from '@/features/chat/presentation/chat-state';
+import type { SendMark } from '@/features/chat/presentation/pages/chat/chat-state';
 import type { MenuPoint } from './message-menu';
 import { CircularAvatar } from './circular-avatar';
 import styles from './message-row.module.css';

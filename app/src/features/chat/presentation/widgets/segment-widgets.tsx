@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ChatSegment } from '@/features/chat/domain/models/chat-segment';
+import { ChatSegment } from '@/core/data/chat-segment';
 import styles from './segment-widgets.module.css';
 
 type SegmentProps = Readonly<{ segment: ChatSegment; isMe: boolean }>;

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { afterNextPaint } from '@/core/utils/after-next-paint';
 import { whenIdle } from '@/core/utils/when-idle';
-import type { OlderStatus } from '@/features/chat/presentation/chat-state';
+import type { OlderStatus } from '@/features/chat/presentation/pages/chat/chat-state';
 
 // Older pages are read while the reader is less than this many screens from the top.
 const OLDER_AHEAD_SCREENS = 2;

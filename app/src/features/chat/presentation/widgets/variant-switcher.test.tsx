@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '@/features/chat/domain/models/chat-message';
+import { ChatMessage } from '@/core/data/chat-message';
 import { expandMessagesWithBubbles } from '@/features/chat/domain/message-transforms';
 import { ChatMessageList } from './chat-message-list';
 

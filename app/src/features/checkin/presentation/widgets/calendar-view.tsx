@@ -14,13 +14,16 @@ import { useViewModel, useViewModelState } from '@/core/reactive';
 import { ScheduleService } from '@/features/checkin/data/schedule-service';
 import { ScheduleCategory, type Schedule } from '@/features/checkin/domain/schedule';
 import { UserProfileService } from '@/features/user/data/user-profile-service';
-import { monthGrid, WEEKDAY_HEADERS } from '@/features/checkin/presentation/models/calendar-grid';
+import {
+  monthGrid,
+  WEEKDAY_HEADERS,
+} from '@/features/checkin/presentation/pages/checkin/calendar-grid';
 import {
   CalendarModel,
   importantDateCount,
   importantDatesOfMonth,
   type CalendarState,
-} from '@/features/checkin/presentation/models/calendar-model';
+} from '@/features/checkin/presentation/pages/checkin/calendar-model';
 import { CategoryIcon } from './category-icon';
 import { showCheckinNotice } from './checkin-notices';
 import { useEditScheduleSheet } from './edit-schedule-sheet';

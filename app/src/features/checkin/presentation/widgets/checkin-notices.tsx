@@ -1,6 +1,6 @@
 import { CircleCheck, Trash2 } from 'lucide-react';
 import { showNotice } from '@/core/utils/app-toast';
-import type { Notify } from '@/features/checkin/presentation/models/notices';
+import type { Notify } from '@/features/checkin/presentation/pages/checkin/notices';
 import styles from './checkin-notices.module.css';
 
 /** Floating notices above the content: green, red (4 s) or translucent lilac for a removal. */

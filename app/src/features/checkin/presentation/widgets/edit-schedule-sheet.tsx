@@ -5,7 +5,7 @@ import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { BottomSheet } from '@/core/widgets/sheets/bottom-sheet';
 import { OverlayTitle } from '@/core/widgets/sheets/overlay-parts';
 import { RepeatType, ScheduleCategory, type Schedule } from '@/features/checkin/domain/schedule';
-import type { Notify } from '@/features/checkin/presentation/models/notices';
+import type { Notify } from '@/features/checkin/presentation/pages/checkin/notices';
 import {
   dayInputValue,
   DESCRIPTION_MAX,
@@ -19,7 +19,7 @@ import {
   TITLE_MAX,
   type EditorRequest,
   type TimeValue,
-} from '@/features/checkin/presentation/models/schedule-editor';
+} from '@/features/checkin/presentation/pages/checkin/schedule-editor';
 import { CategoryIcon } from './category-icon';
 import styles from './edit-schedule-sheet.module.css';
 

@@ -8,7 +8,7 @@ import { Schedule, ScheduleCategory } from '@/features/checkin/domain/schedule';
 import {
   dayHeading,
   ScheduleListModel,
-} from '@/features/checkin/presentation/models/schedule-list-model';
+} from '@/features/checkin/presentation/pages/checkin/schedule-list-model';
 import { showCheckinNotice } from './checkin-notices';
 import { useEditScheduleSheet } from './edit-schedule-sheet';
 import styles from './schedule-view.module.css';

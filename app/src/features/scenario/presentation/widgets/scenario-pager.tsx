@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, type UIEvent } from 'react';
 import { Curves, useAnimationController, useReducedMotion } from '@/core/animation';
-import type { PluginItem } from '@/features/scenario/domain/models/plugin-item';
-import type { ScenarioMessage } from '@/features/scenario/presentation/pages/scenario-model';
+import type { PluginItem } from '@/features/marketplace/domain/plugin-item';
+import type { ScenarioMessage } from '@/features/scenario/presentation/pages/scenario/scenario-model';
 import { AiMessageBubble, UserMessageBubble } from './message-bubble';
 import styles from './scenario-pager.module.css';
 

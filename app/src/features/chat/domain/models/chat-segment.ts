@@ -1,1 +1,0 @@
-export { ChatSegment, type ChatSegmentJson } from '@/core/data/chat-segment';
