@@ -7,6 +7,7 @@ import { characterEntries } from '@/features/character/character-entries';
 import { chatEntries } from '@/features/chat/chat-entries';
 import { homeEntries } from '@/features/home/home-entries';
 import { marketplaceEntries } from '@/features/marketplace/marketplace-entries';
+import { messagesEntries } from '@/features/messages/messages-entries';
 import { userEntries } from '@/features/user/user-entries';
 import { wellbeingEntries } from '@/features/wellbeing/wellbeing-entries';
 
@@ -47,6 +48,7 @@ export const laterEntries = [
   ...chatEntries,
   ...homeEntries,
   ...marketplaceEntries,
+  ...messagesEntries,
   ...userEntries,
   ...wellbeingEntries,
 ];

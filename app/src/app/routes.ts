@@ -5,7 +5,7 @@ import { RouteTable, type RouteDef } from '@/core/router/route-table';
 import { activityRoute } from '@/features/activity/activity-routes';
 import { loginRoute, registerRoute } from '@/features/auth/auth-routes';
 import { characterCreateRoute, createRoute } from '@/features/character/character-routes';
-import { chatRoute, memoryBookRoute } from '@/features/chat/chat-routes';
+import { chatRoute, departedChatRoute, memoryBookRoute } from '@/features/chat/chat-routes';
 import { checkinRoute } from '@/features/checkin/checkin-routes';
 import { homeRoute } from '@/features/home/home-routes';
 import { recordRoute } from '@/features/record/record-routes';
@@ -74,6 +74,7 @@ const outerRoutes = [
     scenarioMarketplaceRoute,
     characterCreateRoute,
     chatRoute,
+    departedChatRoute,
     memoryBookRoute,
     recordRoute,
     checkinRoute,

@@ -4,6 +4,9 @@ import { argText, isArgMap, route } from '@/core/router/route-table';
 const ChatPage = lazyScreen(() =>
   import('./presentation/pages/chat/chat-page').then((m) => m.ChatPage),
 );
+const DepartedChatPage = lazyScreen(() =>
+  import('./presentation/pages/departed-chat/departed-chat-page').then((m) => m.DepartedChatPage),
+);
 const MemoryBookPage = lazyScreen(() =>
   import('./presentation/pages/memory-book/memory-book-page').then((m) => m.MemoryBookPage),
 );
@@ -35,5 +38,29 @@ export const memoryBookRoute = route(
     build: (args) =>
       MemoryBookPage({ characterId: typeof args.characterId === 'string' ? args.characterId : '' }),
     preload: MemoryBookPage.preload,
+  },
+);
+
+/** A conversation whose character left, read only; its session comes with the push. */
+export const departedChatRoute = route(
+  '/chat/departed',
+  'DepartedChatPage',
+  'root',
+  ({ extra }) => {
+    const map = isArgMap(extra) ? extra : {};
+    return {
+      sessionId: argText(map, 'sessionId') ?? '',
+      characterName: argText(map, 'characterName') ?? '',
+      characterAvatar: argText(map, 'characterAvatar') ?? '',
+    };
+  },
+  {
+    build: (args) =>
+      DepartedChatPage({
+        sessionId: typeof args.sessionId === 'string' ? args.sessionId : '',
+        characterName: typeof args.characterName === 'string' ? args.characterName : '',
+        characterAvatar: typeof args.characterAvatar === 'string' ? args.characterAvatar : '',
+      }),
+    preload: DepartedChatPage.preload,
   },
 );

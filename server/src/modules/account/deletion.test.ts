@@ -116,6 +116,17 @@ describe('account deletion', () => {
     const history = await call(bob, 'GET', `/api/chat/sessions/${bobChat.sessionId}/messages`);
     expect(history.statusCode).toBe(200);
     expect(history.json<{ messages: unknown[] }>().messages).toHaveLength(2);
+    // And he reaches it: the character that left is listed with his conversation.
+    const departed = await call(bob, 'GET', '/api/users/me/departed-characters');
+    expect(departed.json()).toEqual({
+      data: [
+        expect.objectContaining({
+          id: talkedTo,
+          sessionId: bobChat.sessionId,
+          departedAt: expect.any(String),
+        }),
+      ],
+    });
 
     // Her tokens open nothing; her name is free again.
     expect((await call(alice, 'GET', '/api/users/profile')).statusCode).toBe(401);

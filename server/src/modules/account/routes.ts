@@ -89,6 +89,18 @@ export default async function accountRoutes(app: App): Promise<void> {
     },
   );
 
+  // Conversations with characters that left: read through the session's message routes.
+  app.get('/api/users/me/departed-characters', auth, async (request) => ({
+    data: (await app.repos.sessions.departedConversations(request.userId)).map((row) => ({
+      id: row.role_id,
+      name: row.name,
+      avatarUrl: row.avatar_url,
+      departedAt: row.departed_at,
+      sessionId: row.session_id,
+      updatedAt: row.updated_at,
+    })),
+  }));
+
   app.get('/api/users/me/youth-mode', auth, async (request) =>
     readYouthMode(youth, request.userId),
   );

@@ -45,9 +45,7 @@ function failureAs(response: AxiosResponse, status: number, data: unknown): Axio
  */
 const fetchStreamAdapter: AxiosAdapter = async (config) => {
   const abort = new AbortController();
-  const timer = config.timeout
-    ? setTimeout(() => abort.abort(), config.timeout)
-    : undefined;
+  const timer = config.timeout ? setTimeout(() => abort.abort(), config.timeout) : undefined;
   const headers = new Headers();
   for (const [name, value] of Object.entries(AxiosHeaders.from(config.headers).toJSON())) {
     if (typeof value === 'string') headers.set(name, value);

@@ -42,6 +42,29 @@ export class SessionsRepository {
     return atomically(this.db, work);
   }
 
+  /**
+   * Characters whose author deleted their account, that the user still has a conversation
+   * with: no list holds them any more, so this is how the user reaches those conversations.
+   */
+  departedConversations(userId: number) {
+    return this.db
+      .selectFrom('sessions')
+      .innerJoin('roles', 'roles.id', 'sessions.role_id')
+      .select([
+        'roles.id as role_id',
+        'roles.name',
+        'roles.avatar_url',
+        'roles.departed_at',
+        'sessions.id as session_id',
+        'sessions.updated_at',
+      ])
+      .where('sessions.user_id', '=', userId)
+      .where('roles.departed_at', 'is not', null)
+      .orderBy('sessions.updated_at', 'desc')
+      .orderBy('sessions.id', 'desc')
+      .execute();
+  }
+
   /** The user's own session, or undefined. */
   ownSession(userId: number, sessionId: string) {
     return this.db

@@ -135,7 +135,12 @@ describe('marketplace against the service', () => {
     model.setSearch('');
     await vi.waitFor(() => expect(model.getSnapshot().query).toBe(''));
     await settled(model);
-    expect(model.getSnapshot().entries.map((c) => c.id)).toEqual(full);
+    // The whole list again: its first page, hottest first as before the search. Other suites
+    // add public characters to the same service meanwhile, so the page's tail may differ.
+    const again = model.getSnapshot().entries.map((c) => c.id);
+    expect(again).toHaveLength(full.length);
+    expect(again.slice(0, 7)).toEqual(full.slice(0, 7));
+    expect(again.filter((id) => id.startsWith('seed-'))).toHaveLength(7);
     model.dispose();
   });
 

@@ -2,6 +2,8 @@ import { CharacterData, type CharacterInfo } from '@/core/data/character-data';
 import { StateModel } from '@/core/reactive/index';
 import { log } from '@/core/utils/log';
 import type { RoleRepository } from '@/features/character/domain/role-repository';
+import type { DepartedConversation } from '@/features/messages/domain/departed-conversation';
+import type { DepartedRepository } from '@/features/messages/domain/departed-repository';
 
 /** The list shows the first page of the user's characters only. */
 export const CHAT_HISTORY_ROLE_LIMIT = 50;
@@ -65,6 +67,8 @@ export function chatArguments(info: CharacterInfo): Record<string, string | unde
 
 export type ChatHistoryDeps = Readonly<{
   roleRepository: Pick<RoleRepository, 'getMyRoles' | 'markAsRead'>;
+  /** Conversations with characters that left (none when absent). */
+  departed?: DepartedRepository;
   /** Pushes a screen on the root navigator. */
   push: (location: string, extra: unknown) => unknown;
 }>;
@@ -77,18 +81,39 @@ export type RolesLoad = 'loading' | 'loaded' | 'failed';
  * and opening a conversation. Its state is the filter and the list request; the entries are
  * the store's. After `dispose` a request that finishes changes nothing.
  */
-export type ChatHistoryState = Readonly<{ followedOnly: boolean; roles: RolesLoad }>;
+export type ChatHistoryState = Readonly<{
+  followedOnly: boolean;
+  roles: RolesLoad;
+  /** Conversations whose characters left: readable, not continued. */
+  departed: readonly DepartedConversation[];
+}>;
 
 export class ChatHistoryModel extends StateModel<ChatHistoryState> {
   private _fetching: Promise<void> | undefined;
 
   constructor(private readonly _deps: ChatHistoryDeps) {
-    super({ followedOnly: false, roles: 'loading' });
+    super({ followedOnly: false, roles: 'loading', departed: [] });
   }
 
   /** The screen is shown: the store is refilled from the service. */
   start(): Promise<void> {
-    return this._fetchRoles();
+    return Promise.all([this._fetchRoles(), this._fetchDeparted()]).then(() => undefined);
+  }
+
+  /** A tap on a conversation whose character left: it opens to be read. */
+  openDeparted(item: DepartedConversation): void {
+    void this._deps.push('/chat/departed', {
+      sessionId: item.sessionId,
+      characterName: item.name,
+      characterAvatar: item.avatarUrl,
+    });
+  }
+
+  private async _fetchDeparted(): Promise<void> {
+    if (!this._deps.departed) return;
+    const result = await this._deps.departed.list(this.signal);
+    // Without it the list still works; the departed ones show at the next visit.
+    if (result.ok) this.setState({ departed: result.value });
   }
 
   /** The "重试" after a failed list request; a request under way is not doubled. */

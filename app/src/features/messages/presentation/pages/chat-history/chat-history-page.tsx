@@ -19,6 +19,7 @@ import {
 import styles from './chat-history-page.module.css';
 import { ListLoadFailed, ListLoading, ListLoadNotice } from '@/core/widgets/list-load-state';
 import { roleRepositoryEntry } from '@/features/character/character-entries';
+import { departedRepositoryEntry } from '@/features/messages/messages-entries';
 
 /** The user's characters as conversations, on the message tab and pushed from the scenario. */
 export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
@@ -28,12 +29,13 @@ export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
     () =>
       new ChatHistoryModel({
         roleRepository: registry.get(roleRepositoryEntry),
+        departed: registry.get(departedRepositoryEntry),
         push: (location, extra) => router.push(location, extra),
       }),
     [registry, router],
   );
   const characters = useNotifier(CharacterData.charactersNotifier);
-  const { followedOnly, roles } = useViewModelState(model);
+  const { followedOnly, roles, departed } = useViewModelState(model);
   const retry = () => void model.retry();
   const visible = visibleCharacters(characters, followedOnly);
 
@@ -75,9 +77,9 @@ export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
           <ListLoadFailed layout="flow" testId="message-list-failed" onRetry={retry} />
         ) : roles === 'loading' && characters.length === 0 ? (
           <ListLoading layout="flow" testId="message-list-loading" />
-        ) : (
+        ) : followedOnly || departed.length === 0 ? (
           <EmptyState followedOnly={followedOnly} />
-        )
+        ) : null
       ) : (
         <>
           {roles === 'failed' && (
@@ -91,6 +93,28 @@ export function ChatHistoryPage({ showBack = false }: { showBack?: boolean }) {
             ))}
           </ul>
         </>
+      )}
+      {!followedOnly && departed.length > 0 && (
+        <section className={styles.departed} aria-labelledby="departed-title">
+          <h2 id="departed-title" className={styles.departedTitle}>
+            已离开的角色
+          </h2>
+          <ul className={styles.list} aria-label="已离开的角色">
+            {departed.map((item) => (
+              <li key={item.sessionId}>
+                <button
+                  type="button"
+                  className={styles.departedItem}
+                  data-testid={`departed-item-${item.characterId}`}
+                  onClick={() => model.openDeparted(item)}
+                >
+                  <span className={styles.departedName}>{item.name}</span>
+                  <span className={styles.departedMark}>已离开 · 可查看对话记录</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
       )}
     </section>
   );
