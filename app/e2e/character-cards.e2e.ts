@@ -1,41 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { startModelDouble, type ModelDouble } from '../../server/test/model-double';
 import { pngChunk, withChunkBeforeEnd } from '../../server/seed/png';
-import { startService } from '../src/test/service';
-import { expect, logIn, registerViaApi, shoot, smallPng, test as base } from './fixtures';
+import { expect, logIn, registerViaApi, shoot, smallPng } from './fixtures';
+import { test } from './model-service';
 
 // This journey chats with the character it imports, so its service answers through the
 // OpenAI-compatible engine from our model double, slow enough to watch a reply stream in.
-const test = base.extend<object, { model: ModelDouble; modelServiceUrl: string }>({
-  model: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const model = await startModelDouble();
-      await use(model);
-      await model.close();
-    },
-    { scope: 'worker' },
-  ],
-  modelServiceUrl: [
-    async ({ model }, use) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-model-'));
-      const service = await startService({
-        dataDir,
-        settings: { replyEngine: 'openai', llmBaseUrl: model.baseUrl, llmTimeoutMs: 30000 },
-      });
-      await use(service.url);
-      await service.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ modelServiceUrl }, use) => {
-    await use(modelServiceUrl);
-  },
-});
 
 // Three bubbles, the last a long one: at 6 tokens a second the stream runs about five seconds.
 const REPLY = '你来啦。{||}今天过得怎么样？{||}我刚泡了一壶茶，一直在等你回来。';

@@ -1,43 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { cardFromPng } from '@/features/character/domain/character-card';
 import { LORE_TEA, longCardData, v2Card } from '@/test/card-fixtures';
-import { startModelDouble, type ModelDouble } from '../../server/test/model-double';
 import { pngChunk, withChunkBeforeEnd } from '../../server/seed/png';
-import { startService } from '../src/test/service';
-import { expect, logIn, registerViaApi, shoot, smallPng, test as base } from './fixtures';
+import { expect, logIn, registerViaApi, shoot, smallPng } from './fixtures';
+import { test } from './model-service';
+import type { ModelDouble } from '../../server/test/model-double';
 
 // A long shared card, its lore book reaching the model's prompt: the service answers through the
 // OpenAI-compatible engine from our model double, which keeps every prompt it was sent.
-const test = base.extend<object, { model: ModelDouble; modelServiceUrl: string }>({
-  model: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const model = await startModelDouble();
-      await use(model);
-      await model.close();
-    },
-    { scope: 'worker' },
-  ],
-  modelServiceUrl: [
-    async ({ model }, use) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-cards-'));
-      const service = await startService({
-        dataDir,
-        settings: { replyEngine: 'openai', llmBaseUrl: model.baseUrl, llmTimeoutMs: 30000 },
-      });
-      await use(service.url);
-      await service.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ modelServiceUrl }, use) => {
-    await use(modelServiceUrl);
-  },
-});
 
 const REPLY = '茶馆一直开着。{||}坐吧。';
 

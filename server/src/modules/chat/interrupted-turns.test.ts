@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { onPostgres, registerUser, type TestUser, useTestService } from '../../../test/harness.js';
+import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
+import { deletionUnderWay } from '../../../test/deletion-under-way.js';
 import { buildApp } from '../../app.js';
 import type { ReplyEngine } from '../../replies/reply-engine.js';
 
@@ -71,47 +69,6 @@ const turn = (roleId: string) =>
     payload: { roleId, messages: [{ role: 'user', content: '你好' }] },
   });
 
-/**
- * The role deleted by another connection whose transaction stays open until `commit`; `waiting`
- * settles once the service's own transaction waits for it (on SQLite, after a moment: its
- * writers retry a held lock, so the order is the same either way).
- */
-async function deletionUnderWay(roleId: string) {
-  if (onPostgres) {
-    const outside = new pg.Client({ connectionString: service.settings.databaseUrl });
-    await outside.connect();
-    await outside.query('begin');
-    await outside.query('delete from roles where id = $1', [roleId]);
-    return {
-      waiting: async () => {
-        for (;;) {
-          const { rows } = await outside.query<{ n: number }>(
-            `select count(*)::int as n from pg_stat_activity
-             where datname = current_database() and wait_event_type = 'Lock'`,
-          );
-          if (rows[0]!.n > 0) return;
-          await new Promise((r) => setTimeout(r, 5));
-        }
-      },
-      commit: async () => {
-        await outside.query('commit');
-        await outside.end();
-      },
-    };
-  }
-  const outside = new SQLite(path.join(service.dataDir, 'corvella.db'));
-  outside.pragma('foreign_keys = ON');
-  outside.exec('begin immediate');
-  outside.prepare('delete from roles where id = ?').run(roleId);
-  return {
-    waiting: () => new Promise((r) => setTimeout(r, 50)),
-    commit: async () => {
-      outside.exec('commit');
-      outside.close();
-    },
-  };
-}
-
 describe('turns that lose their character or their process', () => {
   it('refunds a turn whose character is being deleted as its reply is stored, and answers 404', async () => {
     const roleId = await ownRole();
@@ -120,7 +77,7 @@ describe('turns that lose their character or their process', () => {
     const asked = engine.asked();
     const pending = turn(roleId);
     const release = await asked;
-    const deletion = await deletionUnderWay(roleId);
+    const deletion = await deletionUnderWay(service, 'roles', roleId);
     release(true);
     await deletion.waiting();
     await deletion.commit();

@@ -1,16 +1,13 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { createParser } from 'eventsource-parser';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRole } from '../../../test/fixtures.js';
 import {
-  onPostgres,
   registerUser,
   startTestService,
   type TestService,
   type TestUser,
 } from '../../../test/harness.js';
+import { deletionUnderWay } from '../../../test/deletion-under-way.js';
 import type { BubbleListener, ReplyEngine } from '../../replies/reply-engine.js';
 
 // A reply engine that streams its first bubble, then holds the rest until the test lets it go.
@@ -79,46 +76,6 @@ async function turn(who: TestUser, streamed: boolean) {
   return { status: res.status, body: undefined, events };
 }
 
-/**
- * The message deleted by another connection whose transaction stays open until `commit`;
- * `waiting` settles once the service waits for it (on SQLite, after a moment: its writers retry
- * a held lock, so the order is the same either way).
- */
-async function deletionUnderWay(messageId: number) {
-  if (onPostgres) {
-    const outside = new pg.Client({ connectionString: service.settings.databaseUrl });
-    await outside.connect();
-    await outside.query('begin');
-    await outside.query('delete from messages where id = $1', [messageId]);
-    return {
-      waiting: async () => {
-        for (;;) {
-          const { rows } = await outside.query<{ n: number }>(
-            `select count(*)::int as n from pg_stat_activity
-             where datname = current_database() and wait_event_type = 'Lock'`,
-          );
-          if (rows[0]!.n > 0) return;
-          await new Promise((r) => setTimeout(r, 5));
-        }
-      },
-      commit: async () => {
-        await outside.query('commit');
-        await outside.end();
-      },
-    };
-  }
-  const outside = new SQLite(path.join(service.dataDir, 'corvella.db'));
-  outside.exec('begin immediate');
-  outside.prepare('delete from messages where id = ?').run(messageId);
-  return {
-    waiting: () => new Promise((r) => setTimeout(r, 50)),
-    commit: async () => {
-      outside.exec('commit');
-      outside.close();
-    },
-  };
-}
-
 const WITHDRAWN = { statusCode: 404, error: 'Not Found', message: '消息已删除，回复已撤回' };
 
 describe('a line deleted while its reply is written', () => {
@@ -170,7 +127,7 @@ describe('a line deleted while its reply is written', () => {
     const answer = turn(user, false);
     const release = await asked;
     const [line] = await linesOf(user.id);
-    const deletion = await deletionUnderWay(line!.id);
+    const deletion = await deletionUnderWay(service, 'messages', line!.id);
     release();
     await deletion.waiting();
     await deletion.commit();
