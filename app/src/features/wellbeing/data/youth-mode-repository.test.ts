@@ -17,7 +17,10 @@ describe('YouthModeRepository against the service', () => {
     const on = await repo.enable('2468');
     expect(on).toMatchObject({
       ok: true,
-      value: { enabled: true, policy: { dailyLimitMinutes: 40, curfew: { from: '22:00', until: '06:00' } } },
+      value: {
+        enabled: true,
+        policy: { dailyLimitMinutes: 40, curfew: { from: '22:00', until: '06:00' } },
+      },
     });
     expect(await repo.verify('2468')).toMatchObject({ ok: true, value: { enabled: true } });
     expect(await repo.disable('1111')).toEqual({ ok: false, message: 'PIN 错误，还可尝试 4 次' });

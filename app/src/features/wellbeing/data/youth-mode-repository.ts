@@ -52,20 +52,32 @@ export class YouthModeRepository {
   constructor(private readonly _http: HttpClient) {}
 
   load(signal?: AbortSignal): Promise<Result<YouthMode>> {
-    return this._call(() => this._http.get('/api/users/me/youth-mode', { signal }), '读取青少年模式失败');
+    return this._call(
+      () => this._http.get('/api/users/me/youth-mode', { signal }),
+      '读取青少年模式失败',
+    );
   }
 
   enable(pin: string): Promise<Result<YouthMode>> {
-    return this._call(() => this._http.post('/api/users/me/youth-mode/enable', { pin }), '开启失败');
+    return this._call(
+      () => this._http.post('/api/users/me/youth-mode/enable', { pin }),
+      '开启失败',
+    );
   }
 
   disable(pin: string): Promise<Result<YouthMode>> {
-    return this._call(() => this._http.post('/api/users/me/youth-mode/disable', { pin }), '关闭失败');
+    return this._call(
+      () => this._http.post('/api/users/me/youth-mode/disable', { pin }),
+      '关闭失败',
+    );
   }
 
   /** Checks the PIN that lifts the day's limits; the mode stays on. */
   verify(pin: string): Promise<Result<YouthMode>> {
-    return this._call(() => this._http.post('/api/users/me/youth-mode/verify', { pin }), '验证失败');
+    return this._call(
+      () => this._http.post('/api/users/me/youth-mode/verify', { pin }),
+      '验证失败',
+    );
   }
 
   private async _call(

@@ -11,6 +11,26 @@ function started(tokens: TokenStorage, auth: AuthState) {
 }
 
 describe('AiNoticeModel', () => {
+  it('closes only once the acknowledgement is kept, so a reload right after asks no more', async () => {
+    let keep = () => {};
+    const kept = new Promise<void>((resolve) => (keep = resolve));
+    const login = {
+      isLoggedIn: async () => true,
+      hasSeenAiNotice: async () => false,
+      markAiNoticeSeen: () => kept,
+    };
+    const model = new AiNoticeModel(login, new AuthState());
+    model.start();
+    await vi.waitFor(() => expect(model.state.open).toBe(true));
+    const acknowledged = model.acknowledge();
+    await Promise.resolve();
+    expect(model.state.open).toBe(true);
+    keep();
+    await acknowledged;
+    expect(model.state.open).toBe(false);
+    model.dispose();
+  });
+
   it('asks once per login: not after a reload, again after the next login', async () => {
     const store = new MemorySecureStore();
     const tokens = new TokenStorage(store);

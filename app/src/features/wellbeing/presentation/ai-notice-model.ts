@@ -48,13 +48,14 @@ export class AiNoticeModel extends StateModel<AiNoticeState> {
     if (round === this._round) this.setState({ open, checked: true });
   }
 
+  /** Closes once the flag is kept, so a reload right after the tap does not ask again. */
   async acknowledge(): Promise<void> {
     this._round++;
-    this.setState({ open: false });
     try {
       await this._login.markAiNoticeSeen();
     } catch (error) {
       log.error('Keeping the AI notice flag failed: ', error);
     }
+    this.setState({ open: false });
   }
 }
