@@ -40,6 +40,20 @@ async function talk(request: APIRequestContext, user: ApiUser, roleId: string, t
   }
 }
 
+/** The element's box once it is the same over a few frames. */
+async function restingBox(page: Page, element: Locator): Promise<Box> {
+  let last = '';
+  for (;;) {
+    const box = (await element.boundingBox())!;
+    const now = JSON.stringify(box);
+    if (now === last) return box;
+    last = now;
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
+}
+
 async function openChat(page: Page, name: string) {
   await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
   const chat = page.getByRole('region', { name: `与${name}聊天` });
@@ -88,10 +102,11 @@ test('chat: a long press low on the screen opens the menu away from the finger, 
   const chat = await openChat(page, '小满');
   const copied = () => page.evaluate(() => (window as unknown as { copied: string[] }).copied);
 
-  // The lowest line the list shows, pressed near its bottom edge.
+  // The lowest line the list shows, pressed near its bottom edge once the opening's scroll to
+  // the end has come to rest (a press on a line still moving lands beside it).
   const bubble = chat.getByTestId('text-segment').last();
   await expect(bubble).toBeInViewport();
-  const box = (await bubble.boundingBox())!;
+  const box = await restingBox(page, bubble);
   const at = { x: box.x + box.width / 2, y: box.y + box.height - 6 };
   expect(at.y).toBeGreaterThan(844 * 0.6);
 
