@@ -71,12 +71,17 @@ export type NoticeOptions = Readonly<{
   onDismiss?: () => void;
 }>;
 
+/** Makes `id` the notice on screen, dismissing the one shown before. */
+function claimSlot(toast: Sonner['toast'], id: string): void {
+  if (shownNotice !== undefined && shownNotice !== id) toast.dismiss(shownNotice);
+  shownNotice = id;
+}
+
 /** Shows `render` as the one notice on screen, replacing the one shown; resolves to its id. */
 export function showNotice(render: () => ReactElement, options: NoticeOptions = {}): string {
   const id = options.id ?? `notice-${++nextId}`;
   withOverlay((toast) => {
-    if (shownNotice !== undefined && shownNotice !== id) toast.dismiss(shownNotice);
-    shownNotice = id;
+    claimSlot(toast, id);
     toast.custom(render, {
       unstyled: true,
       ...options,
@@ -98,8 +103,7 @@ export function showNotice(render: () => ReactElement, options: NoticeOptions = 
 function replaceWith(show: (toast: Sonner['toast'], id: string) => void): void {
   const id = `notice-${++nextId}`;
   withOverlay((toast) => {
-    if (shownNotice !== undefined) toast.dismiss(shownNotice);
-    shownNotice = id;
+    claimSlot(toast, id);
     show(toast, id);
   });
 }

@@ -16,8 +16,6 @@ export type YouthMode = Readonly<{
 const CLOCK = /^\d{2}:\d{2}$/;
 
 export const YouthMode = {
-  off: { enabled: false, lockedUntil: null, policy: YouthPolicy.standard } as YouthMode,
-
   /** Reads the service's answer; missing or odd limits fall back to the standard ones. */
   fromJson(json: unknown): YouthMode {
     const body = isJsonObject(json) ? json : {};

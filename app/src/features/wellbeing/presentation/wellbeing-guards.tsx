@@ -48,7 +48,7 @@ export function WellbeingGuards({ userId }: { userId: string }) {
       {youthState.block !== null && (
         <YouthBlockNotice
           block={youthState.block}
-          limitMinutes={(mode?.policy ?? YouthPolicy.standard).dailyLimitMinutes}
+          policy={mode?.policy ?? YouthPolicy.standard}
           unlocking={youthState.unlocking}
           busy={youthState.busy}
           error={youthState.error}

@@ -1,27 +1,28 @@
 import { Moon, Timer } from 'lucide-react';
-import { useState } from 'react';
-import { PinField, PIN_LENGTH } from '@/core/widgets/pin-field';
+import { PinForm } from '@/core/widgets/pin-field';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { OverlayDescription, OverlayTitle } from '@/core/widgets/sheets/overlay-parts';
-import type { YouthBlock } from '@/features/wellbeing/domain/youth-rules';
+import type { YouthBlock, YouthPolicy } from '@/features/wellbeing/domain/youth-rules';
 import styles from './youth-block-notice.module.css';
 
-const texts = {
-  curfew: {
-    title: '现在是休息时间',
-    text: '青少年模式已开启，22:00 至次日 06:00 无法使用 Corvella。\n早点休息，明天见。',
-  },
-  dailyLimit: {
-    title: '今日使用时间已到',
-    text: '青少年模式已开启，每天最多使用 40 分钟，今天的时间已经用完。\n明天再来吧。',
-  },
-} as const;
+/** What bars use now, in the service's own limits. */
+function textsOf(block: Exclude<YouthBlock, null>, policy: YouthPolicy) {
+  return block === 'curfew'
+    ? {
+        title: '现在是休息时间',
+        text: `青少年模式已开启，${policy.curfew.from} 至次日 ${policy.curfew.until} 无法使用 Corvella。\n早点休息，明天见。`,
+      }
+    : {
+        title: '今日使用时间已到',
+        text: `青少年模式已开启，每天最多使用 ${policy.dailyLimitMinutes} 分钟，今天的时间已经用完。\n明天再来吧。`,
+      };
+}
 
 /** Covers the whole app while minors mode bars use; the guardian's PIN lifts it for the day. */
 export function YouthBlockNotice(
   props: Readonly<{
     block: Exclude<YouthBlock, null>;
-    limitMinutes: number;
+    policy: YouthPolicy;
     unlocking: boolean;
     busy: boolean;
     error: string | null;
@@ -30,12 +31,7 @@ export function YouthBlockNotice(
     onUnlock: (pin: string) => void;
   }>,
 ) {
-  const [pin, setPin] = useState('');
-  const { title } = texts[props.block];
-  const text =
-    props.block === 'dailyLimit'
-      ? texts.dailyLimit.text.replace('40', String(props.limitMinutes))
-      : texts.curfew.text;
+  const { title, text } = textsOf(props.block, props.policy);
   const Icon = props.block === 'curfew' ? Moon : Timer;
   return (
     <AppDialog
@@ -53,30 +49,20 @@ export function YouthBlockNotice(
       <OverlayTitle className={styles.title}>{title}</OverlayTitle>
       <OverlayDescription className={styles.text}>{text}</OverlayDescription>
       {props.unlocking ? (
-        <form
-          className={styles.unlock}
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (pin.length === PIN_LENGTH) props.onUnlock(pin);
-          }}
+        // Opened anew each time, so a PIN typed before is gone.
+        <PinForm
+          key="unlock"
+          label="监护人PIN"
+          submitLabel="解除今日限制"
+          busy={props.busy}
+          error={props.error}
+          onSubmit={props.onUnlock}
+          classes={{ form: styles.unlock, error: styles.error, primary: styles.primary }}
         >
-          <PinField label="监护人PIN" value={pin} onChange={setPin} disabled={props.busy} />
-          {props.error && (
-            <p className={styles.error} role="alert">
-              {props.error}
-            </p>
-          )}
-          <button
-            type="submit"
-            className={styles.primary}
-            disabled={props.busy || pin.length !== PIN_LENGTH}
-          >
-            解除今日限制
-          </button>
           <button type="button" className={styles.secondary} onClick={props.onCloseUnlock}>
             取消
           </button>
-        </form>
+        </PinForm>
       ) : (
         <button type="button" className={styles.secondary} onClick={props.onOpenUnlock}>
           输入PIN解除限制

@@ -9,6 +9,7 @@ import { youthModeStoreEntry } from '@/features/wellbeing/wellbeing-entries';
 import styles from '@/features/user/presentation/widgets/light-page.module.css';
 import { AccountRightsModel } from './account-rights-model';
 import { DeleteAccountDialog } from './delete-account-dialog';
+import { YouthPolicy } from '@/features/wellbeing/domain/youth-rules';
 import { YouthModeSheet } from './youth-mode-sheet';
 import { YouthSettingsModel } from './youth-settings-model';
 
@@ -75,6 +76,7 @@ export function AccountSection({ leave }: { leave: () => Promise<void> }) {
       />
       <YouthModeSheet
         step={y.step}
+        policy={y.mode?.policy ?? YouthPolicy.standard}
         busy={y.busy}
         error={y.error}
         onClose={() => youth.close()}
