@@ -1,4 +1,8 @@
-import { MEMORY_KINDS, type MemoryCandidate } from '../modules/memory/memory-candidate.js';
+import {
+  MAX_MEMORY_LENGTH,
+  MEMORY_KINDS,
+  type MemoryCandidate,
+} from '../modules/memory/memory-candidate.js';
 
 /** A memory a model proposes, with the index of the line it comes from. */
 export type ExtractedMemory = MemoryCandidate & { readonly line: number };
@@ -24,7 +28,7 @@ export const MEMORY_SCHEMA = {
           properties: {
             kind: { type: 'string', enum: [...MEMORY_KINDS] },
             topic: { type: ['string', 'null'], maxLength: 40 },
-            content: { type: 'string', minLength: 1, maxLength: 500 },
+            content: { type: 'string', minLength: 1, maxLength: MAX_MEMORY_LENGTH },
             line: { type: 'integer', minimum: 0 },
           },
         },
@@ -66,7 +70,8 @@ export function parseExtraction(text: string, lineCount: number): ExtractedMemor
     if (typeof kind !== 'string' || !(MEMORY_KINDS as readonly string[]).includes(kind))
       return null;
     if (topic !== null && (typeof topic !== 'string' || topic.length > 40)) return null;
-    if (typeof content !== 'string' || content.trim() === '' || content.length > 500) return null;
+    if (typeof content !== 'string' || content.trim() === '' || content.length > MAX_MEMORY_LENGTH)
+      return null;
     if (typeof line !== 'number' || !Number.isInteger(line) || line < 0 || line >= lineCount) {
       return null;
     }

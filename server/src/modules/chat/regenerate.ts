@@ -1,16 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { ServiceError } from '../../lib/service-error.js';
 import type { SessionsRepository } from '../../plugins/app/repositories/sessions-repository.js';
-import { BUBBLE_DELIMITER, type ReplyTurn } from '../../replies/reply-engine.js';
+import { BUBBLE_DELIMITER } from '../../replies/reply-engine.js';
 import type { RoleService } from '../roles/service.js';
 import { answer } from './answer.js';
 import type { Energy } from './energy.js';
 import type { ReplyWriter } from './reply-writer.js';
-import type { TurnContext } from './turn-context.js';
+import { STORED_LINES, type TurnContext } from './turn-context.js';
 import { TOO_MANY_VARIANTS, VARIANTS_MAX, type MessageVariants } from './variants.js';
-
-/** Entries of the conversation a regenerated reply is written from. */
-const REGENERATE_HISTORY = 10;
 
 export interface RegenerateParts {
   sessions: SessionsRepository;
@@ -39,13 +36,11 @@ export async function regenerate(
 ) {
   const { sessions, roles, energy, writer, variants, context, now } = parts;
   const asked = now().toISOString();
-  const { role, reservation, history } = await sessions.atomically(async (q) => {
+  const { role, reservation, earlier } = await sessions.atomically(async (q) => {
     const member = await energy.memberIn(q, userId);
     const session = await q.first(sessions.ownSessionQuery({ userId, sessionId }));
     if (!session) throw new ServiceError('not_found', '会话不存在');
-    const recent = await q.all(
-      sessions.recentMessagesQuery({ sessionId, n: REGENERATE_HISTORY + 1 }),
-    );
+    const recent = await q.all(sessions.newestMessagesQuery({ sessionId, n: STORED_LINES + 1 }));
     const [latest, line] = recent;
     if (!latest || latest.id !== messageId || latest.role !== 'assistant') {
       throw new ServiceError('bad_input', NOT_LATEST);
@@ -58,15 +53,20 @@ export async function regenerate(
     const role = (await roles.visibleIn(q, userId, session.role_id)).row;
     const reservation = member ? undefined : randomUUID();
     if (reservation) await energy.chargeIn(q, userId, reservation, asked);
-    const history: ReplyTurn[] = recent
-      .slice(1)
-      .reverse()
-      .map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
-    return { role, reservation, history };
+    // The reply being replaced is not what the new one is written from.
+    return { role, reservation, earlier: recent.slice(1) };
   });
 
-  // Members pay nothing, so they hold no reservation.
-  const memories = await context.memoriesFor(userId, role.id, history, reservation === undefined);
+  // Written from the same prompt as a turn: the stored lines within their budget, the memories
+  // (members pay nothing, so they hold no reservation).
+  const { history, memories } = await context.of(
+    userId,
+    role.id,
+    sessionId,
+    [],
+    reservation === undefined,
+    earlier,
+  );
   const bubbles = await writer.write({ userId, role, user: {}, history, memories, reservation });
   const response = bubbles.join(BUBBLE_DELIMITER);
   const answered = now().toISOString();

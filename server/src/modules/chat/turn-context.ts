@@ -65,7 +65,7 @@ export class TurnContext {
   }
 
   /** The memories that matter for the last user lines of `history`, within the budget. */
-  memoriesFor(
+  private memoriesFor(
     userId: number,
     roleId: string,
     history: readonly ReplyTurn[],

@@ -12,3 +12,6 @@ export interface MemoryCandidate {
   readonly topic: string | null;
   readonly content: string;
 }
+
+/** Characters one memory may have. */
+export const MAX_MEMORY_LENGTH = 500;

@@ -7,12 +7,11 @@ import type {
 } from '../../plugins/app/repositories/memories-repository.js';
 import type { ReplyEngine } from '../../replies/reply-engine.js';
 import type { RoleService } from '../roles/service.js';
-import type { MemoryCandidate } from './memory-candidate.js';
+import { MAX_MEMORY_LENGTH, type MemoryCandidate } from './memory-candidate.js';
 import { extractStatements } from './offline-extractor.js';
 
 /** Memories one relation may hold; forming more lets the oldest formed ones go. */
 export const MAX_MEMORIES_PER_RELATION = 2000;
-export const MAX_MEMORY_LENGTH = 500;
 /** Lines one forming job reads at most; the rest wait for the next job. */
 const LINES_PER_JOB = 200;
 /**

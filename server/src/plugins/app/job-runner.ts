@@ -29,7 +29,7 @@ export class JobRunner {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
-  private failingSince: number | undefined;
+  private failing = false;
 
   constructor(
     private readonly jobs: JobsRepository,
@@ -99,14 +99,14 @@ export class JobRunner {
           now.toISOString(),
           new Date(now.getTime() + this.options.leaseMs).toISOString(),
         );
-        if (this.failingSince !== undefined) {
-          this.failingSince = undefined;
+        if (this.failing) {
+          this.failing = false;
           this.log.info('jobs: the queue answers again');
         }
       } catch (error) {
         // An outage: say so once, and look again at the next poll.
-        if (this.failingSince === undefined) {
-          this.failingSince = Date.now();
+        if (!this.failing) {
+          this.failing = true;
           this.log.warn({ err: error }, 'jobs: the queue cannot be read');
         }
         return;

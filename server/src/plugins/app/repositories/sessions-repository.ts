@@ -266,14 +266,6 @@ export class SessionsRepository {
       .orderBy('id', 'desc')
       .limit(1),
   );
-  readonly recentMessagesQuery = preparedQuery((p: { sessionId: string; n: number }) =>
-    this.db
-      .selectFrom('messages')
-      .select(['id', 'role', 'content'])
-      .where('session_id', '=', p.sessionId)
-      .orderBy('id', 'desc')
-      .limit(p.n),
-  );
   readonly setLastMessageQuery = preparedQuery(
     (p: { userId: number; roleId: string; text: string | null; time: string | null; at: string }) =>
       this.db
@@ -317,7 +309,9 @@ export class SessionsRepository {
         .select('id')
         .where('user_id', '=', userId)
         .where('role_id', '=', roleId)
+        // The same latest session a chat turn continues, ties broken the same way.
         .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst();
       const sessionId = existing?.id ?? line.newSessionId;
