@@ -56,6 +56,12 @@ export function checkMemoryText(raw: string): string {
   return text;
 }
 
+/** Where forming jobs go; `track` lets the queue know one may be on its way. */
+export interface MemoryQueue {
+  enqueue(userId: number, roleId: string): Promise<void>;
+  track(work: Promise<void>): Promise<void>;
+}
+
 /** A relation's long-term memory: its switch, the memory book, and forming memories after turns. */
 export class MemoryService {
   private readonly switches = new Map<string, { on: Promise<boolean>; until: number }>();
@@ -66,7 +72,7 @@ export class MemoryService {
     private readonly engine: ReplyEngine,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
-    private readonly enqueue: (userId: number, roleId: string) => Promise<void> = async () => {},
+    private readonly queue: MemoryQueue = { enqueue: async () => {}, track: (work) => work },
   ) {}
 
   /**
@@ -90,8 +96,12 @@ export class MemoryService {
   }
 
   /** Queues forming memories from a turn's lines, when the relation keeps them. */
-  async afterTurn(userId: number, roleId: string): Promise<void> {
-    if (await this.keeps(userId, roleId)) await this.enqueue(userId, roleId);
+  afterTurn(userId: number, roleId: string): Promise<void> {
+    return this.queue.track(
+      (async () => {
+        if (await this.keeps(userId, roleId)) await this.queue.enqueue(userId, roleId);
+      })(),
+    );
   }
 
   /** Whether the relation keeps memories, as read at most `SWITCH_TRUSTED_MS` ago. */

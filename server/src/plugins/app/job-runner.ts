@@ -30,6 +30,7 @@ export class JobRunner {
   private again = false;
   private stopped = true;
   private failing = false;
+  private readonly deciding = new Set<Promise<unknown>>();
 
   constructor(
     private readonly jobs: JobsRepository,
@@ -51,6 +52,17 @@ export class JobRunner {
     this.kick();
   }
 
+  /**
+   * Work under way that may end in `enqueue` (a check before queuing): `idle` waits for it, so
+   * a job decided on after a request has answered still counts as the backlog.
+   */
+  track(work: Promise<void>): Promise<void> {
+    this.deciding.add(work);
+    const done = () => this.deciding.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
@@ -68,6 +80,7 @@ export class JobRunner {
   /** Resolves once no job is due (for benchmarks and tests: "the backlog drained"). */
   async idle(): Promise<void> {
     for (;;) {
+      await Promise.allSettled([...this.deciding]);
       this.kick();
       await this.running;
       if ((await this.jobs.backlog()) === 0) return;

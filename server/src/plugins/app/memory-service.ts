@@ -20,8 +20,14 @@ export default fp(
       app.replyEngine,
       () => app.clock.now(),
       app.log,
-      (userId, roleId) =>
-        app.jobs.enqueue(FORM_MEMORIES, `${FORM_MEMORIES}:${userId}:${roleId}`, { userId, roleId }),
+      {
+        enqueue: (userId, roleId) =>
+          app.jobs.enqueue(FORM_MEMORIES, `${FORM_MEMORIES}:${userId}:${roleId}`, {
+            userId,
+            roleId,
+          }),
+        track: (work) => app.jobs.track(work),
+      },
     );
     app.decorate('memoryService', memory);
     app.jobs.register(FORM_MEMORIES, async (payload) => {
