@@ -10,6 +10,12 @@ test('memory: with 永久记忆 on, a fact told early is remembered many lines l
     greeting: '你好呀，我是小雨。',
     description: '爱看星星的女孩',
   });
+  // A membership: the many turns below cost no energy.
+  const vip = await request.post('/api/redemption/redeem', {
+    headers: authHeaders(user),
+    data: { code: 'VIP7DAYS' },
+  });
+  expect(vip.status()).toBe(200);
   await logIn(page, user);
   await page.locator('[data-branch="/home"]').getByRole('button', { name: '聊天' }).click();
   const chat = page.getByRole('region', { name: '与小雨聊天' });
@@ -32,6 +38,17 @@ test('memory: with 永久记忆 on, a fact told early is remembered many lines l
   await page.keyboard.press('Escape');
   await expect(sidebar).toHaveCount(0);
 
+  // Lines before the fact too, so that the chat has rows above it when it opens there.
+  for (let i = 0; i < 10; i++) {
+    const res = await request.post('/api/chat/message', {
+      headers: authHeaders(user),
+      data: { roleId, messages: [{ role: 'user', content: `先聊几句第${i}句` }] },
+    });
+    expect(res.status()).toBe(200);
+  }
+  await page.reload();
+  await expect(chat.getByText('先聊几句第9句')).toBeInViewport();
+
   const input = chat.getByRole('textbox', { name: '输入消息' });
   const say = async (line: string) => {
     const replies = await theirs.count();
@@ -53,6 +70,14 @@ test('memory: with 永久记忆 on, a fact told early is remembered many lines l
       headers: authHeaders(user),
       data: { roleId, messages: [{ role: 'user', content: `随便聊聊第${i}句` }] },
     });
+  }
+  // Enough later lines that the one it came from is on an older page than the chat opens with.
+  for (let i = 0; i < 50; i++) {
+    const res = await request.post('/api/chat/message', {
+      headers: authHeaders(user),
+      data: { roleId, messages: [{ role: 'user', content: `后来又聊了第${i}句` }] },
+    });
+    expect(res.status()).toBe(200);
   }
   await say('你还记得我的猫叫什么吗？');
   // The offline engine answers a question about a memory with it.
@@ -77,8 +102,23 @@ test('memory: with 永久记忆 on, a fact told early is remembered many lines l
   const said = page.getByRole('dialog', { name: '原话' });
   await expect(said).toContainText('我的猫叫豆豆');
   await shoot(page, 'source');
-  await said.getByRole('button', { name: '知道了' }).click();
+
+  // In the conversation: the chat opens at that line, read back to it, and marks it.
+  await said.getByRole('button', { name: '在对话中查看' }).click();
   await expect(said).toHaveCount(0);
+  const line = chat.locator('[data-testid="message-row"]', { hasText: '我的猫叫豆豆' });
+  await expect(line).toBeInViewport();
+  await expect(line).toHaveAttribute('data-focused', '');
+  // About the middle of the list, with the lines before it above.
+  await expect(chat.getByText('先聊几句第9句')).toBeInViewport();
+  await page.screenshot({ path: test.info().outputPath('jumped-marked.png') });
+  await expect(line).not.toHaveAttribute('data-focused');
+  // Held there once the opening has settled: nothing pulled it to the end.
+  await expect(line).toBeInViewport();
+  await expect(chat.getByText('后来又聊了第49句')).not.toBeInViewport();
+  await shoot(page, 'jumped');
+  await chat.getByRole('button', { name: '返回' }).click();
+  await expect(book.getByRole('heading', { name: '记忆薄' })).toBeVisible();
 
   // Deleted: gone from the book and from what the character is told.
   await items.filter({ hasText: '用户的猫叫豆豆' }).getByRole('button', { name: '删除' }).click();

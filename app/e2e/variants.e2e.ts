@@ -9,6 +9,7 @@ import {
   test,
   type ApiUser,
 } from './fixtures';
+import { test as modelTest } from './model-service';
 
 type Stored = {
   id: number;
@@ -98,10 +99,15 @@ test('variants: a reply regenerated twice is 3/3, steps back to 1/3, keeps it ov
   await expect(chat.getByTestId('variant-switcher')).toHaveCount(0);
 
   const place = chat.getByTestId('message-list').getByTestId('variant-place');
+  const switcher = chat.getByTestId('message-list').getByTestId('variant-switcher');
+  const next = switcher.getByRole('button', { name: '下一个回复' });
+  const previous = switcher.getByRole('button', { name: '上一个回复' });
   for (const expected of ['2/2', '3/3']) {
     const menu = await menuOf(page, rows.last());
     await menu.getByRole('button', { name: '重新生成' }).tap();
     await expect(place).toHaveText(expected);
+    // The new variant streams at its place first; once stored, the switcher can move back.
+    await expect(previous).toBeEnabled();
   }
   const three = (await stored(request, user, roleId)).at(-1)!;
   expect(three).toMatchObject({ role: 'assistant', variantIndex: 2 });
@@ -111,9 +117,6 @@ test('variants: a reply regenerated twice is 3/3, steps back to 1/3, keeps it ov
   await expect(rows.last()).toContainText(bubblesOf(three.variants![2]!.content).at(-1)!);
   await shoot(page, 'variants-3-of-3');
 
-  const switcher = chat.getByTestId('message-list').getByTestId('variant-switcher');
-  const next = switcher.getByRole('button', { name: '下一个回复' });
-  const previous = switcher.getByRole('button', { name: '上一个回复' });
   await expect(next).toBeDisabled();
   await previous.tap();
   await expect(place).toHaveText('2/3');
@@ -196,6 +199,10 @@ test('variants: edits are stored and marked; 删除 on a reply with variants del
   await sheet.getByRole('button', { name: '保存并重新生成' }).tap();
   const place = chat.getByTestId('message-list').getByTestId('variant-place');
   await expect(place).toHaveText('2/2');
+  // Stored once the switcher can move back (while it streams, it cannot).
+  await expect(
+    chat.getByTestId('message-list').getByRole('button', { name: '上一个回复' }),
+  ).toBeEnabled();
   const two = await stored(request, user, roleId);
   expect(two[0]!.content).toBe('晚上好');
   expect(two[1]!.variants).toHaveLength(2);
@@ -222,3 +229,49 @@ test('variants: edits are stored and marked; 删除 on a reply with variants del
     .click();
   await expect(page.getByTestId(`chat-item-${roleId}`)).toContainText('晚上好');
 });
+
+modelTest(
+  'variants: a regenerate streams its new variant at 2/2 before the reply is done',
+  async ({ page, request, model }) => {
+    model.configure({ reply: '第一版回复。', tokensPerSecond: 0, failure: 'none' });
+    const user = await registerViaApi(request, 'vstream');
+    const code = await request.post('/api/redemption/redeem', {
+      headers: authHeaders(user),
+      data: { code: 'VIP7DAYS' },
+    });
+    expect(code.status()).toBe(200);
+    const roleId = await createRole(request, user, { name: '小岚', greeting: '你来了。' });
+    await turn(request, user, roleId, '讲个故事吧');
+    await logIn(page, user);
+    const chat = await openChat(page, '小岚');
+    const rows = chat.getByTestId('message-row');
+    await expect(rows.last()).toContainText('第一版回复。');
+
+    // Written slowly: the first bubble is out well before the last.
+    const reply = '第二版开头。{||}中间慢慢写着的一句话。{||}最后一句。';
+    model.configure({ reply, tokensPerSecond: 8 });
+    const menu = await menuOf(page, rows.last());
+    await menu.getByRole('button', { name: '重新生成' }).tap();
+    const switcher = chat.getByTestId('message-list').getByTestId('variant-switcher');
+    await expect(switcher.getByTestId('variant-place')).toHaveText('2/2');
+    await expect(rows.last()).toContainText('第二版开头。');
+    // Still streaming: the model has not written its last token, and the switcher cannot move.
+    expect(model.requests.at(-1)).toMatchObject({ stream: true, finished: false });
+    await expect(switcher.getByRole('button', { name: '上一个回复' })).toBeDisabled();
+    await expect(switcher.getByRole('button', { name: '下一个回复' })).toBeDisabled();
+    await expect(chat.getByText('第一版回复。')).toHaveCount(0);
+    await shoot(page, 'variants-streaming');
+
+    // Done: the stored variants under the whole reply, and the first one reachable again.
+    await expect(rows.last()).toContainText('最后一句。');
+    await expect(switcher.getByRole('button', { name: '上一个回复' })).toBeEnabled();
+    const last = (await stored(request, user, roleId)).at(-1)!;
+    expect(last).toMatchObject({ content: reply, variantIndex: 1 });
+    await expect(
+      chat.locator('[data-testid="message-row"][data-is-me="false"] [data-testid="text-segment"]'),
+    ).toHaveText(bubblesOf(reply));
+    await switcher.getByRole('button', { name: '上一个回复' }).tap();
+    await expect(switcher.getByTestId('variant-place')).toHaveText('1/2');
+    await expect(rows.last()).toContainText('第一版回复。');
+  },
+);

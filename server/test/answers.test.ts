@@ -707,6 +707,44 @@ data: {"sessionId":"${w.sessionId}","response":"嗯{||}好的","segments":[{"typ
     }),
   },
   {
+    name: 'streamed regenerate of the latest reply',
+    // On the second service: the cases after it read this one's conversation and balance.
+    limited: true,
+    before: async (w) => {
+      const page = await w.app.inject({
+        method: 'GET',
+        url: `/api/chat/sessions/${w.sessionId}/messages`,
+        headers: w.user.headers,
+      });
+      const list = page.json<{ messages: { id: number }[] }>().messages;
+      w.repliedId = list[list.length - 1]!.id;
+    },
+    request: (w) => ({
+      method: 'POST',
+      url: `/api/chat/sessions/${w.sessionId}/regenerate`,
+      headers: { accept: 'text/event-stream' },
+      payload: { messageId: w.repliedId },
+    }),
+    status: 200,
+    headers: {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    },
+    body: (w: World) => `: stream
+
+event: segment
+data: {"type":"text","content":"嗯"}
+
+event: segment
+data: {"type":"text","content":"好的"}
+
+event: done
+data: {"sessionId":"${w.sessionId}","response":"嗯{||}好的","segments":[{"type":"text","content":"嗯"},{"type":"text","content":"好的"}],"replyMessageId":"<integer>","replacedMessageId":"<integer>","variantIndex":1,"variantCount":2}
+
+`,
+  },
+  {
     name: 'chat turn without a role',
     request: () => ({
       method: 'POST',
@@ -1545,7 +1583,10 @@ describe('answers', () => {
       if (typeof body === 'string') {
         // An event stream: its frames exactly, with the new messages' ids by shape.
         expect(
-          res.body.replace(/("(?:userMessageId|replyMessageId)":)[1-9][0-9]*/g, '$1"<integer>"'),
+          res.body.replace(
+            /("(?:userMessageId|replyMessageId|replacedMessageId)":)[1-9][0-9]*/g,
+            '$1"<integer>"',
+          ),
         ).toBe(body);
         return;
       }

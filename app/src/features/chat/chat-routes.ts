@@ -23,6 +23,8 @@ export const chatRoute = route(
       characterAvatar: argText(map, 'characterAvatar'),
       characterBg: argText(map, 'characterBg'),
       sessionId: argText(map, 'sessionId'),
+      focusMessageId: argText(map, 'focusMessageId'),
+      focusSessionId: argText(map, 'focusSessionId'),
     };
   },
   { build: (args) => ChatPage(args), preload: ChatPage.preload },

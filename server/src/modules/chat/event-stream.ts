@@ -1,6 +1,8 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { errorBodyOf } from '../../plugins/error-handler.js';
+import type { BubbleListener } from '../../replies/reply-engine.js';
 
-/** Whether the client asked for the turn as Server-Sent Events. */
+/** Whether the client asked for the answer as Server-Sent Events. */
 export function wantsEventStream(accept: string | undefined): boolean {
   return (accept ?? '')
     .split(',')
@@ -47,4 +49,30 @@ export class EventStreamWriter {
   end(): void {
     if (this.open) this.reply.raw.end();
   }
+}
+
+/**
+ * Answers as Server-Sent Events: a `segment` per bubble as the engine finishes it, then `done`
+ * with the plain answer's body, or `error` with the plain error's body.
+ */
+export async function answerAsEvents(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  run: (onBubble: BubbleListener) => Promise<unknown>,
+): Promise<FastifyReply> {
+  const stream = EventStreamWriter.open(reply);
+  try {
+    const answer = await run((content) => stream.send('segment', { type: 'text', content }));
+    stream.send('done', answer);
+  } catch (err) {
+    const failure = errorBodyOf(err);
+    // A refused reply (502) and an outage (503) are answers, not faults of this service.
+    if (failure.statusCode >= 500 && failure.statusCode !== 502 && failure.statusCode !== 503) {
+      request.log.error({ err, url: request.routeOptions.url }, 'streamed answer failed');
+    }
+    stream.send('error', failure);
+  } finally {
+    stream.end();
+  }
+  return reply;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ServiceError } from '../../lib/service-error.js';
 import type { SessionsRepository } from '../../plugins/app/repositories/sessions-repository.js';
-import { BUBBLE_DELIMITER } from '../../replies/reply-engine.js';
+import { BUBBLE_DELIMITER, type BubbleListener } from '../../replies/reply-engine.js';
 import type { RoleService } from '../roles/service.js';
 import { answer } from './answer.js';
 import type { Energy } from './energy.js';
@@ -26,13 +26,15 @@ const NOT_LATEST = '只能重新生成最新的回复';
  * it reads now, edited or not) and chooses it; the earlier variants stay. The reply is stored
  * anew under a new id, as it always was, and carries the variants along. Charged, reserved and
  * refunded as a turn. Only the latest reply, only while it still is, and only while it has
- * fewer variants than it may keep.
+ * fewer variants than it may keep. With `onBubble` the engine streams the new variant's bubbles
+ * as it writes them; storing and charging stay the same.
  */
 export async function regenerate(
   parts: RegenerateParts,
   userId: number,
   sessionId: string,
   messageId: number,
+  onBubble?: BubbleListener,
 ) {
   const { sessions, roles, energy, writer, variants, context, now } = parts;
   const asked = now().toISOString();
@@ -67,7 +69,15 @@ export async function regenerate(
     reservation === undefined,
     earlier,
   );
-  const bubbles = await writer.write({ userId, role, user: {}, history, memories, reservation });
+  const bubbles = await writer.write({
+    userId,
+    role,
+    user: {},
+    history,
+    memories,
+    reservation,
+    onBubble,
+  });
   const response = bubbles.join(BUBBLE_DELIMITER);
   const answered = now().toISOString();
   const stored = await sessions.atomically(async (q) => {

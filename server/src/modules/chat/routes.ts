@@ -1,9 +1,8 @@
 import { Type } from 'typebox';
 import type { App } from '../../types.js';
 import { RoleId, RoleParams } from '../roles/schemas.js';
-import { errorBodyOf } from '../../plugins/error-handler.js';
 import { Energy } from './energy.js';
-import { EventStreamWriter, wantsEventStream } from './event-stream.js';
+import { answerAsEvents, wantsEventStream } from './event-stream.js';
 import { ChatHistory, PAGE_MAX } from './history.js';
 import { regenerate } from './regenerate.js';
 import { ReplyWriter } from './reply-writer.js';
@@ -210,8 +209,16 @@ export default async function chatRoutes(app: App): Promise<void> {
         body: Type.Object({ messageId: Type.Integer({ minimum: 1 }) }),
       },
     },
-    async (request) =>
-      regenerate(parts, request.userId, request.params.sessionId, request.body.messageId),
+    async (request, reply) => {
+      const { sessionId } = request.params;
+      const { messageId } = request.body;
+      if (!wantsEventStream(request.headers.accept)) {
+        return regenerate(parts, request.userId, sessionId, messageId);
+      }
+      return answerAsEvents(request, reply, (onBubble) =>
+        regenerate(parts, request.userId, sessionId, messageId, onBubble),
+      );
+    },
   );
 
   app.post('/api/chat/message', { ...auth, schema: { body: ChatBody } }, async (request, reply) => {
@@ -229,24 +236,6 @@ export default async function chatRoutes(app: App): Promise<void> {
       templateVars,
     };
     if (!wantsEventStream(request.headers.accept)) return chat.turn(request.userId, input);
-
-    // Streamed: each bubble as the engine finishes it, then the plain answer's body.
-    const stream = EventStreamWriter.open(reply);
-    try {
-      const answer = await chat.turn(request.userId, input, (content) =>
-        stream.send('segment', { type: 'text', content }),
-      );
-      stream.send('done', answer);
-    } catch (err) {
-      const failure = errorBodyOf(err);
-      // A refused reply (502) and an outage (503) are answers, not faults of this service.
-      if (failure.statusCode >= 500 && failure.statusCode !== 502 && failure.statusCode !== 503) {
-        request.log.error({ err, url: request.routeOptions.url }, 'streamed turn failed');
-      }
-      stream.send('error', failure);
-    } finally {
-      stream.end();
-    }
-    return reply;
+    return answerAsEvents(request, reply, (onBubble) => chat.turn(request.userId, input, onBubble));
   });
 }

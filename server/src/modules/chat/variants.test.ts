@@ -1,3 +1,4 @@
+import { createParser } from 'eventsource-parser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.js';
 import { insertRole } from '../../../test/fixtures.js';
@@ -50,7 +51,7 @@ afterAll(async () => {
   await service.close();
   await model.close();
 });
-beforeEach(() => model.configure({ failure: 'none', reply: '第一版' }));
+beforeEach(() => model.configure({ failure: 'none', reply: '第一版', tokensPerSecond: 0 }));
 
 function call(
   who: TestUser,
@@ -220,6 +221,116 @@ describe('regenerating', () => {
     expect(model.requests.length).toBe(asked);
     expect(await balanceOf(user)).toBe(before.balance);
     expect(await messages(user, first.sessionId)).toEqual(before.list);
+  });
+});
+
+/** A regenerate asked for as an event stream: its events in order. */
+async function regenerateStreamed(who: TestUser, sessionId: string, messageId: number) {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: `/api/chat/sessions/${sessionId}/regenerate`,
+    headers: { ...who.headers, accept: 'text/event-stream' },
+    payload: { messageId },
+  });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+  const events: { event: string; data: unknown }[] = [];
+  const parser = createParser({
+    onEvent: (e) => events.push({ event: e.event ?? 'message', data: JSON.parse(e.data) }),
+  });
+  parser.feed(res.body);
+  return events;
+}
+
+describe('a streamed regenerate', () => {
+  it('sends the new variant bubble by bubble, then the plain answer of what it stored', async () => {
+    const user = await registerUser(service.app);
+    const { sessionId, replyId } = await withVariants(user, ['第一版', '第二版']);
+    const before = await balanceOf(user);
+    model.configure({ reply: '第三版{||}还有{||}最后' });
+    const events = await regenerateStreamed(user, sessionId, replyId);
+
+    expect(events.map((e) => e.event)).toEqual(['segment', 'segment', 'segment', 'done']);
+    expect(events.slice(0, 3).map((e) => e.data)).toEqual(
+      ['第三版', '还有', '最后'].map((content) => ({ type: 'text', content })),
+    );
+    expect(model.requests.at(-1)?.stream).toBe(true);
+    const done = events[3]!.data as Regenerated;
+    const list = await messages(user, sessionId);
+    const stored = list.at(-1)!;
+    // The done event is the JSON answer: its keys in its order, and what the pages now carry.
+    expect(Object.keys(done)).toEqual([
+      'sessionId',
+      'response',
+      'segments',
+      'replyMessageId',
+      'replacedMessageId',
+      'variantIndex',
+      'variantCount',
+    ]);
+    expect(done).toMatchObject({
+      sessionId,
+      response: stored.content,
+      replyMessageId: stored.id,
+      replacedMessageId: replyId,
+      variantIndex: stored.variantIndex,
+      variantCount: stored.variants?.length,
+    });
+    expect(stored).toMatchObject({
+      content: '第三版{||}还有{||}最后',
+      variantIndex: 2,
+      variants: [
+        { content: '第一版' },
+        { content: '第二版' },
+        { content: '第三版{||}还有{||}最后' },
+      ],
+    });
+    expect(await balanceOf(user)).toBe(before - 1);
+    expect(await lastLineOf(user)).toBe('第三版 还有 最后');
+  });
+
+  it.each([
+    { name: 'a stream cut mid-way', failure: 'cutMidStream' as const, segmentsBefore: true },
+    { name: 'a model answering 500', failure: 'status500' as const, segmentsBefore: false },
+  ])('ends in the error event with the earlier variants kept and refunded: $name', async (c) => {
+    const user = await registerUser(service.app);
+    const { sessionId, replyId } = await withVariants(user, ['第一版', '第二版']);
+    const before = { balance: await balanceOf(user), list: await messages(user, sessionId) };
+    // Written slowly enough that the first bubble is out before the cut.
+    model.configure({
+      reply: '新的一版{||}写到一半{||}没了',
+      failure: c.failure,
+      tokensPerSecond: 200,
+    });
+    const events = await regenerateStreamed(user, sessionId, replyId);
+
+    expect(events.at(-1)).toEqual({
+      event: 'error',
+      data: { statusCode: 502, error: 'Bad Gateway', message: '角色暂时无法回复，请稍后再试' },
+    });
+    expect(events.some((e) => e.event === 'segment')).toBe(c.segmentsBefore);
+    expect(events.some((e) => e.event === 'done')).toBe(false);
+    expect(await balanceOf(user)).toBe(before.balance);
+    expect(await messages(user, sessionId)).toEqual(before.list);
+    const reservations = await service.app.db
+      .selectFrom('energy_reservations')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(reservations).toEqual([]);
+  });
+
+  it('answers a refusal as the error event of the plain answer', async () => {
+    const user = await registerUser(service.app);
+    const first = await say(user, '第一句');
+    await say(user, '第二句', first.sessionId);
+    const events = await regenerateStreamed(user, first.sessionId, first.replyMessageId);
+    expect(events).toEqual([
+      {
+        event: 'error',
+        data: { statusCode: 400, error: 'Bad Request', message: '只能重新生成最新的回复' },
+      },
+    ]);
   });
 });
 

@@ -199,6 +199,7 @@ export class MemoryService {
     return {
       message: {
         id: String(line.id),
+        sessionId: line.session_id,
         content: line.content,
         role: line.role,
         createdAt: line.created_at,

@@ -109,7 +109,19 @@ describe('forming memories', () => {
     expect(formed).toMatchObject({ content: '用户喜欢吃火锅', source: 'chat' });
     // The line it came from, while it is there; not for another user.
     const source = await call(alice, 'GET', `/api/roles/${role}/memories/${formed!.id}/source`);
-    expect(source.json()).toMatchObject({ message: { content: '我喜欢吃火锅', role: 'user' } });
+    const [stored] = await service.app.db
+      .selectFrom('messages')
+      .select(['id', 'session_id'])
+      .where('content', '=', '我喜欢吃火锅')
+      .execute();
+    expect(source.json()).toMatchObject({
+      message: {
+        id: String(stored!.id),
+        sessionId: stored!.session_id,
+        content: '我喜欢吃火锅',
+        role: 'user',
+      },
+    });
     const foreign = await call(bob, 'GET', `/api/roles/${role}/memories/${formed!.id}/source`);
     expect(foreign.statusCode).toBe(404);
     const removed = await call(alice, 'DELETE', `/api/roles/${role}/memories/${formed!.id}`);

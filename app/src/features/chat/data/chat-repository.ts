@@ -20,7 +20,7 @@ import {
   type StoredSession,
   type TurnAnswer,
 } from './chat-answers';
-import { postChatStreamed } from './chat-stream';
+import { postChatStreamed, postStreamed } from './chat-stream';
 
 export type {
   LastLine,
@@ -70,8 +70,15 @@ export interface ChatRepository {
     signal?: AbortSignal,
   ): Promise<ChatResult<Answered<OlderPage>>>;
   deleteMessage(sessionId: string, messageId: number): Promise<ChatResult<LastLine | undefined>>;
-  /** A new variant of the latest reply, chosen; the reply is stored under a new id. */
-  regenerate(sessionId: string, messageId: number): Promise<ChatResult<Answered<Regenerated>>>;
+  /**
+   * A new variant of the latest reply, chosen; the reply is stored under a new id. With
+   * `onSegment`, its bubbles stream where the platform can read a body as it arrives.
+   */
+  regenerate(
+    sessionId: string,
+    messageId: number,
+    onSegment?: (content: string) => void,
+  ): Promise<ChatResult<Answered<Regenerated>>>;
   /** Shows a reply's variant `index` (from 0) from now on. */
   chooseVariant(
     sessionId: string,
@@ -195,10 +202,14 @@ export class HttpChatRepository implements ChatRepository {
     );
   }
 
-  regenerate(sessionId: string, messageId: number) {
+  regenerate(sessionId: string, messageId: number, onSegment?: (content: string) => void) {
+    const url = sessionPath(sessionId, '/regenerate');
     return this._call(
       '重新生成失败，请稍后重试',
-      () => this._http.post(sessionPath(sessionId, '/regenerate'), { messageId }),
+      (): Promise<{ status: number; data: unknown }> =>
+        onSegment && canStream()
+          ? postStreamed(this._http, url, { messageId }, onSegment)
+          : this._http.post<unknown>(url, { messageId }).then(plain),
       (res) => answered(res, regeneratedOf),
     );
   }

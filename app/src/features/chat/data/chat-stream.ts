@@ -9,7 +9,7 @@ import {
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { isJsonObject } from '@/core/utils/json';
 
-/** A streamed turn's end: the plain answer's status and body, as the request without a stream. */
+/** A stream's end: the plain answer's status and body, as the request without a stream. */
 export type ChatAnswer = Readonly<{ status: number; data: unknown }>;
 
 const isStream = (value: unknown): value is ReadableStream<Uint8Array> =>
@@ -92,20 +92,30 @@ const fetchStreamAdapter: AxiosAdapter = async (config) => {
   return response;
 };
 
-/**
- * POST /api/chat/message asking for the turn as Server-Sent Events: each bubble goes to
- * `onSegment` as it arrives, and the answer is the `done` body. A service or proxy that answers
- * plain JSON instead gives that answer; an `error` event fails as the plain answer's status
- * would; a stream that ends before either is a lost connection.
- */
-export async function postChatStreamed(
+/** POST /api/chat/message asking for the turn as Server-Sent Events (see `postStreamed`). */
+export function postChatStreamed(
   http: AxiosInstance,
+  body: unknown,
+  onSegment: (content: string) => void,
+): Promise<ChatAnswer> {
+  return postStreamed(http, '/api/chat/message', body, onSegment);
+}
+
+/**
+ * POST asking for the answer as Server-Sent Events (a turn, a regenerated reply): each bubble
+ * goes to `onSegment` as it arrives, and the answer is the `done` body. A service or proxy that
+ * answers plain JSON instead gives that answer; an `error` event fails as the plain answer's
+ * status would; a stream that ends before either is a lost connection.
+ */
+export async function postStreamed(
+  http: AxiosInstance,
+  url: string,
   body: unknown,
   onSegment: (content: string) => void,
 ): Promise<ChatAnswer> {
   // Our own fetch adapter: the client's hooks (token, refresh) still run, and the body is read
   // as it arrives (the app's build of axios has no fetch adapter of its own).
-  const response = await http.post('/api/chat/message', body, {
+  const response = await http.post(url, body, {
     adapter: fetchStreamAdapter,
     headers: { Accept: 'text/event-stream' },
   });

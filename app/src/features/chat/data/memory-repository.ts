@@ -6,8 +6,14 @@ import { Memory } from '@/features/chat/domain/memory';
 
 export type MemoryPage = Readonly<{ memories: Memory[]; nextCursor: string | null }>;
 export type MemorySwitch = Readonly<{ enabled: boolean; count: number }>;
-/** The line a memory was formed from. */
-export type MemorySource = Readonly<{ content: string; isMe: boolean; createdAt: string }>;
+/** The line a memory was formed from, and where it is in the conversation. */
+export type MemorySource = Readonly<{
+  content: string;
+  isMe: boolean;
+  createdAt: string;
+  messageId: string;
+  sessionId: string | undefined;
+}>;
 
 /** A character's long-term memory of the user: the 永久记忆 switch and the memory book. */
 export interface MemoryRepository {
@@ -137,13 +143,19 @@ export class HttpMemoryRepository implements MemoryRepository {
         { signal },
       );
       const message = isJsonObject(data as Json) ? (data as { message?: Json }).message : undefined;
-      if (!isJsonObject(message) || typeof message.content !== 'string') {
+      if (
+        !isJsonObject(message) ||
+        typeof message.content !== 'string' ||
+        typeof message.id !== 'string'
+      ) {
         return Result.fail<MemorySource>('加载失败');
       }
       return Result.ok<MemorySource>({
         content: message.content,
         isMe: message.role === 'user',
         createdAt: typeof message.createdAt === 'string' ? message.createdAt : '',
+        messageId: message.id,
+        sessionId: typeof message.sessionId === 'string' ? message.sessionId : undefined,
       });
     } catch (error) {
       return failure(error, '加载失败');

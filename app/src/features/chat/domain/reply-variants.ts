@@ -14,15 +14,19 @@ export type VariantSwitcher = Readonly<{
   canNext: boolean;
 }>;
 
-/** The switcher of a reply with two or more variants; none for any other message. */
+/**
+ * The switcher of a reply with two or more variants; none for any other message. A reply not
+ * stored yet (a new variant still streaming) shows its place but cannot be switched.
+ */
 export function switcherOf(message: ChatMessage): VariantSwitcher | undefined {
   const { variants, variantIndex } = message;
   if (message.isMe || !variants || variants.length < 2 || variantIndex === undefined) return;
+  const stored = message.serviceId !== undefined;
   return {
     position: variantIndex + 1,
     count: variants.length,
-    canPrevious: variantIndex > 0,
-    canNext: variantIndex < variants.length - 1,
+    canPrevious: stored && variantIndex > 0,
+    canNext: stored && variantIndex < variants.length - 1,
   };
 }
 

@@ -111,7 +111,13 @@ export class MemoriesRepository {
     return this.db
       .selectFrom('messages')
       .innerJoin('sessions', 'sessions.id', 'messages.session_id')
-      .select(['messages.id', 'messages.content', 'messages.role', 'messages.created_at'])
+      .select([
+        'messages.id',
+        'messages.session_id',
+        'messages.content',
+        'messages.role',
+        'messages.created_at',
+      ])
       .where('messages.id', '=', messageId)
       .where('sessions.user_id', '=', userId)
       .where('sessions.role_id', '=', roleId)

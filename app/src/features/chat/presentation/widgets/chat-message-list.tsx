@@ -53,6 +53,8 @@ export function ChatMessageList({
   onMark?: (message: ChatMessage) => void;
   /** A reply's switcher or a swipe over it: the previous (-1) or the next (1) variant. */
   onVariant?: (message: ChatMessage, step: -1 | 1) => void;
+  /** The stored line the list opens at, marked, instead of its end. */
+  focusId?: number;
 }>) {
   const { pull, refreshing, handlers } = usePullGesture({
     onRefresh: props.onRefresh,
@@ -61,8 +63,12 @@ export function ChatMessageList({
   const ownRef = useRef<HTMLDivElement>(null);
   const scroller = scrollRef ?? ownRef;
   const olderRows = props.older === 'end' ? 0 : (props.olderRows ?? 0);
-  const rows = useListWindow(props.messages, olderRows, scroller);
-  useOpensAtEnd(props.messages.length, scroller);
+  const focus =
+    props.focusId === undefined
+      ? -1
+      : props.messages.findIndex((m) => m.serviceId === props.focusId);
+  const rows = useListWindow(props.messages, olderRows, scroller, focus);
+  useOpensAtEnd(props.messages.length, scroller, props.messages[focus]?.id);
   useGlyphsAhead(props.messages, segmentTexts, scroller);
   const { older } = props;
   const nearTop = useOlderPrefetch({

@@ -29,6 +29,8 @@ const MOUNT_AHEAD_SCREENS = 1;
 // back kept every row it passed mounted); they come back as the reader scrolls down to them.
 const KEEP_BELOW_SCREENS = 1;
 const TRIM_BELOW_SCREENS = 2;
+// Rows mounted on each side of a row the list opens at: more than a screen of them.
+const FOCUS_CONTEXT_ROWS = 16;
 // Space held per unmounted row.
 const ROW_ESTIMATE_PX = 72;
 // The longest rows far below the reader wait for an idle moment to be let go.
@@ -54,9 +56,15 @@ export function useListWindow(
   items: readonly object[],
   olderRows: number,
   scroller: RefObject<HTMLElement | null>,
+  focus = -1,
 ): ListWindow {
   const count = items.length;
-  const { first, end, spacerRef, onScroll, unreadPx } = useMountedTail(items, olderRows, scroller);
+  const { first, end, spacerRef, onScroll, unreadPx } = useMountedTail(
+    items,
+    olderRows,
+    scroller,
+    focus,
+  );
   const rows = (row: (index: number) => ReactNode) => {
     const shown: ReactNode[] = [];
     // Within the rows there are: a render that finds the list shorter still has the old window.
@@ -99,7 +107,8 @@ export function useListWindow(
 
 /**
  * The index of the first mounted row. A list filled from empty mounts its last
- * `FIRST_FRAME_ROWS`, and its last `TAIL_ROWS` once they are painted;
+ * `FIRST_FRAME_ROWS`, and its last `TAIL_ROWS` once they are painted (or, opened at the row
+ * `focus`, the rows around it, the newer ones waiting in the spacer below);
  * appended rows keep the older ones where they are; scrolling near the first mounted row mounts
  * older ones. The spacer above holds their place (see `useSpacerHeight`); it is not seen, as rows
  * are mounted well before it scrolls into view.
@@ -108,12 +117,13 @@ function useMountedTail(
   messages: readonly object[],
   olderRows: number,
   scroller: RefObject<HTMLElement | null>,
+  focus: number,
 ) {
   const count = messages.length;
   const head = messages[0];
-  const [first, setFirst] = useState(() => Math.max(0, count - FIRST_FRAME_ROWS));
+  const [first, setFirst] = useState(() => openingWindow(count, focus).first);
   // One past the last mounted row; below it the newer rows wait in a spacer.
-  const [end, setEnd] = useState(count);
+  const [end, setEnd] = useState(() => openingWindow(count, focus).end);
   const [seen, setSeen] = useState(count);
   const [seenHead, setSeenHead] = useState(head);
   const spacerRef = useRef<HTMLDivElement>(null);
@@ -129,8 +139,12 @@ function useMountedTail(
       setEnd(end + added);
     } else if (seen > 0 && added > 0 && end < seen && messages[0] === seenHead) {
       // Appended while the reader is up in the history: the new rows join the spacer below.
+    } else if (seen === 0) {
+      const opening = openingWindow(count, focus);
+      setFirst(opening.first);
+      setEnd(opening.end);
     } else {
-      setFirst(seen === 0 ? Math.max(0, count - FIRST_FRAME_ROWS) : Math.min(first, tail));
+      setFirst(Math.min(first, tail));
       setEnd(count);
     }
   }
@@ -214,6 +228,20 @@ function useMountedTail(
     spacerRef,
     onScroll,
     unreadPx,
+  };
+}
+
+/**
+ * The rows a list filled from empty mounts: its last `FIRST_FRAME_ROWS`, or the rows around
+ * `focus` when it is not among them.
+ */
+function openingWindow(count: number, focus: number): { first: number; end: number } {
+  const tail = Math.max(0, count - FIRST_FRAME_ROWS);
+  if (focus < 0 || focus >= tail) return { first: tail, end: count };
+  const end = focus + 1 + FOCUS_CONTEXT_ROWS;
+  return {
+    first: Math.max(0, focus - FOCUS_CONTEXT_ROWS),
+    end: count - end < CHUNK_ROWS ? count : end,
   };
 }
 

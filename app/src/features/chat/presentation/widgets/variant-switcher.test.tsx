@@ -11,12 +11,15 @@ afterEach(() => vi.restoreAllMocks());
 
 const texts = ['甲{||}甲二', '乙', '丙'];
 
-/** A line and its stored reply (two bubbles for the first text) with `count` variants. */
-function conversation(count: number, index: number, editedAt?: string) {
+/**
+ * A line and its reply (two bubbles for the first text) with `count` variants; stored unless
+ * `streaming` (a new variant on its way has no stored id yet).
+ */
+function conversation(count: number, index: number, editedAt?: string, streaming = false) {
   const variants = texts.slice(0, count).map((content) => ({ content }));
   const reply = ChatMessage.create({
     id: '8',
-    serviceId: 8,
+    serviceId: streaming ? undefined : 8,
     isMe: false,
     time: '09:06',
     content: variants[index]!.content,
@@ -54,8 +57,17 @@ describe('the reply variant switcher', () => {
     { name: 'the first of three', count: 3, index: 0, place: '1/3', previous: false, next: true },
     { name: 'the middle of three', count: 3, index: 1, place: '2/3', previous: true, next: true },
     { name: 'the last of three', count: 3, index: 2, place: '3/3', previous: true, next: false },
-  ])('$name', ({ count, index, place, previous, next }) => {
-    show(conversation(count, index));
+    {
+      name: 'a new third still streaming',
+      count: 3,
+      index: 2,
+      place: '3/3',
+      previous: false,
+      next: false,
+      streaming: true,
+    },
+  ])('$name', ({ count, index, place, previous, next, streaming }) => {
+    show(conversation(count, index, undefined, streaming));
     const switchers = screen.queryAllByTestId('variant-switcher');
     if (place === undefined) {
       expect(switchers).toHaveLength(0);

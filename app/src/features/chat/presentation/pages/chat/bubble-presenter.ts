@@ -1,5 +1,10 @@
-import { ChatMessage } from '@/core/data/chat-message';
-import { formatTime } from '@/features/chat/domain/message-transforms';
+import { ChatMessage, type ReplyVariant } from '@/core/data/chat-message';
+import {
+  BUBBLE_DELIMITER,
+  bubblesToShow,
+  formatTime,
+} from '@/features/chat/domain/message-transforms';
+import { rowsOf, variantsBefore } from '@/features/chat/domain/reply-variants';
 import type { ChatContext } from './chat-state';
 
 /** The pause after each bubble that is not the last. */
@@ -156,5 +161,106 @@ export class LiveReply {
     if (ids.length === 0) return;
     const gone = new Set(ids);
     this._ctx.setState({ messages: this._ctx.state.messages.filter((m) => !gone.has(m.id)) });
+  }
+}
+
+/** Where the rows with these ids stand in the list (they are kept together): `[start, end)`. */
+function rangeOfIds(
+  list: readonly ChatMessage[],
+  ids: readonly string[],
+): [number, number] | undefined {
+  const first = ids[0];
+  const start = first === undefined ? -1 : list.findIndex((m) => m.id === first);
+  if (start < 0) return undefined;
+  const own = new Set(ids);
+  let end = start + 1;
+  while (end < list.length && own.has(list[end]!.id)) end++;
+  return [start, end];
+}
+
+/**
+ * A new variant of a reply streaming in its place: from its first bubble on, the reply shows
+ * the bubbles that arrived, with the switcher under them at the new last place. The rows are
+ * not stored yet, so they carry no stored id and cannot be switched away from. `settle` puts
+ * the stored rows there, `restore` the reply as it was before the stream.
+ */
+export class LiveVariant {
+  private readonly _contents: string[] = [];
+  private _ids: readonly string[] = [];
+  // The reply's rows and variants as they were when the first bubble took their place.
+  private _replaced: readonly ChatMessage[] | undefined;
+  private _earlier: readonly ReplyVariant[] | undefined;
+  private _ended = false;
+  private readonly _key: string;
+  private readonly _time: string;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    /** The stored reply the new variant joins. */
+    private readonly _replyId: number,
+  ) {
+    const now = _ctx.now();
+    this._key = `${now.getTime()}_variant`;
+    this._time = formatTime(now);
+  }
+
+  /** The reply's variants before the new one: as they were when it began to show, else now. */
+  earlierVariants(): readonly ReplyVariant[] {
+    return this._earlier ?? variantsBefore(rowsOf(this._ctx.state.messages, this._replyId));
+  }
+
+  /** Hands a streamed bubble over; it shows at once. */
+  readonly onSegment = (content: string): void => {
+    if (this._ended || this._ctx.closed) return;
+    if (!this._replaced) {
+      const rows = rowsOf(this._ctx.state.messages, this._replyId);
+      // The reply is no longer shown (deleted meanwhile): nothing to stream into.
+      if (rows.length === 0) return;
+      this._replaced = rows;
+      this._earlier = variantsBefore(rows);
+    }
+    this._contents.push(content);
+    const text = this._contents.join(BUBBLE_DELIMITER);
+    const variants = [...this._earlier!, { content: text }];
+    const bubbles = bubblesToShow(text);
+    const rows = bubbles.map((bubble, i) =>
+      ChatMessage.create({
+        id: `${this._key}_bubble_${i}`,
+        content: bubble,
+        isMe: false,
+        time: this._time,
+        // The switcher goes under the last bubble only.
+        ...(i === bubbles.length - 1 ? { variants, variantIndex: variants.length - 1 } : {}),
+      }),
+    );
+    if (this._put(rows)) this._ctx.scrollToEnd();
+  };
+
+  /** The stored reply's rows in place of the streamed ones (or of the reply, if none showed). */
+  settle(rows: readonly ChatMessage[]): void {
+    this._ended = true;
+    this._put(rows);
+  }
+
+  /** The stream failed: the reply as it was before it. */
+  restore(): void {
+    this._ended = true;
+    if (this._replaced) this._put(this._replaced);
+  }
+
+  /** Puts `rows` where the streamed rows are, or where the reply is; false when neither is shown. */
+  private _put(rows: readonly ChatMessage[]): boolean {
+    const ctx = this._ctx;
+    const list = ctx.state.messages;
+    const range =
+      rangeOfIds(list, this._ids) ??
+      rangeOfIds(
+        list,
+        rowsOf(list, this._replyId).map((m) => m.id),
+      );
+    if (!range) return false;
+    this._ids = rows.map((m) => m.id);
+    ctx.setState({ messages: [...list.slice(0, range[0]), ...rows, ...list.slice(range[1])] });
+    return true;
   }
 }

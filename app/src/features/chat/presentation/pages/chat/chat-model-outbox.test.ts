@@ -46,6 +46,18 @@ describe('the chat with its outbox, older pages, delete and regenerate', () => {
     await model.sendMessage();
   }
 
+  // The model refreshes the balance after each reply without waiting; a refresh asked for
+  // while that one runs returns at once, so the figure is read once it has landed.
+  async function settledBalance(balance: {
+    isRefreshing: boolean;
+    refreshBalance(): Promise<void>;
+    balance: number;
+  }) {
+    await vi.waitFor(() => expect(balance.isRefreshing).toBe(false));
+    await balance.refreshBalance();
+    return balance.balance;
+  }
+
   async function stored() {
     const res = await http().get<{ messages: { id: number; role: string; content: string }[] }>(
       `/api/roles/${chat.role.id}/session`,
@@ -136,15 +148,13 @@ describe('the chat with its outbox, older pages, delete and regenerate', () => {
     expect(model.canRegenerate(reply)).toBe(true);
     const mine = model.state.messages.find((m) => m.content === '你好')!;
     expect(model.canRegenerate(mine)).toBe(false);
-    await balance.refreshBalance();
-    const before = balance.balance;
+    const before = await settledBalance(balance);
 
     await model.regenerate();
     const replaced = model.state.messages.at(-1)!;
     expect(replaced.serviceId).not.toBe(oldId);
     expect(model.state.messages.some((m) => m.serviceId === oldId)).toBe(false);
-    await balance.refreshBalance();
-    expect(balance.balance).toBe(before - 1);
+    expect(await settledBalance(balance)).toBe(before - 1);
     expect((await stored()).map((m) => m.id)).not.toContain(oldId);
 
     const newId = replaced.serviceId;

@@ -4,6 +4,7 @@ import { StateModel, ValueNotifier } from '@/core/reactive/index';
 import { BubblePresenter } from './bubble-presenter';
 import type { ChatMessageFeed } from './chat-message-feed';
 import {
+  ChatFocus,
   DEFAULT_CHARACTER_NAME,
   DEFAULT_CHARACTER_PICTURE,
   type ChatArgs,
@@ -59,6 +60,7 @@ export class ChatModel extends StateModel<ChatState> {
       older: 'end',
       olderRows: 0,
       turnBusy: false,
+      focus: ChatFocus.fromArgs(args),
     });
     this.characterId = args.characterId;
     this.characterName = args.characterName ?? DEFAULT_CHARACTER_NAME;

@@ -156,6 +156,7 @@ export function ChatPage(props: ChatArgs) {
       void model.chooseVariant(row, (row.variantIndex ?? 0) + step),
     [model],
   );
+  const focusId = state.focus?.status === 'shown' ? state.focus.messageId : undefined;
   const gutters = useHeartGutters();
   const intents = useMemo(
     () => ({
@@ -189,6 +190,7 @@ export function ChatPage(props: ChatArgs) {
         onMenu={menu.openRow}
         onMark={menu.openMark}
         onVariant={onVariant}
+        focusId={focusId}
       />
     ),
     [
@@ -201,6 +203,7 @@ export function ChatPage(props: ChatArgs) {
       model,
       menu,
       onVariant,
+      focusId,
     ],
   );
 

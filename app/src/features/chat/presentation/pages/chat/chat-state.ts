@@ -1,5 +1,5 @@
 import type { CharacterInfo } from '@/core/data/character-data';
-import type { ChatMessage } from '@/core/data/chat-message';
+import { isMessageId, type ChatMessage } from '@/core/data/chat-message';
 import type { Haptics } from '@/core/platform/haptics';
 import type { ValueNotifier } from '@/core/reactive/index';
 import type { ChatOutbox } from '@/features/chat/data/chat-outbox';
@@ -19,7 +19,29 @@ export type ChatArgs = Readonly<{
   characterAvatar?: string;
   characterBg?: string;
   sessionId?: string;
+  /** A stored line to open at instead of the end (a memory's source), with its session. */
+  focusMessageId?: string;
+  focusSessionId?: string;
 }>;
+
+/**
+ * A stored line the chat opens at instead of the end: looked for while the conversation
+ * loads, then shown once it is among the rows (the list scrolls to it and marks it).
+ */
+export type ChatFocus = Readonly<{
+  messageId: number;
+  sessionId: string | undefined;
+  status: 'seeking' | 'shown';
+}>;
+
+export const ChatFocus = {
+  /** The focus the arguments ask for; none without a valid stored id. */
+  fromArgs(args: ChatArgs): ChatFocus | undefined {
+    const id = Number(args.focusMessageId);
+    if (!args.focusMessageId || !isMessageId(id)) return undefined;
+    return { messageId: id, sessionId: args.focusSessionId, status: 'seeking' };
+  },
+};
 
 /** Where the opening load of the conversation stands. */
 export type ChatLoadStatus = 'loading' | 'loaded' | 'failed';
@@ -45,6 +67,8 @@ export type ChatState = Readonly<{
    * not settled, so it cannot be regenerated yet.
    */
   turnBusy: boolean;
+  /** The line the chat opens at, when its arguments named one (none: it opens at the end). */
+  focus?: ChatFocus;
 }>;
 
 export type SnackBar = Readonly<{ text: string; color: string; durationMs: number }>;

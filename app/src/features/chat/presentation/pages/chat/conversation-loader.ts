@@ -15,7 +15,13 @@ import {
 } from '@/features/chat/domain/message-transforms';
 import type { BubblePresenter } from './bubble-presenter';
 import { ChatMessageFeed } from './chat-message-feed';
-import { updateRelationCache, type ChatContext, type ChatLoadStatus } from './chat-state';
+import {
+  updateRelationCache,
+  type ChatContext,
+  type ChatFocus,
+  type ChatLoadStatus,
+  type OlderStatus,
+} from './chat-state';
 
 /** Stored messages the opening read brings; fewer means the conversation starts there. */
 const SESSION_WINDOW = 100;
@@ -26,6 +32,19 @@ const SESSION_WINDOW = 100;
 export const OLDER_PAGE = 100;
 // After a failed page the next try waits this long, so a reader at the top does not loop.
 const OLDER_RETRY_MS = 3000;
+
+const FOCUS_MISSING = '原话已不在对话中';
+const FOCUS_FAILED = '原话加载失败';
+const NOTICE_COLOR = 'rgb(48 42 66 / 96%)';
+
+/** The conversation read back to a focused line, and whether it was found. */
+type Sought = Readonly<{
+  messages: ChatMessage[];
+  older: OlderStatus;
+  olderRows: number;
+  found: boolean;
+  failed: boolean;
+}>;
 
 type Opening = Promise<
   [ChatResult<Answered<StoredSession | null>>, ChatResult<Answered<Relation>>]
@@ -102,18 +121,27 @@ export class ConversationLoader {
     const stored = session.value;
     if (stored === null) {
       this._loadLocalMessages('loaded');
+      if (ctx.state.focus) this._focusMissed(FOCUS_MISSING);
     } else if (stored !== undefined) {
-      const messages = await this._withOutbox(stored.messages);
+      const focus = ctx.state.focus;
+      const sought = focus ? await this._seek(focus, stored) : undefined;
+      if (ctx.closed) return;
+      const messages = await this._withOutbox(sought?.messages ?? stored.messages);
       ctx.setState({
         sessionId: stored.sessionId,
         messages,
         loadStatus: 'loaded',
-        older: storedCount(stored.messages) >= SESSION_WINDOW ? 'idle' : 'end',
-        olderRows: 0,
+        older: sought?.older ?? (storedCount(stored.messages) >= SESSION_WINDOW ? 'idle' : 'end'),
+        olderRows: sought?.olderRows ?? 0,
+        ...(focus && sought?.found ? { focus: { ...focus, status: 'shown' } } : {}),
       });
       if (ctx.closed) return;
       ctx.deps.store.updateSessionId(id, stored.sessionId);
-      ctx.scrollToEnd();
+      // Found, the list opens at the line instead of its end.
+      if (!sought?.found) {
+        if (sought) this._focusMissed(sought.failed ? FOCUS_FAILED : FOCUS_MISSING);
+        ctx.scrollToEnd();
+      }
     }
     const rel = relation.value;
     if (rel) {
@@ -122,6 +150,47 @@ export class ConversationLoader {
     }
     // A success other than 200 is nothing to do, and no failure either.
     if (ctx.state.loadStatus === 'loading') ctx.setState({ loadStatus: 'loaded' });
+  }
+
+  /**
+   * The stored conversation back to the focused line: older pages are read until it is among
+   * them or the first line is reached. A line of another session is not looked for.
+   */
+  private async _seek(focus: ChatFocus, stored: StoredSession): Promise<Sought> {
+    const ctx = this._ctx;
+    let messages = stored.messages;
+    let older: OlderStatus = storedCount(messages) >= SESSION_WINDOW ? 'idle' : 'end';
+    let olderRows = 0;
+    const has = (list: readonly ChatMessage[]) => list.some((m) => m.serviceId === focus.messageId);
+    if (focus.sessionId !== undefined && focus.sessionId !== stored.sessionId) {
+      return { messages, older, olderRows, found: false, failed: false };
+    }
+    while (!has(messages) && older === 'idle') {
+      const before = messages[0]?.serviceId;
+      if (before === undefined || ctx.closed) break;
+      const res = await ctx.deps.repository.olderMessages(
+        stored.sessionId,
+        before,
+        OLDER_PAGE,
+        ctx.signal,
+      );
+      if (!res.ok || res.value === undefined) {
+        if (!res.ok && res.kind !== 'cancelled') log.error('查找原话失败: ', res.error);
+        // What was read stays; the rest is read as the reader scrolls up.
+        return { messages, older, olderRows, found: false, failed: true };
+      }
+      const page = res.value;
+      olderRows = page.hasMore ? olderRowsAfter(page.messages, messages, page.olderCount) : 0;
+      messages = [...page.messages, ...messages];
+      older = page.hasMore ? 'idle' : 'end';
+    }
+    return { messages, older, olderRows, found: has(messages), failed: false };
+  }
+
+  /** The focused line is not shown: the chat opens at its end, and says why. */
+  private _focusMissed(text: string): void {
+    this._ctx.setState({ focus: undefined });
+    this._ctx.view.showSnackBar({ text, color: NOTICE_COLOR, durationMs: 3000 });
   }
 
   /** The store's cached conversation, or its last message as an opening line. */

@@ -6,7 +6,7 @@ import {
   formatTime,
   latestReplyRows,
 } from '@/features/chat/domain/message-transforms';
-import { replaceRows, rowsOf, variantsBefore } from '@/features/chat/domain/reply-variants';
+import { LiveVariant } from './bubble-presenter';
 import { outOfEnergy, updateRelationCache, type ChatContext } from './chat-state';
 import { updateLastLine } from './message-changes';
 
@@ -65,9 +65,10 @@ export class MessageActions {
 
   /**
    * 重新生成: the service writes a new variant of the latest reply for the same line, keeps the
-   * earlier ones and chooses the new one, shown as it arrives at the last place. It costs
-   * one energy, so the send's energy gate applies. Without a connection it is refused (not
-   * queued): the reply stays as it was and a notice says so.
+   * earlier ones and chooses the new one. It streams in the reply's place at the last place
+   * (m/m, not switchable until stored); the stored variants replace it when the answer comes.
+   * It costs one energy, so the send's energy gate applies. Without a connection, or when the
+   * engine fails, it is refused (not queued): the reply comes back as it was and a notice says so.
    */
   async regenerate(): Promise<void> {
     const ctx = this._ctx;
@@ -82,9 +83,11 @@ export class MessageActions {
     }
     ctx.setState({ isTyping: true });
     this._regenerating = true;
+    const live = new LiveVariant(ctx, messageId);
     try {
-      const res = await ctx.deps.repository.regenerate(sessionId, messageId);
+      const res = await ctx.deps.repository.regenerate(sessionId, messageId, live.onSegment);
       if (!res.ok) {
+        live.restore();
         log.error('Regenerate error: ', res.error);
         if (ctx.closed) return;
         if (res.kind === 'noEnergy') {
@@ -98,19 +101,19 @@ export class MessageActions {
         return;
       }
       const answer = res.value;
-      if (answer === undefined || ctx.closed) return;
+      if (answer === undefined || ctx.closed) {
+        live.restore();
+        return;
+      }
       // The earlier variants as shown here, the new one last; the service's count says whether
       // this device knew them all (another may have regenerated too).
-      const variants = [
-        ...variantsBefore(rowsOf(ctx.state.messages, messageId)),
-        { content: answer.reply },
-      ];
+      const variants = [...live.earlierVariants(), { content: answer.reply }];
       const count = answer.variantCount ?? variants.length;
       const known = count === variants.length;
       const now = ctx.now();
       const replyId = answer.replyMessageId;
-      // All its bubbles at once, in the old reply's place: the answer comes whole, and a
-      // display bubble by bubble would still be adding rows when the user switches or asks again.
+      // All its bubbles at once, in the old reply's place: a display bubble by bubble would
+      // still be adding rows when the user switches or asks again.
       const reply = ChatMessage.create({
         id: replyId === undefined ? String(now.getTime()) : String(replyId),
         content: answer.reply,
@@ -119,10 +122,8 @@ export class MessageActions {
         serviceId: replyId,
         ...(known ? { variants, variantIndex: answer.variantIndex ?? count - 1 } : {}),
       });
-      ctx.setState({
-        messages: replaceRows(ctx.state.messages, messageId, expandMessagesWithBubbles([reply])),
-        isTyping: false,
-      });
+      live.settle(expandMessagesWithBubbles([reply]));
+      ctx.setState({ isTyping: false });
       ctx.scrollToEnd();
       ctx.saveMessages();
       if (!known && replyId !== undefined) void this._readVariants(sessionId, replyId);

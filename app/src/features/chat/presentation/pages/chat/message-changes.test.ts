@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '@/core/data/chat-message';
 import type { ChatRepository, MessageChange } from '@/features/chat/data/chat-repository';
 import { expandMessagesWithBubbles } from '@/features/chat/domain/message-transforms';
+import { switcherOf } from '@/features/chat/domain/reply-variants';
 import { fakeChat, refused, sent } from '@/test/fake-chat';
 import { REGENERATE_OFFLINE } from './message-actions';
 
@@ -184,10 +185,40 @@ describe('regenerating the latest reply', () => {
     const chat = await opened({ regenerate });
     const before = chat.model.state.messages;
     await chat.model.regenerate();
-    expect(regenerate).toHaveBeenCalledWith('s1', 8);
+    expect(regenerate).toHaveBeenCalledWith('s1', 8, expect.any(Function));
     expect(chat.model.state.messages).toBe(before);
     expect(chat.model.state.isTyping).toBe(false);
     expect(chat.seen.snacks.map((s) => s.text)).toEqual([REGENERATE_OFFLINE]);
+  });
+
+  it('puts the earlier variants back when the connection drops mid-stream', async () => {
+    let drop: () => void = () => undefined;
+    const chat = await opened({
+      regenerate: (_s, _id, onSegment) => {
+        onSegment?.('写到');
+        onSegment?.('一半');
+        return new Promise((resolve) => (drop = () => resolve(refused('unsent', 'Network Error'))));
+      },
+    });
+    const before = chat.model.state.messages;
+    const regenerating = chat.model.regenerate();
+    // Streaming: the new fourth at 4/4, not switchable yet.
+    expect(texts(chat)).toEqual(['在吗', '写到', '一半']);
+    expect(reply(chat).serviceId).toBeUndefined();
+    expect(reply(chat).variantIndex).toBe(3);
+    expect(switcherOf(reply(chat))).toEqual({
+      position: 4,
+      count: 4,
+      canPrevious: false,
+      canNext: false,
+    });
+    expect(chat.model.canRegenerate(reply(chat))).toBe(false);
+    drop();
+    await regenerating;
+    expect(chat.model.state.messages).toEqual(before);
+    expect(switcherOf(reply(chat))).toMatchObject({ position: 3, count: 3, canPrevious: true });
+    expect(chat.seen.snacks.map((s) => s.text)).toEqual([REGENERATE_OFFLINE]);
+    expect(chat.model.state.isTyping).toBe(false);
   });
 
   it('saves a line the service refused as a new line under a new client id', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { RoleRepositoryImpl } from '@/features/character/data/role-repository-impl';
 import { HttpMemoryRepository } from '@/features/chat/data/memory-repository';
 import { signedInRegistry, type SignedIn } from '@/test/signed-in';
 import { MemoryBookModel } from './memory-book-model';
@@ -54,6 +55,44 @@ describe('MemoryBookModel', () => {
       Array.from({ length: 25 }, (_, i) => `记忆${24 - i}`),
     );
     expect(model.state.nextCursor).toBeNull();
+  });
+
+  it('opens the chat at the line a memory came from, with the session it is in', async () => {
+    const role = 'seed-su-wanqing';
+    const http = user.registry.httpClient;
+    await repository.setSwitch(role, true);
+    const turn = await http.post<{ sessionId: string; userMessageId: number }>(
+      '/api/chat/message',
+      { roleId: role, messages: [{ role: 'user', content: '我住在杭州' }] },
+    );
+    const model = await started(role);
+    await vi.waitFor(async () => {
+      await model.reload();
+      expect(model.state.memories.map((m) => m.source)).toEqual(['chat']);
+    });
+    const found = await model.source(model.state.memories[0]!.id);
+    if (!found.ok) throw new Error(found.message);
+    expect(found.value).toMatchObject({
+      content: '我住在杭州',
+      isMe: true,
+      messageId: String(turn.data.userMessageId),
+      sessionId: turn.data.sessionId,
+    });
+    // The character as the service tells it, for a book opened with nothing else known.
+    const roles = new RoleRepositoryImpl(http);
+    const character = await roles.getRoleById(role);
+    if (!character.ok) throw new Error(character.message);
+    const lookedUp = new MemoryBookModel(repository, role, async (id, signal) => {
+      const read = await roles.getRoleById(id, signal);
+      return read.ok ? read.value : undefined;
+    });
+    await expect(lookedUp.chatAt(found.value)).resolves.toMatchObject({
+      characterId: role,
+      characterName: character.value.name,
+      characterAvatar: character.value.avatarUrl,
+      focusMessageId: String(turn.data.userMessageId),
+      focusSessionId: turn.data.sessionId,
+    });
   });
 
   it('says why a memory is refused and keeps the book as it was', async () => {

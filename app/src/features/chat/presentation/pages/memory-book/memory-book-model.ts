@@ -1,3 +1,4 @@
+import type { CharacterInfo } from '@/core/data/character-data';
 import { StateModel } from '@/core/reactive';
 import type { Result } from '@/core/utils/result';
 import type { MemoryRepository, MemorySource } from '@/features/chat/data/memory-repository';
@@ -24,11 +25,21 @@ const initial: MemoryBookState = {
   pending: new Set(),
 };
 
+/** The character as the client knows it, or as the service tells it; none when neither can. */
+export type CharacterLookup = (
+  id: string,
+  signal: AbortSignal,
+) => Promise<CharacterInfo | undefined>;
+
+/** The chat's arguments for opening the conversation at a memory's source line. */
+export type ChatAtSource = Readonly<Record<string, string | undefined>>;
+
 /** The memory book of one character: pages of memories, added, edited, pinned and deleted. */
 export class MemoryBookModel extends StateModel<MemoryBookState> {
   constructor(
     private readonly _memories: MemoryRepository,
     readonly characterId: string,
+    private readonly _character: CharacterLookup = async () => undefined,
   ) {
     super(initial);
   }
@@ -107,6 +118,23 @@ export class MemoryBookModel extends StateModel<MemoryBookState> {
   /** The line a memory came from, for the book to show. */
   source(id: string): Promise<Result<MemorySource>> {
     return this._memories.source(this.characterId, id, this.signal);
+  }
+
+  /**
+   * Where 在对话中查看 goes: the chat with this character, opened at the source line (the
+   * chat reads back to it, or says it is gone).
+   */
+  async chatAt(source: MemorySource): Promise<ChatAtSource> {
+    const character = await this._character(this.characterId, this.signal).catch(() => undefined);
+    return {
+      characterId: this.characterId,
+      characterName: character?.name,
+      characterAvatar: character?.avatarUrl,
+      characterBg: character?.bg,
+      sessionId: character?.sessionId,
+      focusMessageId: source.messageId,
+      focusSessionId: source.sessionId,
+    };
   }
 
   private async _change(id: string, call: () => Promise<Result<Memory>>): Promise<Result<Memory>> {

@@ -1,10 +1,13 @@
 import { Pencil, Pin, PinOff, Plus, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { useRegistry } from '@/core/di/injection';
+import { CharacterData } from '@/core/data/character-data';
+import { useRegistry, type Registry } from '@/core/di/injection';
+import { useRouter } from '@/core/router/router-context';
 import { useViewModel, useViewModelState } from '@/core/reactive';
 import { AppToast } from '@/core/utils/app-toast';
 import { AppDialog } from '@/core/widgets/sheets/app-dialog';
 import { TopBar } from '@/core/widgets/top-bar';
+import { roleRepositoryEntry } from '@/features/character/character-entries';
 import { memoryRepositoryEntry } from '@/features/chat/chat-entries';
 import type { MemorySource } from '@/features/chat/data/memory-repository';
 import { memoriesByDay, type Memory } from '@/features/chat/domain/memory';
@@ -19,8 +22,12 @@ type SourceView = { loading: true } | { line: MemorySource } | { failure: string
 /** 记忆薄: what a character remembers of the user, newest first, grouped by day. */
 export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
   const registry = useRegistry();
+  const router = useRouter();
   const model = useViewModel(
-    () => new MemoryBookModel(registry.get(memoryRepositoryEntry), props.characterId),
+    () =>
+      new MemoryBookModel(registry.get(memoryRepositoryEntry), props.characterId, (id, signal) =>
+        knownCharacter(registry, id, signal),
+      ),
     [registry, props.characterId],
   );
   const state = useViewModelState(model);
@@ -46,6 +53,15 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
     setSource({ loading: true });
     const found = await model.source(memory.id);
     setSource(found.ok ? { line: found.value } : { failure: found.message });
+  };
+  const [jumping, setJumping] = useState(false);
+  const openAtSource = async (line: MemorySource) => {
+    setJumping(true);
+    const args = await model.chatAt(line);
+    if (model.isDisposed) return;
+    setJumping(false);
+    setSource(undefined);
+    void router.push('/chat', args);
   };
   const togglePin = async (memory: Memory) => {
     const result = await model.togglePin(memory.id);
@@ -212,6 +228,16 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
           >
             知道了
           </button>
+          {source && 'line' in source && (
+            <button
+              type="button"
+              className={`button-text touch-target ${styles.primary}`}
+              disabled={jumping}
+              onClick={() => void openAtSource(source.line)}
+            >
+              在对话中查看
+            </button>
+          )}
         </div>
       </AppDialog>
       <AppDialog
@@ -240,6 +266,14 @@ export function MemoryBookPage(props: Readonly<{ characterId: string }>) {
       </AppDialog>
     </main>
   );
+}
+
+/** The character from the store, or read from the service when the book was opened alone. */
+async function knownCharacter(registry: Registry, id: string, signal: AbortSignal) {
+  const known = CharacterData.getCharacterById(id);
+  if (known) return known;
+  const read = await registry.get(roleRepositoryEntry).getRoleById(id, signal);
+  return read.ok ? read.value : undefined;
 }
 
 /** A ref for the list's end: when it scrolls into view, `onShown` asks for the next page. */
