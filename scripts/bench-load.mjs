@@ -7,9 +7,13 @@
 // usable), then Lighthouse's mobile preset (simulated throttling) on /login and /home.
 // A measurement, not a test: it fails only when it cannot run.
 // Lighthouse runs on /home signed in too. The signed-in profiles have seen the home figure once.
-//   node scripts/bench-load.mjs [--runs=3] [--no-build] [--no-lighthouse]
+// The home figure is the seed's still PNG, as the earlier figures were measured (--figure=gif: its
+// animated GIF): /home is usable once a figure is drawn, a GIF's small first-frame still counting
+// while it is what the screen shows, and "full figure" is when the GIF's own frames (or the PNG)
+// are drawn.
+//   node scripts/bench-load.mjs [--runs=3] [--no-build] [--no-lighthouse] [--figure=png|gif]
 // The functions passed to page.evaluate and addInitScript run inside the page.
-/* global window, document, location, requestAnimationFrame, HTMLCanvasElement */
+/* global window, document, location, requestAnimationFrame, getComputedStyle, HTMLCanvasElement */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,6 +27,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.split('=')[1] ?? 3);
 const BUILD = !process.argv.includes('--no-build');
 const LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
+const FIGURE = process.argv.find((a) => a.startsWith('--figure='))?.split('=')[1] ?? 'png';
+if (FIGURE !== 'gif' && FIGURE !== 'png') throw new Error(`--figure=gif or png, not ${FIGURE}`);
+// Any drawn picture of the figure, and the figure itself rather than the still shown before it.
+const FIGURE_PICTURE = '[data-branch="/home"] [data-testid="live-character"] :is(canvas, img)';
+const FULL_FIGURE = `${FIGURE_PICTURE}:not([data-testid="live-character-still"] *)`;
 const THROTTLE = {
   latency: 150,
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
@@ -102,11 +111,14 @@ const api = async (method, url, body, token) => {
   return res.json();
 };
 
-/** Records paints, shifts, long tasks and the moment the screen is usable, in the page. */
-function observe() {
+/**
+ * Records paints, shifts, long tasks, the moment the screen is usable and the one the full home
+ * figure is drawn, in the page.
+ */
+function observe([picture, full]) {
   const w = window;
   performance.setResourceTimingBufferSize(2000);
-  w.__load = { cls: 0, lcp: 0, longTasks: 0, longTaskMs: 0, usableAt: 0 };
+  w.__load = { cls: 0, lcp: 0, longTasks: 0, longTaskMs: 0, usableAt: 0, figureAt: 0 };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (!e.hadRecentInput) w.__load.cls += e.value;
   }).observe({ type: 'layout-shift', buffered: true });
@@ -119,21 +131,29 @@ function observe() {
       w.__load.longTaskMs += e.duration;
     }
   }).observe({ type: 'longtask', buffered: true });
-  // Usable: the login field takes typing, or the home figure has been drawn.
+  // Drawn and on view: a hidden canvas waiting for its first frame is not.
+  const drawn = (selector) =>
+    [...document.querySelectorAll(selector)].some((el) => {
+      if (el.getBoundingClientRect().width === 0) return false;
+      if (getComputedStyle(el).visibility === 'hidden') return false;
+      return el instanceof HTMLCanvasElement ? el.width > 0 : el.complete && el.naturalWidth > 0;
+    });
+  // Usable: the login field takes typing, or the home figure (its still too) has been drawn.
   const usable = () => {
     if (location.pathname === '/login') {
       const field = document.querySelector('input[placeholder="请输入账户名"]');
       return field !== null && !field.disabled && !field.closest('[inert]');
     }
-    const figure = document.querySelector(
-      '[data-branch="/home"] [data-testid="live-character"] :is(canvas, img)',
-    );
-    if (!figure || figure.getBoundingClientRect().width === 0) return false;
-    return figure instanceof HTMLCanvasElement ? figure.width > 0 : figure.complete;
+    return drawn(picture);
   };
   const poll = () => {
-    if (usable()) w.__load.usableAt = performance.now();
-    else requestAnimationFrame(poll);
+    const now = performance.now();
+    if (!w.__load.usableAt && usable()) w.__load.usableAt = now;
+    if (!w.__load.figureAt && location.pathname !== '/login' && drawn(full)) {
+      w.__load.figureAt = now;
+    }
+    const waiting = !w.__load.usableAt || (location.pathname !== '/login' && !w.__load.figureAt);
+    if (waiting) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 }
@@ -199,11 +219,14 @@ async function throttle(page) {
 /** One load of `route` in `context`; the page stays open when `keep` is set. */
 async function load(context, route) {
   const page = await context.newPage();
-  await page.addInitScript(observe);
+  await page.addInitScript(observe, [FIGURE_PICTURE, FULL_FIGURE]);
   await throttle(page);
   reached = [];
   await page.goto(`${origin}${route}`, { waitUntil: 'load', timeout: 120_000 });
   await page.waitForFunction(() => window.__load.usableAt > 0, null, { timeout: 120_000 });
+  if (route !== '/login') {
+    await page.waitForFunction(() => window.__load.figureAt > 0, null, { timeout: 120_000 });
+  }
   await page.waitForLoadState('networkidle', { timeout: 120_000 });
   const figures = await page.evaluate(collect);
   // The shell: the page itself and the files index.html names, not the service's answers.
@@ -217,8 +240,8 @@ const username = `load${Date.now() % 100000}`;
 const password = 'secret123';
 const user = await api('POST', '/api/auth/register', { username, password });
 const form = new FormData();
-const png = fs.readFileSync(path.join(root, 'server/seed/assets/elyra-avatar.png'));
-form.append('file', new Blob([png], { type: 'image/png' }), 'figure.png');
+const figureBytes = fs.readFileSync(path.join(root, `server/seed/assets/elyra-avatar.${FIGURE}`));
+form.append('file', new Blob([figureBytes], { type: `image/${FIGURE}` }), `figure.${FIGURE}`);
 const uploaded = await api('POST', '/api/roles/avatar', form, user.accessToken);
 await api(
   'POST',
@@ -241,10 +264,7 @@ async function signedInContext(serviceWorkers) {
   const page = context.pages()[0] ?? (await context.newPage());
   await logInThroughScreen(page, username, password, `${origin}/login`);
   // A returning user: the home tab has shown the figure once, as it has on any phone in use.
-  await page
-    .locator('[data-branch="/home"] [data-testid="live-character"] :is(canvas, img)')
-    .first()
-    .waitFor({ state: 'visible', timeout: 60_000 });
+  await page.locator(FULL_FIGURE).first().waitFor({ state: 'visible', timeout: 60_000 });
   return { context, page, dir };
 }
 
@@ -308,7 +328,7 @@ try {
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
   const ms = (n) => `${(n / 1000).toFixed(2)} s`;
   console.log(
-    `\nCorvella first load, ${RUNS} runs each (median, spread in brackets); 390x844, 150 ms RTT, 1.6 Mbps down, 750 kbps up, 4x CPU\n`,
+    `\nCorvella first load, ${RUNS} runs each (median, spread in brackets); 390x844, 150 ms RTT, 1.6 Mbps down, 750 kbps up, 4x CPU; home figure: ${FIGURE.toUpperCase()} of ${kb(figureBytes.length)}\n`,
   );
   for (const route of ['/login', '/home']) {
     const runs = cold[route];
@@ -331,6 +351,9 @@ try {
       `  long tasks          ${m((r) => r.longTasks)} (${m((r) => r.longTaskMs).toFixed(0)} ms)`,
     );
     console.log(`  usable              ${ms(m((r) => r.usableAt))} (${s((r) => r.usableAt)} ms)`);
+    if (route !== '/login') {
+      console.log(`  full figure drawn   ${ms(m((r) => r.figureAt))} (${s((r) => r.figureAt)} ms)`);
+    }
   }
   for (const route of ['/login', '/home']) {
     const runs = warm[route];
@@ -341,6 +364,11 @@ try {
     console.log(
       `  usable              ${ms(median(runs.map((r) => r.usableAt)))} (${spread(runs.map((r) => r.usableAt))} ms)`,
     );
+    if (route !== '/login') {
+      console.log(
+        `  full figure drawn   ${ms(median(runs.map((r) => r.figureAt)))} (${spread(runs.map((r) => r.figureAt))} ms)`,
+      );
+    }
   }
 
   if (LIGHTHOUSE) {
@@ -377,10 +405,7 @@ async function lighthouseRun(lighthouse, chrome, route) {
     await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
     await page.getByRole('button', { name: '登 录' }).click();
     await page.waitForURL(/\/home$/);
-    await page
-      .locator('[data-branch="/home"] [data-testid="live-character"] :is(canvas, img)')
-      .first()
-      .waitFor({ state: 'visible', timeout: 60_000 });
+    await page.locator(FULL_FIGURE).first().waitFor({ state: 'visible', timeout: 60_000 });
     // Signed in, but cold: no service worker and an empty HTTP cache.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { pngChunk, withChunkBeforeEnd } from '../../server/seed/png';
+import { pngChunk, withChunkBeforeEnd } from '../../server/src/lib/png';
 import { expect, logIn, registerViaApi, shoot, smallPng } from './fixtures';
 import { test } from './model-service';
 

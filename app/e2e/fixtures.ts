@@ -2,7 +2,7 @@
 // made through the API, the log-in through the screen, and screenshots of settled screens.
 import path from 'node:path';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { encodePng } from '../../server/seed/png';
+import { encodePng } from '../../server/src/lib/png';
 import { findChromium } from './browser';
 
 export interface ApiUser {

@@ -235,3 +235,58 @@ test('home: a finger tap on the intimacy heart lands on the message tab and open
   await expect(page).toHaveURL(/\/message$/);
   await shoot(page, 'after-heart-tap');
 });
+
+test('home: a GIF figure shows the still of its first frame at once, then the animation', async ({
+  page,
+  request,
+}) => {
+  const user = await registerViaApi(request, 'still');
+  const added = await request.post('/api/roles/seed-elyra/favorite', {
+    headers: authHeaders(user),
+    data: { isFavorite: true },
+  });
+  expect(added.status()).toBe(200);
+  // The GIF is held back until the still has been seen.
+  let release = () => {};
+  let held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/seed/elyra-avatar.gif', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await logIn(page, user);
+
+  const figure = page.locator('[data-branch="/home"]').getByTestId('live-character');
+  const still = figure.getByTestId('live-character-still').locator('img');
+  const animated = figure.getByTestId('app-gif-image');
+  await expect(still).toBeVisible();
+  await expect
+    .poll(() => still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(48);
+  await expect(animated).toBeHidden();
+  await expect(figure.getByTestId('live-character-loading')).toHaveCount(0);
+  const sizeOf = (el: HTMLElement) => [el.offsetWidth, el.offsetHeight];
+  const stillBox = await still.evaluate(sizeOf);
+  await shoot(page, 'figure-still');
+
+  release();
+  await expect(animated).toBeVisible();
+  await expect(figure.getByTestId('live-character-still')).toHaveCount(0);
+  // The frames take the still's place: the same box.
+  expect(await animated.evaluate(sizeOf)).toEqual(stillBox);
+  await shoot(page, 'figure-animated');
+
+  // The next start asks for the still beside its start script; without one the spinner waits.
+  held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/seed/elyra-avatar.first.png', (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }),
+  );
+  await page.reload();
+  await expect(
+    page.locator('link[rel="preload"][as="image"][href="/assets/seed/elyra-avatar.first.png"]'),
+  ).toHaveCount(1);
+  await expect(figure.getByTestId('live-character-loading')).toBeVisible();
+  await expect(still).toHaveCount(0);
+  release();
+  await expect(animated).toBeVisible();
+  await expect(figure.getByTestId('live-character-loading')).toHaveCount(0);
+});

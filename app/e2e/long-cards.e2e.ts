@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { cardFromPng } from '@/features/character/domain/character-card';
 import { LORE_TEA, longCardData, v2Card } from '@/test/card-fixtures';
-import { pngChunk, withChunkBeforeEnd } from '../../server/seed/png';
+import { pngChunk, withChunkBeforeEnd } from '../../server/src/lib/png';
 import { expect, logIn, registerViaApi, shoot, smallPng } from './fixtures';
 import { test } from './model-service';
 import type { ModelDouble } from '../../server/test/model-double';

@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { seedCharacters, type PictureStyle } from './characters.js';
-import { encodePng } from './png.js';
+import { encodePng } from '../src/lib/png.js';
+import { firstFrameStill } from '../src/modules/assets/first-frame-still.js';
+import { stillNameOf } from '../src/modules/assets/service.js';
 
 const out = path.join(import.meta.dirname, 'assets');
 
@@ -474,7 +476,12 @@ seedCharacters.forEach(({ picture: p }, i) => {
   fs.writeFileSync(path.join(out, `${p.key}-avatar.png`), png(avatar(p.style)));
   fs.writeFileSync(path.join(out, `${p.key}-bg.png`), png(background(p.style, 1000 + i)));
   if (p.animated) {
-    fs.writeFileSync(path.join(out, `${p.key}-avatar.gif`), gif(animatedAvatar(p.style, 12), 8));
+    const file = `${p.key}-avatar.gif`;
+    const bytes = gif(animatedAvatar(p.style, 12), 8);
+    fs.writeFileSync(path.join(out, file), bytes);
+    // The service serves this still while the GIF is on its way, as it does for uploads.
+    const still = firstFrameStill(bytes);
+    if (still) fs.writeFileSync(path.join(out, stillNameOf(file)), still);
   }
   if (p.video) video(p.style, `${p.key}-bg.mp4`);
 });

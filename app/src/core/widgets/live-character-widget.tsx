@@ -9,9 +9,11 @@ import {
   useReducedMotion,
   type AnimationController,
 } from '@/core/animation';
-import { AppImage, type AppGifBehavior } from './app-image';
+import { AppGifBehavior, AppImage } from './app-image';
 import { AppVideo } from './app-video';
 import { useCanvasPainter } from './effects/use-canvas-painter';
+import type { GifDecoderFactory } from './gif-decoder';
+import { gifStillAddress } from './gif-still';
 import { drawHeart, pinkAlpha, touchHearts } from './heart-painters';
 import {
   blinkDelayMs,
@@ -31,8 +33,13 @@ export type LiveCharacterWidgetProps = Readonly<{
   avatarUrl: string;
   onTap?: () => void;
   gifBehavior: AppGifBehavior;
-  /** Called once the picture is drawn (or its error view shown); not for video figures. */
+  /**
+   * Called once the picture is drawn (for a GIF, its first decoded frame, not the still shown
+   * before it) or its error view shown; not for video figures.
+   */
   onPictureShown?: () => void;
+  /** Which GIF decoder to use; the platform's where it exists. */
+  gifDecoderFactory?: GifDecoderFactory;
 }>;
 
 // Movement below this is still a tap.
@@ -197,14 +204,32 @@ function CharacterPicture(props: LiveCharacterWidgetProps) {
       />
     );
   }
+  // A GIF the service holds has a tiny still of its first frame: shown at once, scaled up to
+  // the same box and fit as the frames, until the first frame is decoded. Without one (404),
+  // the spinner waits as before.
+  const still = gifStillAddress(props.pictureUrl);
+  const waiting = still ? (
+    <AppImage
+      imageUrl={still}
+      gifBehavior={AppGifBehavior.auto}
+      placeholder={loading}
+      errorWidget={loading}
+      alt={props.name}
+      className={styles.still}
+      testId="live-character-still"
+    />
+  ) : (
+    loading
+  );
   return (
     <AppImage
       imageUrl={props.pictureUrl}
       gifBehavior={props.gifBehavior}
-      placeholder={loading}
+      placeholder={waiting}
       errorWidget={failed}
       alt={props.name}
       onShown={props.onPictureShown}
+      gifDecoderFactory={props.gifDecoderFactory}
     />
   );
 }

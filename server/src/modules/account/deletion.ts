@@ -1,10 +1,8 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { ServiceError } from '../../lib/service-error.js';
 import { verifyPassword } from '../../lib/secrets.js';
 import { FORM_MEMORIES } from '../../plugins/app/memory-service.js';
 import type { App } from '../../types.js';
-import { uploadsDir } from '../assets/service.js';
+import { removeUploadFiles, uploadsDir } from '../assets/service.js';
 
 const uploadName = /[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g;
 
@@ -36,7 +34,7 @@ export async function deleteAccount(app: App, userId: number, password: string):
     const dir = uploadsDir(app.settings.dataDir);
     for (const name of deleted.uploadNames) {
       if (used.has(name)) continue;
-      await fs.rm(path.join(dir, path.basename(name)), { force: true });
+      await removeUploadFiles(dir, name);
     }
   }
   // No name or id: only that it happened.

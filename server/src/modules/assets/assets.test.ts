@@ -1,9 +1,14 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../app.js';
+import { testSettings } from '../../settings.js';
 import { registerUser, type TestUser, useTestService } from '../../../test/harness.js';
-import { MAX_UPLOAD_BYTES, SEED_ASSETS_DIR } from './service.js';
+import { STILL_SIDE } from './first-frame-still.js';
+import { MAX_UPLOAD_BYTES, removeUnusedUploads, SEED_ASSETS_DIR, uploadsDir } from './service.js';
 
 let user: TestUser;
 
@@ -197,9 +202,203 @@ describe('hosted assets', () => {
     { name: 'an unserved type', path: '/assets/seed/characters.ts' },
     { name: 'the data directory', path: '/assets/uploads/../corvella.db' },
     { name: 'a missing file', path: '/assets/seed/nobody.png' },
+    { name: 'a still of a picture with none', path: '/assets/seed/momo-avatar.first.png' },
+    { name: 'a still with encoded dots', path: '/assets/uploads/%2e%2e%2fcorvella.first.png' },
+    { name: 'a still with encoded slashes', path: '/assets/seed/..%2f..%2fpackage.first.png' },
+    { name: 'a still climbing out', path: '/assets/seed/../../seed/elyra-avatar.first.png' },
+    { name: 'a still with backslashes', path: '/api/assets/seed/..\\elyra-avatar.first.png' },
+    { name: 'a hidden still', path: '/assets/seed/.first.png' },
+    { name: 'a still under a folder', path: '/assets/seed/elyra-avatar.first.png/x' },
   ])('refuses $name', async ({ path: p }) => {
     const res = await rawGet(p);
     expect(res.status).toBe(404);
     expect(res.headers['content-type']).toMatch(/json/);
+  });
+});
+
+/**
+ * A GIF of palette-index frames with the least encoder there is: a clear code before every
+ * pixel keeps the code table empty, so each code is one pixel at a fixed width.
+ */
+function tinyGif(
+  width: number,
+  height: number,
+  palette: [number, number, number][],
+  frames: { pixels: (x: number, y: number) => number; transparent?: number }[],
+): Buffer {
+  const u16 = (n: number) => [n & 255, n >> 8];
+  const out = [...Buffer.from('GIF89a'), ...u16(width), ...u16(height), 0x81, 0, 0];
+  for (let i = 0; i < 4; i++) out.push(...(palette[i] ?? [0, 0, 0]));
+  for (const frame of frames) {
+    const t = frame.transparent;
+    out.push(0x21, 0xf9, 4, t === undefined ? 0x04 : 0x05, 10, 0, t ?? 0, 0);
+    out.push(0x2c, ...u16(0), ...u16(0), ...u16(width), ...u16(height), 0, 2);
+    const bits: number[] = [];
+    const code = (c: number) => {
+      for (let b = 0; b < 3; b++) bits.push((c >> b) & 1);
+    };
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        code(4);
+        code(frame.pixels(x, y));
+      }
+    }
+    code(5);
+    const data: number[] = [];
+    for (let i = 0; i < bits.length; i += 8) {
+      data.push(bits.slice(i, i + 8).reduce((acc, bit, j) => acc | (bit << j), 0));
+    }
+    for (let i = 0; i < data.length; i += 255) {
+      const block = data.slice(i, i + 255);
+      out.push(block.length, ...block);
+    }
+    out.push(0);
+  }
+  out.push(0x3b);
+  return Buffer.from(out);
+}
+
+/** A PNG's size and RGBA pixels: every chunk walked, the rows unfiltered. */
+function decodePng(png: Buffer) {
+  expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]))).toBe(
+    true,
+  );
+  let width = 0;
+  let height = 0;
+  let type = 0;
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const kind = png.toString('ascii', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    if (kind === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      expect(data[8]).toBe(8);
+      type = data[9]!;
+    }
+    if (kind === 'IDAT') idat.push(data);
+    at += 12 + length;
+  }
+  const channels = type === 6 ? 4 : 3;
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const px = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? px[y * stride + i - channels]! : 0;
+      const b = y > 0 ? px[(y - 1) * stride + i]! : 0;
+      const c = i >= channels && y > 0 ? px[(y - 1) * stride + i - channels]! : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predictor = [0, a, b, (a + b) >> 1, paeth][filter]!;
+      px[y * stride + i] = (raw[y * (stride + 1) + 1 + i]! + predictor) & 255;
+    }
+  }
+  const rgba = (x: number, y: number) => {
+    const i = (y * width + x) * channels;
+    return [px[i], px[i + 1], px[i + 2], channels === 4 ? px[i + 3] : 255];
+  };
+  return { width, height, rgba };
+}
+
+const near = (expected: number[]) =>
+  expected.map((v) => expect.toSatisfy((got: number) => Math.abs(got - v) <= 3));
+
+describe('GIF stills', () => {
+  const red: [number, number, number] = [220, 40, 60];
+  const blue: [number, number, number] = [30, 60, 230];
+  // The first frame: red on the left half, see-through on the right; the second all blue.
+  const twoFrames = tinyGif(
+    96,
+    64,
+    [[0, 0, 0], red, blue],
+    [{ pixels: (x) => (x < 48 ? 1 : 0), transparent: 0 }, { pixels: () => 2 }],
+  );
+  const stillOf = (url: string) => url.replace(/\.gif$/, '.first.png');
+
+  it("serves a small still of an uploaded GIF's first frame beside it, cached for good", async () => {
+    const res = await upload(twoFrames, { type: 'image/gif', name: 'a.gif' });
+    expect(res.status).toBe(200);
+    const { avatarUrl } = (await res.json()) as { avatarUrl: string };
+    for (const prefix of ['', '/api']) {
+      const got = await rawGet(prefix + stillOf(avatarUrl));
+      expect(got.status).toBe(200);
+      expect(got.headers['content-type']).toBe('image/png');
+      expect(got.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+      expect(got.body.length).toBeLessThan(2048);
+      const still = decodePng(got.body);
+      expect([still.width, still.height]).toEqual([STILL_SIDE, 32]);
+      expect(still.rgba(4, 16)).toEqual([...near(red), 255]);
+      expect(still.rgba(40, 16)[3]).toBe(0);
+    }
+  });
+
+  it('stores a GIF it cannot decode as before, without a still', async () => {
+    const broken = Buffer.concat([
+      Buffer.from('GIF89a'),
+      Buffer.from([8, 0, 8, 0, 0, 0, 0]),
+      Buffer.from('no image block follows, only text'),
+    ]);
+    const res = await upload(broken, { type: 'image/gif', name: 'b.gif' });
+    expect(res.status).toBe(200);
+    const { avatarUrl } = (await res.json()) as { avatarUrl: string };
+    expect((await rawGet(avatarUrl)).body.equals(broken)).toBe(true);
+    const still = await rawGet(stillOf(avatarUrl));
+    expect(still.status).toBe(404);
+  });
+
+  it("serves the seed GIF's still", async () => {
+    const got = await rawGet('/assets/seed/elyra-avatar.first.png');
+    expect(got.status).toBe(200);
+    expect(got.headers['content-type']).toBe('image/png');
+    const still = decodePng(got.body);
+    expect(Math.max(still.width, still.height)).toBe(STILL_SIDE);
+  });
+
+  it('removes a still with the unused GIF it belongs to', async () => {
+    const res = await upload(twoFrames, { type: 'image/gif', name: 'c.gif' });
+    const { avatarUrl } = (await res.json()) as { avatarUrl: string };
+    const files = [avatarUrl, stillOf(avatarUrl)].map((url) =>
+      path.join(uploadsDir(svc.dataDir), path.basename(url)),
+    );
+    expect(files.map((f) => fs.existsSync(f))).toEqual([true, true]);
+    const old = new Date(Date.now() - 48 * 3600_000);
+    for (const f of files) fs.utimesSync(f, old, old);
+    await removeUnusedUploads(
+      {
+        uploads: svc.app.repos.uploads,
+        dataDir: svc.dataDir,
+        bytesPerDay: svc.settings.uploadBytesPerDay,
+        now: () => new Date(),
+      },
+      24 * 3600_000,
+    );
+    expect(files.map((f) => fs.existsSync(f))).toEqual([false, false]);
+  });
+
+  it('gives GIFs stored before stills existed theirs when the service starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-stills-'));
+    const name = 'b'.repeat(32);
+    const gif = path.join(uploadsDir(dataDir), `${name}.gif`);
+    fs.mkdirSync(path.dirname(gif), { recursive: true });
+    fs.writeFileSync(gif, twoFrames);
+    const app = await buildApp(testSettings(dataDir));
+    try {
+      await app.ready();
+      const still = path.join(uploadsDir(dataDir), `${name}.first.png`);
+      await vi.waitFor(() => expect(fs.existsSync(still)).toBe(true));
+      expect(decodePng(fs.readFileSync(still)).rgba(0, 0)).toEqual([...near(red), 255]);
+      expect(fs.statSync(still).mode & 0o777).toBe(0o600);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../../lib/service-error.js';
 import type { App } from '../../types.js';
 import {
+  makeMissingStills,
   MAX_UPLOAD_BYTES,
   parseAssetPath,
   removeUnusedUploads,
@@ -44,6 +45,13 @@ export default async function assetsRoutes(app: App): Promise<void> {
     );
   let timer: ReturnType<typeof setInterval> | undefined;
   app.addHook('onReady', async () => {
+    // GIFs stored before stills were made get theirs once, in the background.
+    void makeMissingStills(uploads).then(
+      (made) => {
+        if (made > 0) app.log.info({ made }, 'made stills of stored GIFs');
+      },
+      (err: unknown) => app.log.error({ err }, 'making stills of stored GIFs failed'),
+    );
     void sweep();
     timer = setInterval(() => void sweep(), UPLOAD_SWEEP_MS);
     timer.unref();
@@ -57,7 +65,8 @@ export default async function assetsRoutes(app: App): Promise<void> {
     if (!asset) throw missing();
     const root = asset.area === 'seed' ? SEED_ASSETS_DIR : uploads;
     if (!fs.existsSync(path.join(root, asset.file))) throw missing();
-    // Upload names are never reused, so they may be cached for good.
+    // Upload names are never reused, so they may be cached for good; so is a still, made once
+    // from its GIF.
     return reply.sendFile(asset.file, root, {
       acceptRanges: true,
       maxAge: asset.area === 'uploads' ? ONE_YEAR : ONE_DAY,

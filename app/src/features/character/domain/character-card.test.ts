@@ -18,7 +18,7 @@ import {
 } from '@/features/character/domain/character-form';
 import { longCardData, v2Card, v3Card } from '@/test/card-fixtures';
 // eslint-disable-next-line no-restricted-imports -- the shared PNG writer is the service's, outside the alias's root
-import { encodePng, pngChunk, withChunkBeforeEnd } from '../../../../../server/seed/png';
+import { encodePng, pngChunk, withChunkBeforeEnd } from '../../../../../server/src/lib/png';
 
 // A 1x1 PNG.
 const PIXEL = Uint8Array.from(

@@ -18,10 +18,11 @@ describe('home figure memory', () => {
       kept: '/assets/seed/elyra-bg.jpg',
     },
     {
-      name: 'a GIF (decoded apart, never preloaded)',
+      name: 'the still of a GIF (the GIF is decoded apart)',
       address: '/assets/uploads/0a1b.gif',
-      kept: null,
+      kept: '/assets/uploads/0a1b.first.png',
     },
+    { name: 'a GIF elsewhere', address: 'https://example.invalid/a.gif', kept: null },
     { name: 'a video', address: '/assets/seed/k07-bg.mp4', kept: null },
     { name: 'another origin', address: 'https://example.invalid/a.png', kept: null },
     { name: 'a climb out of the folder', address: '/assets/../api/users/me.png', kept: null },

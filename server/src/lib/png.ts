@@ -1,4 +1,5 @@
-// PNG pieces for the tools and tests that draw pictures: the format's chunks with their CRCs.
+// PNG pieces for the service's stills and the tools and tests that draw pictures: the format's
+// chunks with their CRCs.
 import zlib from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -14,15 +15,21 @@ export function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /**
- * An 8-bit truecolour picture from its rows as the format stores them (each led by its filter
- * byte), deflated at `level`.
+ * An 8-bit truecolour picture (with an alpha channel when `alpha` is set) from its rows as the
+ * format stores them (each led by its filter byte), deflated at `level`.
  */
-export function encodePng(width: number, height: number, rows: Buffer, level?: number): Buffer {
+export function encodePng(
+  width: number,
+  height: number,
+  rows: Buffer,
+  level?: number,
+  alpha = false,
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
+  header[9] = alpha ? 6 : 2; // truecolour with or without alpha
   return Buffer.concat([
     SIGNATURE,
     pngChunk('IHDR', header),
