@@ -47,7 +47,7 @@ test('memory: with 永久记忆 on, a fact told early is remembered many lines l
     expect(res.status()).toBe(200);
   }
   await page.reload();
-  await expect(chat.getByText('先聊几句第9句')).toBeInViewport();
+  await expect(chat.getByText('先聊几句第9句', { exact: true })).toBeInViewport();
 
   const input = chat.getByRole('textbox', { name: '输入消息' });
   const say = async (line: string) => {
@@ -106,16 +106,19 @@ test('memory: with 永久记忆 on, a fact told early is remembered many lines l
   // In the conversation: the chat opens at that line, read back to it, and marks it.
   await said.getByRole('button', { name: '在对话中查看' }).click();
   await expect(said).toHaveCount(0);
-  const line = chat.locator('[data-testid="message-row"]', { hasText: '我的猫叫豆豆' });
+  // The line itself, not a reply that quotes it.
+  const line = chat
+    .getByTestId('message-row')
+    .filter({ has: page.getByText('我的猫叫豆豆', { exact: true }) });
   await expect(line).toBeInViewport();
   await expect(line).toHaveAttribute('data-focused', '');
   // About the middle of the list, with the lines before it above.
-  await expect(chat.getByText('先聊几句第9句')).toBeInViewport();
+  await expect(chat.getByText('先聊几句第9句', { exact: true })).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('jumped-marked.png') });
   await expect(line).not.toHaveAttribute('data-focused');
   // Held there once the opening has settled: nothing pulled it to the end.
   await expect(line).toBeInViewport();
-  await expect(chat.getByText('后来又聊了第49句')).not.toBeInViewport();
+  await expect(chat.getByText('后来又聊了第49句', { exact: true })).not.toBeInViewport();
   await shoot(page, 'jumped');
   await chat.getByRole('button', { name: '返回' }).click();
   await expect(book.getByRole('heading', { name: '记忆薄' })).toBeVisible();
