@@ -60,6 +60,8 @@ interface Batch {
 
 class RegexWorker {
   private worker: Worker | undefined;
+  // A thread takes a while to start, more on a busy machine: that is not the pattern's time.
+  private ready = false;
   private batch: Batch | undefined;
   private readonly queue: Batch[] = [];
   private nextId = 1;
@@ -83,7 +85,18 @@ class RegexWorker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_CODE, { eval: true });
     worker.on('message', (m: { id: number; index: number; hit: boolean }) => this.onResult(m));
-    worker.on('error', () => this.restart());
+    // A thread that fails costs the pattern under way its turn, as a slow one does, so a batch
+    // never waits on a thread that is gone.
+    worker.on('error', () => {
+      if (this.worker !== worker) return;
+      if (this.batch) this.onTimeout(this.batch);
+      else this.restart();
+    });
+    worker.once('online', () => {
+      if (this.worker !== worker) return;
+      this.ready = true;
+      if (this.batch) this.arm(this.batch);
+    });
     this.worker = worker;
     return worker;
   }
@@ -103,7 +116,7 @@ class RegexWorker {
     // process alive.
     worker.ref();
     worker.postMessage({ id: batch.id, patterns: rest, text: batch.text });
-    this.arm(batch);
+    if (this.ready) this.arm(batch);
   }
 
   private arm(batch: Batch): void {
@@ -134,6 +147,7 @@ class RegexWorker {
   private restart(): void {
     const worker = this.worker;
     this.worker = undefined;
+    this.ready = false;
     void worker?.terminate();
   }
 
