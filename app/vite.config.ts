@@ -9,6 +9,7 @@ import { axiosWithoutFetch } from './build/axios-without-fetch.ts';
 import { firstScreenPreload } from './build/first-screen-preload.ts';
 import { fontSlices } from './build/font-slices.ts';
 import { precompress } from './build/precompress.ts';
+import { reactAsPreact, reactDependents } from './build/preact-compat.ts';
 import { signedInPreload } from './build/signed-in-preload.ts';
 import { AppTextStyles } from './src/core/constants/app-typography.ts';
 import { TokenKeys } from './src/core/network/token-storage.ts';
@@ -26,6 +27,9 @@ export default defineConfig(({ mode }) => {
   // `vite build --mode android`: the Android package's files are local, so it gets no service
   // worker, no web manifest and no compressed twins (the APK compresses its assets itself).
   const android = mode === 'android';
+  // The test runner resolves packages for Node; in tests they are taken at their ESM entries, as
+  // the build takes them, so that the imports of those that use React meet the aliases.
+  const esmEntries = { mainFields: ['module'], conditions: ['module'] };
   const web = (plugins: PluginOption[]): PluginOption[] => (android ? [] : plugins);
   return {
     plugins: [
@@ -127,8 +131,23 @@ export default defineConfig(({ mode }) => {
       ...web([precompress()]),
     ],
     resolve: {
-      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+      alias: [
+        { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+        // The tests' `act` (see the module).
+        ...(mode === 'test'
+          ? [
+              {
+                find: /^react-dom\/test-utils$/,
+                replacement: fileURLToPath(new URL('./src/test/react-act.ts', import.meta.url)),
+              },
+            ]
+          : []),
+        ...reactAsPreact,
+      ],
+      ...(mode === 'test' ? esmEntries : {}),
     },
+    // Also for the tests that run without a DOM (the setup loads Testing Library there too).
+    ...(mode === 'test' ? { environments: { ssr: { resolve: esmEntries } } } : {}),
     build: {
       // "/assets/" belongs to the service's hosted pictures and videos.
       assetsDir: 'static',
@@ -153,6 +172,9 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['./vitest.setup.ts'],
       include: ['src/**/*.test.{ts,tsx}'],
       globalSetup: ['./src/test/service-global-setup.ts'],
+      server: {
+        deps: { inline: reactDependents(import.meta.dirname).map((name) => `${name}/`) },
+      },
     },
   };
 });

@@ -1,3 +1,4 @@
+import '@/core/utils/effect-timing';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
-const BUDGET_ENTRY_JS = 90 * 1024;
+const BUDGET_ENTRY_JS = 40 * 1024;
 
 execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { fontSlices } from '../build/font-slices';
+import { reactAsPreact } from '../build/preact-compat';
 import { createServer, type ViteDevServer } from 'vite';
 import { authHeaders, createRole, expect, registerViaApi, shoot, test } from './fixtures';
 
@@ -20,14 +21,15 @@ test.beforeAll(async () => {
   server = await createServer({
     root: appDir,
     configFile: false,
-    resolve: { alias: { '@': path.join(appDir, 'src') } },
+    // The app's own stand-in for React, as in its build.
+    resolve: { alias: [{ find: '@', replacement: path.join(appDir, 'src') }, ...reactAsPreact] },
     logLevel: 'error',
     cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'chat-views-vite-')),
     optimizeDeps: {
       include: [
-        'react',
-        'react/jsx-dev-runtime',
-        'react-dom/client',
+        'preact/compat',
+        'preact/compat/jsx-dev-runtime',
+        'preact/compat/client',
         'lucide-react',
         'vaul',
         '@radix-ui/react-dialog',

@@ -33,8 +33,11 @@ test('departed: a character whose author deleted their account leaves the lists,
 
   await item.click();
   const chat = page.getByRole('region', { name: '青瓷' });
+  // The reader's own line: the stand-in model's reply may quote it.
   await expect(
-    chat.getByTestId('message-row').filter({ hasText: '今天的茶是什么？' }),
+    chat
+      .locator('[data-testid="message-row"][data-is-me="true"]')
+      .filter({ hasText: '今天的茶是什么？' }),
   ).toBeVisible();
   await expect(chat.getByRole('note')).toHaveText('该角色已离开，无法继续对话');
   await expect(chat.getByRole('textbox')).toHaveCount(0);

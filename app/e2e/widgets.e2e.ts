@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { fontSlices } from '../build/font-slices';
+import { reactAsPreact } from '../build/preact-compat';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { encodeTestGif } from '../src/core/widgets/test-gif';
 import { expect, shoot, test } from './fixtures';
@@ -88,13 +89,20 @@ test.beforeAll(async () => {
   server = await createServer({
     root: appDir,
     configFile: false,
-    resolve: { alias: { '@': path.join(appDir, 'src') } },
+    // The app's own stand-in for React, as in its build.
+    resolve: { alias: [{ find: '@', replacement: path.join(appDir, 'src') }, ...reactAsPreact] },
     logLevel: 'error',
     // A cache of its own, and the preview's dependencies bundled up front, so no reload
     // happens while the page is measured.
     cacheDir,
     optimizeDeps: {
-      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'lucide-react', 'gifuct-js'],
+      include: [
+        'preact/compat',
+        'preact/compat/jsx-dev-runtime',
+        'preact/compat/client',
+        'lucide-react',
+        'gifuct-js',
+      ],
     },
     plugins: [react(), fontSlices({ weights: [400] }), fixtures()],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },

@@ -1,3 +1,4 @@
+import '@/core/utils/effect-timing';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '@/app/app';

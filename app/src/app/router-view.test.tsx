@@ -11,6 +11,9 @@ import { authRepositoryEntry } from '@/features/auth/auth-entries';
 // Screens behind these addresses change as features land, so the checks look at the stack's
 // layers and branches, not at what a screen draws.
 
+// The real-time channels of the logged-in shells; left open, they would log after the file ends.
+const opened: { stop(): void }[] = [];
+
 async function open(path: string, { loggedIn }: { loggedIn: boolean }) {
   window.history.replaceState(null, '', path);
   const registry = configureDependencies({
@@ -25,6 +28,7 @@ async function open(path: string, { loggedIn }: { loggedIn: boolean }) {
     expect(result.ok).toBe(true);
   }
   await registry.loadLater();
+  opened.push(registry.messageService);
   const init = vi.spyOn(registry.messageService, 'init');
   const router = appNavigator(registry);
   render(
@@ -53,6 +57,7 @@ function backLanded() {
 
 afterEach(() => {
   window.history.replaceState(null, '', '/');
+  for (const service of opened.splice(0)) service.stop();
 });
 
 describe('navigator', () => {

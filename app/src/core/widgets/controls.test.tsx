@@ -155,7 +155,7 @@ describe('PasswordField', () => {
     expect(screen.queryByRole('button')).toBeNull();
     const field = screen.getByLabelText('请输入密码', { selector: 'input' });
     expect(field.getAttribute('type')).toBe('password');
-    fireEvent.change(field, { target: { value: 'x' } });
+    fireEvent.input(field, { target: { value: 'x' } });
     expect(onChange).toHaveBeenCalledWith('x');
   });
 });

@@ -1,4 +1,5 @@
 // Dev-only page that puts every shared media widget on one phone screen, for browser checks.
+import '@/core/utils/effect-timing';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Registry, RegistryContext } from '@/core/di/injection';

@@ -82,14 +82,14 @@ describe('SettingsSidebar', () => {
     // A placeholder is not prefilled; the field has the focus.
     expect(field.value).toBe('');
     expect(document.activeElement).toBe(field);
-    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.input(field, { target: { value: '   ' } });
     fireEvent.click(screen.getByText('确定'));
     expect(screen.queryByPlaceholderText('请输入希望被称呼的名字')).toBeNull();
     expect(within(row('称呼')).getByText('未填写')).toBeTruthy();
     expect(CharacterData.getCharacterById(roleId)?.nickname).toBeUndefined();
 
     fireEvent.click(row('称呼'));
-    fireEvent.change(screen.getByPlaceholderText('请输入希望被称呼的名字'), {
+    fireEvent.input(screen.getByPlaceholderText('请输入希望被称呼的名字'), {
       target: { value: ' 小明 ' },
     });
     fireEvent.click(screen.getByText('确定'));

@@ -238,7 +238,7 @@ describe('ChatInputBar', () => {
     const onSend = vi.fn();
     render(<Harness onSend={onSend} />);
     const input = screen.getByPlaceholderText('输入消息...');
-    fireEvent.change(input, { target: { value: '晚安' } });
+    fireEvent.input(input, { target: { value: '晚安' } });
     return { onSend, input };
   };
 

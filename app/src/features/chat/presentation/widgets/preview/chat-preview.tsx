@@ -1,5 +1,6 @@
 // Dev-only page that lays the chat screen's views out as the chat screen does, for browser
 // checks. A test may hand it a signed-in account and a role through `window.previewAuth`.
+import '@/core/utils/effect-timing';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CharacterData, CharacterInfo } from '@/core/data/character-data';
