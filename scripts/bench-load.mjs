@@ -183,7 +183,16 @@ function collect() {
   const fonts = entries
     .filter((e) => kind(e.name) === 'font')
     .map((e) => `${e.name.split('/').pop()} ${e.transferSize}`);
-  return { ...w.__load, fcp, requests, bytes, untilUsable, fonts };
+  // What arrived before the screen was usable, in the order asked for (BENCH_LOAD_VERBOSE).
+  const path = (e) => new URL(e.name).pathname.split('/').slice(-2).join('/');
+  const beforeUsable = entries
+    .filter((e) => e.responseEnd <= w.__load.usableAt)
+    .sort((a, b) => a.startTime - b.startTime)
+    .map(
+      (e) =>
+        `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ms ${path(e)} ${e.transferSize} B`,
+    );
+  return { ...w.__load, fcp, requests, bytes, untilUsable, fonts, beforeUsable };
 }
 
 const profiles = [];
@@ -231,7 +240,9 @@ async function load(context, route) {
   const figures = await page.evaluate(collect);
   // The shell: the page itself and the files index.html names, not the service's answers.
   const shell = reached.filter((u) => !/^\/(api|assets|ws)\//.test(u));
-  if (process.env.BENCH_LOAD_VERBOSE) console.log(route, reached, figures.fonts);
+  if (process.env.BENCH_LOAD_VERBOSE) {
+    console.log(route, reached, figures.fonts, figures.beforeUsable.join('\n'));
+  }
   await page.close();
   return { ...figures, reached: reached.length, shellReached: shell.length };
 }
