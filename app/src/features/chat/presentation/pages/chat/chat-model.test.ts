@@ -240,6 +240,21 @@ describe('ChatModel against the service', () => {
     return { model, post, paint: () => painted?.() };
   };
 
+  it('asks for the balance once the opened conversation has been drawn, not before', async () => {
+    let painted: (() => void) | undefined;
+    const { model } = chat.open(undefined, {
+      afterPaint: () => new Promise<void>((resolve) => (painted = resolve)),
+    });
+    const get = vi.spyOn(http(), 'get');
+    const balanceReads = () =>
+      get.mock.calls.filter(([url]) => String(url).endsWith('/api/users/balance')).length;
+    await model.start();
+    expect(model.state.loadStatus).toBe('loaded');
+    expect(balanceReads()).toBe(0);
+    painted?.();
+    await vi.waitFor(() => expect(balanceReads()).toBe(1));
+  });
+
   it('clears the field at once, and adds the line and sends it once that frame is painted', async () => {
     const { model, post, paint } = await openWithHeldPaint();
     model.input.value = '第一句';

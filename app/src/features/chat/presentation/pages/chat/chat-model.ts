@@ -95,11 +95,16 @@ export class ChatModel extends StateModel<ChatState> {
   /** Starts the loads and the feed; resolves when all of them have settled (tests wait on it). */
   start(): Promise<void> {
     this._sender.listen();
-    return Promise.all([
-      this._loader.open().then(() => this.opening.load()),
-      this._deps.balance.refreshBalance(),
-      this._loader.feed.start(),
-    ]).then(() => undefined);
+    const opened = this._loader.open();
+    // The balance after the conversation's first frame: its answer redraws the energy, which
+    // held the opening's frames back, and nothing on screen needs it before a send (whose gate
+    // asks for it when it has never loaded).
+    void opened
+      .then(() => this._deps.afterPaint?.())
+      .then(() => (this.isDisposed ? undefined : this._deps.balance.refreshBalance()));
+    return Promise.all([opened.then(() => this.opening.load()), this._loader.feed.start()]).then(
+      () => undefined,
+    );
   }
 
   setInput(text: string): void {
