@@ -52,6 +52,23 @@ async function openChat(page: Page, name: string) {
 }
 
 /** The menu of a row, as a long press opens it. */
+/**
+ * A member (turns and regenerates cost no energy) with one character and one answered line,
+ * in that character's chat.
+ */
+async function memberInChat(page: Page, request: APIRequestContext, prefix: string) {
+  const user = await registerViaApi(request, prefix);
+  const code = await request.post('/api/redemption/redeem', {
+    headers: authHeaders(user),
+    data: { code: 'VIP7DAYS' },
+  });
+  expect(code.status()).toBe(200);
+  const roleId = await createRole(request, user, { name: '小岚', greeting: '你来了。' });
+  await turn(request, user, roleId, '讲个故事吧');
+  await logIn(page, user);
+  return { user, roleId, chat: await openChat(page, '小岚') };
+}
+
 async function menuOf(page: Page, row: Locator) {
   await row.locator('> div').last().dispatchEvent('contextmenu');
   const menu = page.getByTestId('message-menu');
@@ -81,17 +98,7 @@ test('variants: a reply regenerated twice is 3/3, steps back to 1/3, keeps it ov
   request,
 }) => {
   test.setTimeout(90_000);
-  const user = await registerViaApi(request, 'variant');
-  // A membership: the turns and regenerates cost no energy.
-  const code = await request.post('/api/redemption/redeem', {
-    headers: authHeaders(user),
-    data: { code: 'VIP7DAYS' },
-  });
-  expect(code.status()).toBe(200);
-  const roleId = await createRole(request, user, { name: '小岚', greeting: '你来了。' });
-  await turn(request, user, roleId, '讲个故事吧');
-  await logIn(page, user);
-  const chat = await openChat(page, '小岚');
+  const { user, roleId, chat } = await memberInChat(page, request, 'variant');
   const rows = chat.getByTestId('message-row');
   const replyRows = chat.locator('[data-testid="message-row"][data-is-me="false"]');
   await expect(replyRows.last()).toBeVisible();
@@ -234,16 +241,7 @@ modelTest(
   'variants: a regenerate streams its new variant at 2/2 before the reply is done',
   async ({ page, request, model }) => {
     model.configure({ reply: '第一版回复。', tokensPerSecond: 0, failure: 'none' });
-    const user = await registerViaApi(request, 'vstream');
-    const code = await request.post('/api/redemption/redeem', {
-      headers: authHeaders(user),
-      data: { code: 'VIP7DAYS' },
-    });
-    expect(code.status()).toBe(200);
-    const roleId = await createRole(request, user, { name: '小岚', greeting: '你来了。' });
-    await turn(request, user, roleId, '讲个故事吧');
-    await logIn(page, user);
-    const chat = await openChat(page, '小岚');
+    const { user, roleId, chat } = await memberInChat(page, request, 'vstream');
     const rows = chat.getByTestId('message-row');
     await expect(rows.last()).toContainText('第一版回复。');
 
