@@ -416,6 +416,11 @@ async function lighthouseRun(lighthouse, chrome, route) {
     await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
     await page.getByRole('button', { name: '登 录' }).click();
     await page.waitForURL(/\/home$/);
+    // The notice that follows the login, confirmed as a returning user has: unconfirmed, it
+    // would open again over the measured load.
+    const notice = page.getByRole('dialog', { name: '你正在与AI对话' });
+    await notice.getByRole('button', { name: '我知道了' }).click();
+    await notice.waitFor({ state: 'hidden' });
     await page.locator(FULL_FIGURE).first().waitFor({ state: 'visible', timeout: 60_000 });
     // Signed in, but cold: no service worker and an empty HTTP cache.
     const cdp = await page.context().newCDPSession(page);
