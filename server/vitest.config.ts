@@ -38,6 +38,7 @@ export default defineConfig({
                   'src/realtime/**/*.test.ts',
                   'src/plugins/authenticate.test.ts',
                   'src/plugins/app/repositories/**/*.test.ts',
+                  'src/plugins/app/job-runner.test.ts',
                   'test/answers.test.ts',
                   'test/quotas.test.ts',
                   'test/seed.test.ts',
