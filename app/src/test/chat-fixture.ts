@@ -35,7 +35,10 @@ export function recordingView() {
 }
 
 export type OpenOptions = Partial<
-  Pick<ChatDeps, 'channel' | 'tokens' | 'afterPaint' | 'now' | 'outbox' | 'greetings'>
+  Pick<
+    ChatDeps,
+    'channel' | 'tokens' | 'afterPaint' | 'now' | 'outbox' | 'greetings' | 'openingReads'
+  >
 > & { balance?: BalanceNotifier };
 
 export type OpenChat = ReturnType<ChatFixture['open']>;
@@ -111,6 +114,7 @@ export async function signedInChat(
         afterPaint: o.afterPaint,
         now: o.now,
         greetings: o.greetings,
+        openingReads: o.openingReads,
       });
       models.push(model);
       const states: ChatState[] = [];

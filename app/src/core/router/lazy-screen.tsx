@@ -2,7 +2,11 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import styles from './router.module.css';
 
 /** A screen whose code is fetched on first show; `preload` fetches it ahead of time. */
-export type LazyScreen<P> = ((props: P) => ReactNode) & { preload(): Promise<void> };
+export type LazyScreen<P> = ((props: P) => ReactNode) & {
+  preload(): Promise<void>;
+  /** Whether the screen's code is in, so that it shows on its first render. */
+  isLoaded(): boolean;
+};
 
 /**
  * Keeps a screen out of the start bundle. Unlike a Suspense boundary, a screen whose code has
@@ -44,6 +48,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
   const build = (props: P): ReactNode => <Loader {...props} />;
   build.preload = () => fetchScreen().then(() => undefined);
+  build.isLoaded = () => loaded !== undefined;
   return build;
 }
 

@@ -1,4 +1,5 @@
 import { singleton } from '@/core/di/injection';
+import { ChatOpeningPrefetch } from './data/chat-opening-prefetch';
 import { ChatOutbox } from './data/chat-outbox';
 import { HttpChatRepository } from './data/chat-repository';
 import { HttpMemoryRepository } from './data/memory-repository';
@@ -9,6 +10,12 @@ import { IndexedDbOutboxStore, MemoryOutboxStore } from './data/outbox-store';
 export const chatRepositoryEntry = singleton(
   'chatRepository',
   (r) => new HttpChatRepository(r.httpClient),
+);
+
+/** A chat's opening reads, asked for at the tap while the chat's code arrives. */
+export const chatOpeningPrefetchEntry = singleton(
+  'chatOpeningPrefetch',
+  (r) => new ChatOpeningPrefetch(() => r.get(chatRepositoryEntry)),
 );
 
 /** The lines on their way to the service, one outbox for the process. */
@@ -38,6 +45,7 @@ export const memoryRepositoryEntry = singleton(
 
 export const chatEntries = [
   chatRepositoryEntry,
+  chatOpeningPrefetchEntry,
   chatOutboxEntry,
   relationRepositoryEntry,
   memoryRepositoryEntry,

@@ -1,5 +1,6 @@
 import { lazyScreen } from '@/core/router/lazy-screen';
 import { argText, isArgMap, route } from '@/core/router/route-table';
+import { withOpeningReads } from './chat-screen';
 
 const ChatPage = lazyScreen(() =>
   import('./presentation/pages/chat/chat-page').then((m) => m.ChatPage),
@@ -27,7 +28,7 @@ export const chatRoute = route(
       focusSessionId: argText(map, 'focusSessionId'),
     };
   },
-  { build: (args) => ChatPage(args), preload: ChatPage.preload },
+  { build: withOpeningReads(ChatPage), preload: ChatPage.preload },
 );
 
 /** A character's memory book, by the character's id (so a reload finds it again). */

@@ -9,6 +9,7 @@ import { CharacterData } from '@/core/data/character-data';
 import { ChatMessage } from '@/core/data/chat-message';
 import { WebSocketService, type SocketLike } from '@/core/services/websocket-service';
 import { BalanceNotifier } from '@/core/state/balance-notifier';
+import { ChatOpeningPrefetch } from '@/features/chat/data/chat-opening-prefetch';
 import { signedInChat, type ChatFixture } from '@/test/chat-fixture';
 import { startService, type RunningService } from '@/test/service';
 import { startStubServer, type StubServer } from '@/test/stub-http-server';
@@ -239,6 +240,23 @@ describe('ChatModel against the service', () => {
     const post = vi.spyOn(http(), 'post');
     return { model, post, paint: () => painted?.() };
   };
+
+  it('takes the opening reads the tap asked for ahead, once, instead of asking again', async () => {
+    const ahead = new ChatOpeningPrefetch(() => chat.repository);
+    ahead.start(chat.role.id);
+    const get = vi.spyOn(http(), 'get');
+    const sessionReads = () =>
+      get.mock.calls.filter(([url]) => String(url).endsWith(`/api/roles/${chat.role.id}/session`))
+        .length;
+    const { model } = chat.open(undefined, { openingReads: (id) => ahead.take(id) });
+    await model.start();
+    expect(model.state.loadStatus).toBe('loaded');
+    expect(sessionReads()).toBe(0);
+    // Handed out once: a second chat asks itself.
+    const { model: again } = chat.open(undefined, { openingReads: (id) => ahead.take(id) });
+    await again.start();
+    expect(sessionReads()).toBe(1);
+  });
 
   it('asks for the balance once the opened conversation has been drawn, not before', async () => {
     let painted: (() => void) | undefined;

@@ -18,7 +18,11 @@ import { afterNextPaint } from '@/core/utils/after-next-paint';
 import { AppToast, showNotice } from '@/core/utils/app-toast';
 import { ReportSheet, type ReportReason } from '@/core/widgets/sheets/report-sheet';
 import { cardRepositoryEntry } from '@/features/character/character-entries';
-import { chatOutboxEntry, chatRepositoryEntry } from '@/features/chat/chat-entries';
+import {
+  chatOpeningPrefetchEntry,
+  chatOutboxEntry,
+  chatRepositoryEntry,
+} from '@/features/chat/chat-entries';
 import { ChatModel } from '@/features/chat/presentation/pages/chat/chat-model';
 import type {
   ChatArgs,
@@ -76,6 +80,7 @@ function makeModel(registry: Registry, args: ChatArgs, view: ChatView): ChatMode
     afterPaint: afterNextPaint,
     outbox: registry.get(chatOutboxEntry),
     greetings: (id, signal) => registry.get(cardRepositoryEntry).greetings(id, signal),
+    openingReads: (id) => registry.get(chatOpeningPrefetchEntry).take(id),
   });
   // The reads leave now rather than after the first paint of a screen that is still loading.
   model.prefetch();

@@ -1,3 +1,4 @@
+import type { OpeningReads } from '@/features/chat/data/chat-opening-prefetch';
 import type { CharacterInfo } from '@/core/data/character-data';
 import { isMessageId, type ChatMessage } from '@/core/data/chat-message';
 import type { Haptics } from '@/core/platform/haptics';
@@ -116,6 +117,8 @@ export type ChatDeps = Readonly<{
   afterPaint?: () => Promise<void>;
   /** The client id of a line; a random UUID unless a test gives its own. */
   newClientId?: () => string;
+  /** The opening's reads when the tap that opened the chat asked for them already. */
+  openingReads?: (characterId: string) => OpeningReads | undefined;
   /** The lines a new conversation may open with (none: the stored greeting only). */
   greetings?: GreetingsSource;
 }>;

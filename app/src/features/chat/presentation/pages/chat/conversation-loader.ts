@@ -1,11 +1,6 @@
 import { ChatMessage } from '@/core/data/chat-message';
 import { log } from '@/core/utils/log';
-import type {
-  Answered,
-  ChatResult,
-  Relation,
-  StoredSession,
-} from '@/features/chat/data/chat-repository';
+import type { StoredSession } from '@/features/chat/data/chat-repository';
 import {
   bubblesToShow,
   expandMessagesWithBubbles,
@@ -14,6 +9,7 @@ import {
   storedCount,
 } from '@/features/chat/domain/message-transforms';
 import type { BubblePresenter } from './bubble-presenter';
+import { readOpening, type OpeningReads } from '@/features/chat/data/chat-opening-prefetch';
 import { ChatMessageFeed } from './chat-message-feed';
 import {
   updateRelationCache,
@@ -46,10 +42,6 @@ type Sought = Readonly<{
   failed: boolean;
 }>;
 
-type Opening = Promise<
-  [ChatResult<Answered<StoredSession | null>>, ChatResult<Answered<Relation>>]
->;
-
 /**
  * What the chat shows of the conversation: the stored session (or the store's cache and the
  * kept lines of the outbox), older pages as the reader scrolls up, pull-to-refresh, and what
@@ -57,7 +49,7 @@ type Opening = Promise<
  */
 export class ConversationLoader {
   readonly feed: ChatMessageFeed;
-  private _opening: Opening | undefined;
+  private _opening: OpeningReads | undefined;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -77,10 +69,8 @@ export class ConversationLoader {
   prefetch(): void {
     const { characterId: id, deps, signal } = this._ctx;
     if (this._opening || !id || this._ctx.closed) return;
-    this._opening = Promise.all([
-      deps.repository.session(id, signal),
-      deps.repository.relation(id, signal),
-    ]);
+    // Taken when the tap that opened the chat asked already, while this code was arriving.
+    this._opening = deps.openingReads?.(id) ?? readOpening(deps.repository, id, signal);
   }
 
   /** The opening load: the cached relation at once, then the service's session and relation. */
