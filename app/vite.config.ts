@@ -172,9 +172,14 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['./vitest.setup.ts'],
       include: ['src/**/*.test.{ts,tsx}'],
       globalSetup: ['./src/test/service-global-setup.ts'],
-      server: {
-        deps: { inline: reactDependents(import.meta.dirname).map((name) => `${name}/`) },
-      },
+      // Walked only for a test run: builds and the dev server do not read it.
+      ...(mode === 'test'
+        ? {
+            server: {
+              deps: { inline: reactDependents(import.meta.dirname).map((name) => `${name}/`) },
+            },
+          }
+        : {}),
     },
   };
 });

@@ -21,7 +21,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, logInThroughScreen, PHONE, requireChromium } from './bench-support.mjs';
+import {
+  buildApp,
+  confirmAiNotice,
+  logInThroughScreen,
+  PHONE,
+  requireChromium,
+} from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.split('=')[1] ?? 3);
@@ -416,11 +422,8 @@ async function lighthouseRun(lighthouse, chrome, route) {
     await page.getByRole('textbox', { name: '请输入密码' }).fill(password);
     await page.getByRole('button', { name: '登 录' }).click();
     await page.waitForURL(/\/home$/);
-    // The notice that follows the login, confirmed as a returning user has: unconfirmed, it
-    // would open again over the measured load.
-    const notice = page.getByRole('dialog', { name: '你正在与AI对话' });
-    await notice.getByRole('button', { name: '我知道了' }).click();
-    await notice.waitFor({ state: 'hidden' });
+    // Confirmed as a returning user has: unconfirmed, it would open over the measured load.
+    await confirmAiNotice(page, 'click');
     await page.locator(FULL_FIGURE).first().waitFor({ state: 'visible', timeout: 60_000 });
     // Signed in, but cold: no service worker and an empty HTTP cache.
     const cdp = await page.context().newCDPSession(page);

@@ -44,9 +44,16 @@ export async function logInThroughScreen(page, username, password, loginUrl = '/
   // every frame of a scroll under it then dispatches hover events no phone sends.
   await page.getByRole('button', { name: '登 录' }).tap();
   await page.waitForURL(/\/home$/);
-  // Every login is followed by the notice that the characters are AI; the screen under it
-  // takes no input until it is confirmed.
+  await confirmAiNotice(page);
+}
+
+/**
+ * Every login is followed by the notice that the characters are AI; the screen under it takes
+ * no input until it is confirmed, and unconfirmed it opens again on the next load. `click` for
+ * a browser without a touch screen.
+ */
+export async function confirmAiNotice(page, press = 'tap') {
   const notice = page.getByRole('dialog', { name: '你正在与AI对话' });
-  await notice.getByRole('button', { name: '我知道了' }).tap();
+  await notice.getByRole('button', { name: '我知道了' })[press]();
   await notice.waitFor({ state: 'hidden' });
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { acknowledgeAiNotice, expect, registerViaApi, test } from './fixtures';
+import { acknowledgeAiNotice, expect, followSeedCharacter, registerViaApi, test } from './fixtures';
 
 async function logIn(page: Page, username: string, password: string) {
   await page.goto('/login');
@@ -26,11 +26,7 @@ test('check-in: check in, an important date from the calendar, a schedule on ano
 }) => {
   const user = await registerViaApi(request, 'chk');
   // The home tab shows its check-in mark beside a character.
-  const added = await request.post('/api/roles/seed-elyra/favorite', {
-    headers: { Authorization: `Bearer ${user.accessToken}` },
-    data: { isFavorite: true },
-  });
-  expect(added.status()).toBe(200);
+  await followSeedCharacter(request, user);
   await logIn(page, user.username, user.password);
 
   const home = page.locator('[data-branch="/home"]');

@@ -40,6 +40,15 @@ export async function createRole(
   return ((await res.json()) as { id: string }).id;
 }
 
+/** Follows the seed character, so the home tab shows it (and its check-in mark). */
+export async function followSeedCharacter(request: APIRequestContext, user: ApiUser) {
+  const added = await request.post('/api/roles/seed-elyra/favorite', {
+    headers: authHeaders(user),
+    data: { isFavorite: true },
+  });
+  expect(added.status()).toBe(200);
+}
+
 /** The notice that the characters are AI, shown once after each login and registration. */
 export function aiNotice(page: Page) {
   return page.getByRole('dialog', { name: '你正在与AI对话' });

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { authHeaders, createRole, expect, logIn, registerViaApi, shoot, test } from './fixtures';
+import {
+  authHeaders,
+  createRole,
+  expect,
+  followSeedCharacter,
+  logIn,
+  registerViaApi,
+  shoot,
+  test,
+} from './fixtures';
 
 type BrowseEntry = {
   characterId: string;
@@ -241,11 +250,7 @@ test('home: a GIF figure shows the still of its first frame at once, then the an
   request,
 }) => {
   const user = await registerViaApi(request, 'still');
-  const added = await request.post('/api/roles/seed-elyra/favorite', {
-    headers: authHeaders(user),
-    data: { isFavorite: true },
-  });
-  expect(added.status()).toBe(200);
+  await followSeedCharacter(request, user);
   // The GIF is held back until the still has been seen.
   let release = () => {};
   let held = new Promise<void>((resolve) => (release = resolve));

@@ -1,6 +1,6 @@
 // Notices in the one place: one at a time, and never over the controls of the screen.
 import type { Locator, Page } from '@playwright/test';
-import { authHeaders, expect, logIn, registerViaApi, shoot, test } from './fixtures';
+import { expect, followSeedCharacter, logIn, registerViaApi, shoot, test } from './fixtures';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -38,11 +38,7 @@ test('notices: the second replaces the first, below the top bar and clear of the
   request,
 }) => {
   const user = await registerViaApi(request, 'note');
-  const added = await request.post('/api/roles/seed-elyra/favorite', {
-    headers: authHeaders(user),
-    data: { isFavorite: true },
-  });
-  expect(added.status()).toBe(200);
+  await followSeedCharacter(request, user);
   await logIn(page, user);
   await page
     .locator('[data-branch="/home"]')

@@ -1,7 +1,7 @@
 // The browser's back with a sheet or dialog open: the overlay closes first, the screen stays,
 // and typed text is not thrown away without asking.
 import type { Page } from '@playwright/test';
-import { authHeaders, expect, logIn, registerViaApi, shoot, test } from './fixtures';
+import { expect, followSeedCharacter, logIn, registerViaApi, shoot, test } from './fixtures';
 
 const browserBack = (page: Page) => page.evaluate(() => history.back());
 
@@ -10,11 +10,7 @@ test('browser back: closes the editor sheet first, and asks before dropping type
   request,
 }) => {
   const user = await registerViaApi(request, 'back');
-  const added = await request.post('/api/roles/seed-elyra/favorite', {
-    headers: authHeaders(user),
-    data: { isFavorite: true },
-  });
-  expect(added.status()).toBe(200);
+  await followSeedCharacter(request, user);
   await logIn(page, user);
   await page
     .locator('[data-branch="/home"]')
